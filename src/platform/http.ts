@@ -1,0 +1,42 @@
+/** HTTP, as a client made per request and closed after it. */
+
+export interface HttpRequest {
+  method: 'GET';
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** Header lookup, names compared without regard to case. */
+  headers: { get(name: string): string | null };
+  /** The body as a byte stream; null when there is none. */
+  body: ReadableStream<Uint8Array> | null;
+}
+
+/**
+ * Raised by an adapter when the connection itself fails (host not resolvable, refused, reset
+ * while sending or receiving). Other failures (TLS, malformed responses, aborts) pass unchanged.
+ */
+export class ConnectionFailure extends Error {
+  readonly code: string;
+  override readonly cause: unknown;
+
+  constructor(code: string, message: string, cause?: unknown) {
+    super(message);
+    this.name = 'ConnectionFailure';
+    this.code = code;
+    this.cause = cause;
+  }
+}
+
+export interface HttpClient {
+  /** One request; redirects are never followed here (the caller counts them). */
+  send(url: string, request: HttpRequest): Promise<HttpResponse>;
+  /** Releases the client's connections. Safe to call more than once. */
+  close(): Promise<void>;
+}
+
+export interface HttpPort {
+  createClient(): HttpClient;
+}

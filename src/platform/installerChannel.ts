@@ -1,0 +1,36 @@
+/** The host method channel: one method name and one map argument per call. */
+
+/** A failure the host reports over the channel. */
+export class PlatformCallError extends Error {
+  readonly code: string;
+  readonly details: unknown;
+
+  constructor(code: string, message?: string, details?: unknown) {
+    super(message ?? '');
+    this.name = 'PlatformCallError';
+    this.code = code;
+    this.details = details;
+  }
+
+  override toString(): string {
+    return `PlatformCallError(${this.code}, ${this.message}, ${String(this.details ?? null)})`;
+  }
+}
+
+/** The host has no handler for the method. */
+export class MissingPluginError extends Error {
+  constructor(method: string, channel: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+    this.name = 'MissingPluginError';
+  }
+
+  override toString(): string {
+    return `MissingPluginError(${this.message})`;
+  }
+}
+
+export interface MethodChannel {
+  readonly name: string;
+  /** Resolves with the host's result (undefined or null when it answered without a value). */
+  invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown>;
+}

@@ -1,0 +1,96 @@
+import type { ComponentType } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** The embedded web view, as the screen needs it. */
+
+export type JavaScriptMode = 'unrestricted' | 'disabled';
+
+export interface NavigationRequest {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export type NavigationDecision = 'navigate' | 'prevent';
+
+export interface WebResourceError {
+  description: string;
+  /** Absent when the engine does not say which frame failed. */
+  isForMainFrame?: boolean;
+  errorCode?: number;
+}
+
+export interface NavigationDelegate {
+  onNavigationRequest: (request: NavigationRequest) => NavigationDecision;
+  onPageStarted: (url: string) => void;
+  onPageFinished: (url: string) => void;
+  onWebResourceError: (error: WebResourceError) => void;
+}
+
+export interface GeolocationPermissionsResponse {
+  allow: boolean;
+  retain: boolean;
+}
+
+/** What a page can ask for through the engine's permission request. */
+export type WebPermissionResource = 'camera' | 'microphone' | 'midiSysex' | 'protectedMediaId';
+
+export interface WebPermissionRequest {
+  /** The resources the page names; unknown kinds are passed through as the engine spells them. */
+  readonly resources: readonly string[];
+  /** The requesting origin as the engine reports it (may be "null" for opaque origins). */
+  readonly origin: string;
+  /** Grants the named subset of the requested resources. */
+  grant(resources: readonly string[]): void;
+  deny(): void;
+}
+
+export type FileSelectorMode = 'open' | 'openMultiple' | 'save';
+
+export interface FileSelectorParams {
+  /** As the input declares them; absent entries already dropped, items may be empty texts. */
+  acceptTypes: readonly string[];
+  mode: FileSelectorMode;
+  isCaptureEnabled?: boolean;
+  filenameHint?: string;
+}
+
+export type GeolocationPromptHandler = (origin: string) => Promise<GeolocationPermissionsResponse>;
+export type PermissionRequestHandler = (request: WebPermissionRequest) => void;
+/** Resolves with the URIs to hand to the input; the empty list means no file. */
+export type FileSelectorHandler = (params: FileSelectorParams) => Promise<string[]>;
+
+/**
+ * Commands are issued in order and never waited for: an adapter delivers them to the engine in
+ * the order called (queueing them until the engine exists) and keeps their failures to itself.
+ * HTTP authentication challenges are always cancelled by the adapter.
+ */
+export interface WebViewController {
+  setJavaScriptMode(mode: JavaScriptMode): void;
+  /** Opaque ARGB, e.g. 0xFF0F172A. */
+  setBackgroundColor(argb: number): void;
+  setUserAgent(userAgent: string): void;
+  setNavigationDelegate(delegate: NavigationDelegate): void;
+  setMediaPlaybackRequiresUserGesture(required: boolean): void;
+  setGeolocationPromptHandler(onShowPrompt: GeolocationPromptHandler): void;
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void;
+  setFileSelectorHandler(handler: FileSelectorHandler): void;
+  /** GET, no extra headers. */
+  loadRequest(uri: string): void;
+  runJavaScript(script: string): void;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  reload(): void;
+}
+
+export interface WebViewProps {
+  controller: WebViewController;
+  style?: StyleProp<ViewStyle>;
+}
+
+export interface WebViewPort {
+  /** Synchronous; the controller starts with the engine's fixed settings (DOM storage, windows, zoom). */
+  createController(): WebViewController;
+  /** Process-wide switch. Fire and forget, like the controller's commands. */
+  setWebContentsDebuggingEnabled(enabled: boolean): void;
+  View: ComponentType<WebViewProps>;
+}
