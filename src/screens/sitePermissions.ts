@@ -1,4 +1,8 @@
-import type { GeolocationPermissionsResponse, WebPermissionResource } from '../platform/webView';
+import type {
+  GeolocationPermissionsResponse,
+  WebPermissionRequest,
+  WebPermissionResource,
+} from '../platform/webView';
 
 /** Whether `origin` is exactly the site origin: scheme, host and port, nothing looser. */
 export function isSiteOrigin(origin: string, siteOrigin: string): boolean {
@@ -37,4 +41,11 @@ export function decideGeolocation(
 ): GeolocationPermissionsResponse {
   const allow = isSiteOrigin(origin, siteOrigin);
   return { allow, retain: allow };
+}
+
+/** The screen's permission-request handler. */
+export function handlePermissionRequest(request: WebPermissionRequest, siteOrigin: string): void {
+  const granted = grantableResources(request.resources, request.origin, siteOrigin);
+  if (granted.length > 0) request.grant(granted);
+  else request.deny();
 }
