@@ -1,0 +1,74 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { interFont } from '../core/theme';
+import { showModalBottomSheet, useRoute } from '../ui/overlays';
+
+export type ChoiceCode = 'gallery_photo' | 'camera_photo' | 'gallery_video';
+
+export interface ChoiceRow {
+  icon: ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  code: ChoiceCode;
+}
+
+export const PHOTO_CHOICES: readonly ChoiceRow[] = [
+  { icon: 'photo-library', label: 'Choose from Gallery', code: 'gallery_photo' },
+  { icon: 'camera-alt', label: 'Take Photo with Camera', code: 'camera_photo' },
+];
+
+export const MEDIA_CHOICES: readonly ChoiceRow[] = [
+  { icon: 'photo-library', label: 'Choose Photos from Gallery', code: 'gallery_photo' },
+  { icon: 'camera-alt', label: 'Take a Photo (Camera)', code: 'camera_photo' },
+  { icon: 'videocam', label: 'Choose Video from Gallery', code: 'gallery_video' },
+];
+
+function ChoiceSheet({ rows }: { rows: readonly ChoiceRow[] }) {
+  const route = useRoute();
+  const theme = useTheme();
+  return (
+    <View style={styles.list}>
+      {rows.map((row) => (
+        <TouchableRipple
+          key={row.code}
+          accessibilityRole="button"
+          testID={`choice-${row.code}`}
+          onPress={() => route.pop(row.code)}
+        >
+          <View style={styles.row}>
+            <MaterialIcons name={row.icon} size={24} color={theme.colors.onSurfaceVariant} />
+            <Text style={[styles.label, interFont(600), { color: theme.colors.onSurface }]}>
+              {row.label}
+            </Text>
+          </View>
+        </TouchableRipple>
+      ))}
+    </View>
+  );
+}
+
+/** Resolves with the tapped row's code, or undefined when the sheet is dismissed. */
+function showChoiceSheet(rows: readonly ChoiceRow[]): Promise<ChoiceCode | undefined> {
+  return showModalBottomSheet<ChoiceCode>({ builder: () => <ChoiceSheet rows={rows} /> });
+}
+
+export function showPhotoChoiceSheet(): Promise<ChoiceCode | undefined> {
+  return showChoiceSheet(PHOTO_CHOICES);
+}
+
+export function showMediaChoiceSheet(): Promise<ChoiceCode | undefined> {
+  return showChoiceSheet(MEDIA_CHOICES);
+}
+
+const styles = StyleSheet.create({
+  list: { paddingBottom: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 16,
+    gap: 16,
+  },
+  label: { flex: 1, fontSize: 16 },
+});
