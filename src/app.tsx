@@ -1,0 +1,44 @@
+import { useEffect, useMemo } from 'react';
+import { StatusBar } from 'expo-status-bar';
+import { useFonts } from 'expo-font';
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { START_PAGE } from './config';
+import { RoSocialTheme } from './core/theme';
+import { reportFirstFrame } from './platform/frames';
+import { SocialWebViewScreen } from './screens/socialWebViewScreen';
+import { OverlayHost } from './ui/overlays';
+
+/** Paper's own texts (accessibility labels and the like) are English; there is no other locale. */
+const PAPER_SETTINGS = { rippleEffectEnabled: true } as const;
+
+/** The application root: one light theme, one screen, the dialogs and sheets above it. */
+export function RoRideziVuz() {
+  // Texts render in the default face until Inter has loaded, then switch.
+  const [fontsLoaded] = useFonts({
+    Inter_400Regular,
+    Inter_500Medium,
+    Inter_600SemiBold,
+    Inter_700Bold,
+  });
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const theme = useMemo(() => RoSocialTheme.light(), [fontsLoaded]);
+
+  useEffect(() => {
+    reportFirstFrame();
+  }, []);
+
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+        <StatusBar style="light" />
+        <SocialWebViewScreen initialUrl={START_PAGE} />
+        <OverlayHost />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

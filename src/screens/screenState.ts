@@ -1,0 +1,39 @@
+/** What the screen shows, as plain data: the state fields and how the web view's events change them. */
+
+export interface ScreenState {
+  isLoading: boolean;
+  hasError: boolean;
+  /** The description of the last main-frame load error. */
+  errorMessage?: string;
+}
+
+export type ScreenEvent =
+  | { type: 'pageStarted' }
+  | { type: 'pageFinished' }
+  | { type: 'mainFrameError'; description?: string }
+  | { type: 'reload' };
+
+export const initialScreenState: ScreenState = { isLoading: true, hasError: false };
+
+export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenState {
+  switch (event.type) {
+    case 'pageStarted':
+      return { ...state, hasError: false };
+    case 'pageFinished':
+      return { ...state, isLoading: false };
+    case 'mainFrameError':
+      return { ...state, isLoading: false, hasError: true, errorMessage: event.description };
+    case 'reload':
+      return { ...state, isLoading: true, hasError: false };
+  }
+}
+
+export type ScreenLayer = 'webView' | 'loadingOverlay' | 'connectionProblem';
+
+/** Bottom layer first. While the error shows, neither the web view nor the overlay is on screen. */
+export function screenLayers(state: ScreenState): ScreenLayer[] {
+  if (state.hasError) return ['connectionProblem'];
+  return state.isLoading ? ['webView', 'loadingOverlay'] : ['webView'];
+}
+
+export const FALLBACK_ERROR_MESSAGE = 'Please check your internet connection and try again.';

@@ -1,0 +1,166 @@
+import { useEffect, useLayoutEffect, useReducer, useState, type Dispatch } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { SITE_ORIGIN, USER_AGENT } from '../config';
+import { addPostFrameCallback } from '../platform/frames';
+import { debugPrint, errorText } from '../platform/log';
+import { platform } from '../platform/registry';
+import type { WebViewController } from '../platform/webView';
+import { addBackPressHandler } from '../ui/backPress';
+import { useScreenContext, type ScreenContext } from '../ui/overlays';
+import { _handleFileSelection } from './fileChooser';
+import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from './pageScripts';
+import {
+  FALLBACK_ERROR_MESSAGE,
+  initialScreenState,
+  screenLayers,
+  screenReducer,
+  type ScreenEvent,
+} from './screenState';
+import { ConnectionProblemView, LoadingOverlay, SCREEN_BACKGROUND } from './screenViews';
+import { decideGeolocation, handlePermissionRequest } from './sitePermissions';
+import { _checkVersionUpdate } from './versionCheck';
+
+const WEB_VIEW_BACKGROUND = 0xff0f172a;
+
+/** The screen's long-lived half: the controller and the work that outlives a render. */
+export class _SocialWebViewScreenState {
+  _controller: WebViewController | undefined;
+
+  constructor(
+    private readonly initialUrl: string,
+    private readonly context: ScreenContext,
+    private readonly dispatch: Dispatch<ScreenEvent>,
+  ) {}
+
+  /** Runs once, before the first frame; nothing here waits for anything else. */
+  start(): WebViewController {
+    void this._requestAppPermissions();
+    const controller = this._initWebView();
+    addPostFrameCallback(() => {
+      void _checkVersionUpdate(this.context);
+    });
+    return controller;
+  }
+
+  async _requestAppPermissions(): Promise<void> {
+    try {
+      // The answers are not used: a refusal changes nothing here.
+      await platform('permissions').request(['notification', 'camera', 'photos', 'videos']);
+    } catch (error) {
+      debugPrint(`Error requesting permissions: ${errorText(error)}`);
+    }
+  }
+
+  /** Events for a screen that is gone change nothing. */
+  private update(event: ScreenEvent): void {
+    if (this.context.mounted) this.dispatch(event);
+  }
+
+  _initWebView(): WebViewController {
+    const webView = platform('webView');
+    const controller = webView.createController();
+    controller.setJavaScriptMode('unrestricted');
+    controller.setBackgroundColor(WEB_VIEW_BACKGROUND);
+    controller.setUserAgent(USER_AGENT);
+    controller.setNavigationDelegate({
+      onNavigationRequest: () => 'navigate',
+      onPageStarted: () => {
+        this.update({ type: 'pageStarted' });
+        controller.runJavaScript(PAGE_START_SCRIPT);
+      },
+      onPageFinished: () => {
+        this.update({ type: 'pageFinished' });
+        controller.runJavaScript(PAGE_FINISH_SCRIPT);
+      },
+      onWebResourceError: (error) => {
+        if (error.isForMainFrame === true) {
+          this.update({ type: 'mainFrameError', description: error.description });
+        }
+      },
+    });
+    controller.setMediaPlaybackRequiresUserGesture(false);
+    controller.setGeolocationPromptHandler(async (origin) =>
+      decideGeolocation(origin, SITE_ORIGIN),
+    );
+    controller.setPermissionRequestHandler((request) =>
+      handlePermissionRequest(request, SITE_ORIGIN),
+    );
+    controller.setFileSelectorHandler((params) => _handleFileSelection(params, this.context));
+    webView.setWebContentsDebuggingEnabled(false);
+    controller.loadRequest(this.initialUrl);
+    this._controller = controller;
+    return controller;
+  }
+
+  _reload(): void {
+    this.dispatch({ type: 'reload' });
+    this._controller?.reload();
+  }
+
+  /** The screen never lets itself be removed, so every back press lands here. */
+  async onBackPressed(): Promise<void> {
+    const controller = this._controller;
+    if (!controller) return;
+    if (await controller.canGoBack()) {
+      await controller.goBack();
+    }
+    // Otherwise the user stays on the page: the app never closes from back.
+  }
+}
+
+export interface SocialWebViewScreenProps {
+  initialUrl: string;
+}
+
+export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
+  const context = useScreenContext();
+  const [state, dispatch] = useReducer(screenReducer, initialScreenState);
+  const [screen] = useState(() => new _SocialWebViewScreenState(initialUrl, context, dispatch));
+  const [controller, setController] = useState<WebViewController>();
+
+  useLayoutEffect(() => {
+    // The one start of the screen, before its first frame; the controller exists only after it.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (!screen._controller) setController(screen.start());
+  }, [screen]);
+
+  useEffect(
+    () =>
+      addBackPressHandler(() => {
+        void screen.onBackPressed().catch(() => {});
+        return true;
+      }),
+    [screen],
+  );
+
+  const layers = screenLayers(state);
+  const WebView = platform('webView').View;
+  return (
+    <View style={styles.page}>
+      <SafeAreaView edges={['top', 'left', 'right']} style={styles.content}>
+        {/* Kept mounted while the error shows, so the page and its history survive for Retry. */}
+        <View
+          style={[styles.fill, !layers.includes('webView') && styles.hidden]}
+          testID="webview-layer"
+        >
+          {controller ? <WebView controller={controller} style={styles.fill} /> : null}
+        </View>
+        {layers.includes('loadingOverlay') ? <LoadingOverlay /> : null}
+        {layers.includes('connectionProblem') ? (
+          <ConnectionProblemView
+            message={state.errorMessage ?? FALLBACK_ERROR_MESSAGE}
+            onRetry={() => screen._reload()}
+          />
+        ) : null}
+      </SafeAreaView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: SCREEN_BACKGROUND },
+  content: { flex: 1 },
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+});

@@ -1,0 +1,226 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { USER_AGENT } from '../src/config';
+import { resetFrames } from '../src/platform/frames';
+import { setDebugSink } from '../src/platform/log';
+import type { PermissionRequester } from '../src/platform/permissions';
+import { install, uninstallAll } from '../src/platform/registry';
+import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../src/screens/pageScripts';
+import { SocialWebViewScreen } from '../src/screens/socialWebViewScreen';
+import { dispatchBackPress } from '../src/ui/backPress';
+import { createFakeWebViewPort, type FakeWebViewController } from './support/fakeWebView';
+import { renderWithApp } from './support/renderApp';
+
+// The screen's collaborators have tests of their own; here only their wiring matters.
+jest.mock('../src/screens/versionCheck', () => ({ _checkVersionUpdate: jest.fn(async () => {}) }));
+jest.mock('../src/screens/fileChooser', () => ({ _handleFileSelection: jest.fn(async () => []) }));
+
+const START = 'https://social.rova.example/login';
+
+let lines: string[];
+let permissionCalls: string[][];
+let web: ReturnType<typeof createFakeWebViewPort>;
+
+function installPermissions(request: PermissionRequester['request']) {
+  install('permissions', {
+    request: (perms) => {
+      permissionCalls.push([...perms]);
+      return request(perms);
+    },
+    isGranted: async () => true,
+  });
+}
+
+beforeEach(() => {
+  uninstallAll();
+  resetFrames((run) => setTimeout(run, 0));
+  lines = [];
+  permissionCalls = [];
+  setDebugSink((line) => lines.push(line));
+  web = createFakeWebViewPort();
+  install('webView', web.port);
+  installPermissions(async () => ({}));
+});
+
+async function renderScreen() {
+  const result = await renderWithApp(<SocialWebViewScreen initialUrl={START} />);
+  const controller = web.controllers[0] as FakeWebViewController;
+  return { ...result, controller };
+}
+
+/** Which layers a person would see: the web view counts only while it is displayed. */
+function layers() {
+  return {
+    webView: screen.queryByTestId('site-webview') !== null,
+    overlay: screen.queryByTestId('loading-overlay') !== null,
+    problem: screen.queryByTestId('connection-problem') !== null,
+  };
+}
+
+const delegate = (c: FakeWebViewController) => c.delegate!;
+
+describe('start-up', () => {
+  test('asks for the four permissions and configures the web view before loading the start page', async () => {
+    await renderScreen();
+    expect(permissionCalls).toEqual([['notification', 'camera', 'photos', 'videos']]);
+    expect(web.log).toEqual([
+      'createController',
+      'setJavaScriptMode:unrestricted',
+      'setBackgroundColor:ff0f172a',
+      `setUserAgent:${USER_AGENT}`,
+      'setNavigationDelegate',
+      'setMediaPlaybackRequiresUserGesture:false',
+      'setGeolocationPromptHandler',
+      'setPermissionRequestHandler',
+      'setFileSelectorHandler',
+      'setWebContentsDebuggingEnabled:false',
+      `loadRequest:${START}`,
+    ]);
+  });
+
+  test('a failed permission request writes one line and the screen carries on', async () => {
+    installPermissions(async () => {
+      throw new Error('no activity');
+    });
+    const { controller } = await renderScreen();
+    await act(async () => {});
+    expect(lines).toEqual(['Error requesting permissions: no activity']);
+    await act(async () => delegate(controller).onPageFinished(START));
+    expect(layers()).toEqual({ webView: true, overlay: false, problem: false });
+  });
+
+  test('refused permissions change nothing', async () => {
+    installPermissions(async () => ({ camera: 'denied', photos: 'permanentlyDenied' }));
+    await renderScreen();
+    await act(async () => {});
+    expect(lines).toEqual([]);
+    expect(permissionCalls).toHaveLength(1);
+  });
+
+  test('every navigation is allowed', async () => {
+    const { controller } = await renderScreen();
+    for (const url of ['https://elsewhere.test/', 'intent://x', START]) {
+      expect(delegate(controller).onNavigationRequest({ url, isMainFrame: true })).toBe('navigate');
+    }
+  });
+});
+
+describe('loading overlay and connection problem', () => {
+  test('the overlay covers the web view until the first page finishes, and not on later navigations', async () => {
+    const { controller } = await renderScreen();
+    expect(layers()).toEqual({ webView: true, overlay: true, problem: false });
+    expect(screen.getByText('ROVA Social')).toBeTruthy();
+
+    await act(async () => delegate(controller).onPageStarted(START));
+    expect(layers().overlay).toBe(true);
+    await act(async () => delegate(controller).onPageFinished(START));
+    expect(layers()).toEqual({ webView: true, overlay: false, problem: false });
+
+    await act(async () => delegate(controller).onPageStarted('https://social.rova.example/feed'));
+    expect(layers()).toEqual({ webView: true, overlay: false, problem: false });
+  });
+
+  test.each([
+    ['with the engine description', 'net::ERR_NAME_NOT_RESOLVED', 'net::ERR_NAME_NOT_RESOLVED'],
+    ['without a description', undefined, 'Please check your internet connection and try again.'],
+  ])('a main-frame error shows the connection problem %s', async (_name, description, shown) => {
+    const { controller } = await renderScreen();
+    await act(async () =>
+      delegate(controller).onWebResourceError({
+        description: description as string,
+        isForMainFrame: true,
+      }),
+    );
+    expect(layers()).toEqual({ webView: false, overlay: false, problem: true });
+    expect(screen.getByText('Connection Problem')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+
+  test.each([false, undefined])(
+    'a sub-resource error (main frame %s) changes nothing',
+    async (flag) => {
+      const { controller } = await renderScreen();
+      await act(async () =>
+        delegate(controller).onWebResourceError({ description: 'x', isForMainFrame: flag }),
+      );
+      expect(layers()).toEqual({ webView: true, overlay: true, problem: false });
+    },
+  );
+
+  test('Retry brings the overlay back and reloads; a second failure shows the new description', async () => {
+    const { controller } = await renderScreen();
+    await act(async () =>
+      delegate(controller).onWebResourceError({ description: 'first', isForMainFrame: true }),
+    );
+    controller.commands.length = 0;
+
+    await fireEvent.press(screen.getByText('Retry'));
+    expect(layers()).toEqual({ webView: true, overlay: true, problem: false });
+    expect(controller.commands).toEqual(['reload']);
+
+    await act(async () =>
+      delegate(controller).onWebResourceError({ description: 'second', isForMainFrame: true }),
+    );
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(screen.queryByText('first')).toBeNull();
+  });
+
+  test('a page the web view starts by itself takes the error view away, without the overlay', async () => {
+    const { controller } = await renderScreen();
+    await act(async () =>
+      delegate(controller).onWebResourceError({ description: 'down', isForMainFrame: true }),
+    );
+    await act(async () => delegate(controller).onPageStarted(START));
+    expect(layers()).toEqual({ webView: true, overlay: false, problem: false });
+  });
+
+  test('each page event runs its script after the state change, also once the screen is gone', async () => {
+    const { controller, unmount } = await renderScreen();
+    await act(async () => delegate(controller).onPageStarted(START));
+    await act(async () => delegate(controller).onPageFinished(START));
+    expect(controller.scripts).toEqual([PAGE_START_SCRIPT, PAGE_FINISH_SCRIPT]);
+
+    unmount();
+    delegate(controller).onPageStarted(START);
+    delegate(controller).onWebResourceError({ description: 'late', isForMainFrame: true });
+    delegate(controller).onPageFinished(START);
+    expect(controller.scripts).toEqual([
+      PAGE_START_SCRIPT,
+      PAGE_FINISH_SCRIPT,
+      PAGE_START_SCRIPT,
+      PAGE_FINISH_SCRIPT,
+    ]);
+  });
+});
+
+describe('back', () => {
+  test('goes back one step when the history can, and otherwise leaves the user on the page', async () => {
+    const { controller } = await renderScreen();
+    controller.navigate('https://social.rova.example/feed');
+
+    let handled = false;
+    await act(async () => {
+      handled = dispatchBackPress();
+    });
+    expect(handled).toBe(true);
+    expect(controller.currentUrl).toBe(START);
+
+    controller.commands.length = 0;
+    await act(async () => {
+      handled = dispatchBackPress();
+    });
+    expect(handled).toBe(true);
+    expect(controller.commands).toEqual(['canGoBack']);
+    expect(controller.currentUrl).toBe(START);
+  });
+
+  test('two quick presses each go back a step', async () => {
+    const { controller } = await renderScreen();
+    controller.navigate('https://social.rova.example/a');
+    controller.navigate('https://social.rova.example/b');
+    await act(async () => {
+      dispatchBackPress();
+      dispatchBackPress();
+    });
+    expect(controller.currentUrl).toBe(START);
+  });
+});
