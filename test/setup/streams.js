@@ -12,3 +12,9 @@ for (const name of [
 ]) {
   globalThis[name] = web[name];
 }
+
+// undici's fetch ends every request with performance.markResourceTiming, which the test
+// environment's performance object lacks.
+if (typeof globalThis.performance.markResourceTiming !== 'function') {
+  globalThis.performance.markResourceTiming = () => {};
+}

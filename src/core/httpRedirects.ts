@@ -1,0 +1,56 @@
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** A redirect chain longer than the caller allows. Deliberately not an app error type. */
+export class TooManyRedirectsError extends Error {
+  readonly url: string;
+  readonly maxRedirects: number;
+
+  constructor(url: string, maxRedirects: number) {
+    super(`More than ${maxRedirects} redirects, the last to ${url}`);
+    this.name = 'TooManyRedirectsError';
+    this.url = url;
+    this.maxRedirects = maxRedirects;
+  }
+}
+
+/** A redirect that leaves http(s), refused as browsers refuse it. */
+export class RedirectSchemeError extends Error {
+  readonly url: string;
+
+  constructor(url: string) {
+    super(`Redirect to a non-HTTP URL: ${url}`);
+    this.name = 'RedirectSchemeError';
+    this.url = url;
+  }
+}
+
+/**
+ * Sends the request and follows redirects itself (the ports never do), at most `maxRedirects`
+ * in a row. Every redirect's body is cancelled so its connection is let go.
+ */
+export async function sendFollowingRedirects(
+  client: HttpClient,
+  url: string,
+  request: HttpRequest,
+  maxRedirects = 5,
+): Promise<HttpResponse> {
+  let current = url;
+  for (let followed = 0; ; followed++) {
+    const response = await client.send(current, request);
+    const location = REDIRECT_STATUSES.has(response.status)
+      ? response.headers.get('location')
+      : null;
+    if (location === null) return response;
+
+    await response.body?.cancel().catch(() => undefined);
+    const next = new URL(location, current);
+    if (followed === maxRedirects) throw new TooManyRedirectsError(next.href, maxRedirects);
+    // Android's client would happily read file: URLs, so never follow off the web.
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+      throw new RedirectSchemeError(next.href);
+    }
+    current = next.href;
+  }
+}

@@ -1,0 +1,44 @@
+import { fetch as expoFetch } from 'expo/fetch';
+
+import type { HttpClient, HttpPort, HttpRequest, HttpResponse } from '../http';
+import { nativeRequestFailure } from './httpFailures';
+
+type Fetch = typeof expoFetch;
+
+class ExpoHttpClient implements HttpClient {
+  // There is no dispatcher to close on Android: expo/fetch runs every request on the app's one
+  // native client. Closing aborts what this client still has in flight instead.
+  private readonly _abort = new AbortController();
+
+  constructor(private readonly _fetch: Fetch) {}
+
+  async send(url: string, request: HttpRequest): Promise<HttpResponse> {
+    const signal = this._abort.signal;
+    const outer = request.signal;
+    const forward = () => this._abort.abort(outer?.reason);
+    if (outer?.aborted) forward();
+    else outer?.addEventListener('abort', forward, { once: true });
+    try {
+      const response = await this._fetch(url, {
+        method: request.method,
+        headers: request.headers,
+        signal,
+        redirect: 'manual',
+        // The default would send the web view's cookies along.
+        credentials: 'omit',
+      });
+      return { status: response.status, headers: response.headers, body: response.body };
+    } catch (error) {
+      throw nativeRequestFailure(error);
+    }
+  }
+
+  close(): Promise<void> {
+    this._abort.abort();
+    return Promise.resolve();
+  }
+}
+
+export function createExpoHttp(fetchImpl: Fetch = expoFetch): HttpPort {
+  return { createClient: () => new ExpoHttpClient(fetchImpl) };
+}
