@@ -1,0 +1,154 @@
+import type { ServerResponse } from 'node:http';
+
+import { fetch as undiciFetch } from 'undici';
+
+import { createNodeHttp } from '../desktop/nodeHttp';
+import {
+  RedirectSchemeError,
+  sendFollowingRedirects,
+  TooManyRedirectsError,
+} from '../src/core/httpRedirects';
+import { createExpoHttp } from '../src/platform/expo/http';
+import { nativeRequestFailure } from '../src/platform/expo/httpFailures';
+import { ConnectionFailure } from '../src/platform/http';
+import { startServer, type TestServer } from './support/httpServer';
+
+let server: TestServer;
+const pending: ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = await startServer((req, res) => {
+    const url = new URL(req.url ?? '/', server.origin);
+    const to = url.searchParams.get('to');
+    switch (url.pathname) {
+      case '/endless-redirect':
+        // A redirect whose body never ends: following it must not wait for that body.
+        res.writeHead(302, { location: '/done' });
+        res.write('x'.repeat(1024));
+        pending.push(res);
+        return;
+      case '/redirect':
+        res.writeHead(Number(url.searchParams.get('status') ?? 302), to ? { location: to } : {});
+        res.end();
+        return;
+      case '/done':
+        res.end('done');
+        return;
+      default:
+        res.writeHead(404).end();
+    }
+  });
+});
+afterAll(() => server.close());
+
+describe('sendFollowingRedirects', () => {
+  async function follow(path: string, maxRedirects?: number) {
+    const client = createNodeHttp().createClient();
+    try {
+      const response = await sendFollowingRedirects(
+        client,
+        server.origin + path,
+        { method: 'GET' },
+        maxRedirects,
+      );
+      return { status: response.status, text: await new Response(response.body).text() };
+    } finally {
+      await client.close();
+    }
+  }
+
+  it('cancels a redirect’s body instead of reading it', async () => {
+    await expect(follow('/endless-redirect')).resolves.toEqual({ status: 200, text: 'done' });
+  });
+
+  it.each([
+    ['a 3xx without Location', '/redirect?status=302', 302],
+    ['304', '/redirect?status=304&to=/done', 304],
+    ['300', '/redirect?status=300&to=/done', 300],
+  ])('returns %s as it is', async (_name, path, status) => {
+    await expect(follow(path)).resolves.toMatchObject({ status });
+  });
+
+  it('honours a smaller limit', async () => {
+    await expect(follow('/redirect?to=/done', 1)).resolves.toEqual({ status: 200, text: 'done' });
+    await expect(follow('/redirect?to=/done', 0)).rejects.toBeInstanceOf(TooManyRedirectsError);
+  });
+
+  it.each(['data:text/plain,hi', 'file:///etc/passwd'])('refuses a redirect to %s', async (to) => {
+    await expect(follow(`/redirect?to=${encodeURIComponent(to)}`)).rejects.toBeInstanceOf(
+      RedirectSchemeError,
+    );
+  });
+});
+
+describe('the Android adapter', () => {
+  it('sends no cookies and follows no redirects by itself', async () => {
+    const inits: unknown[] = [];
+    const recording = ((url: string, init: Parameters<typeof undiciFetch>[1]) => {
+      inits.push(init);
+      return undiciFetch(url, init);
+    }) as unknown as Parameters<typeof createExpoHttp>[0];
+    const client = createExpoHttp(recording).createClient();
+    const response = await client.send(`${server.origin}/redirect?to=/done`, {
+      method: 'GET',
+      headers: { Accept: 'application/json' },
+    });
+    expect(response.status).toBe(302);
+    expect(inits).toEqual([
+      expect.objectContaining({
+        credentials: 'omit',
+        redirect: 'manual',
+        headers: { Accept: 'application/json' },
+      }),
+    ]);
+    await client.close();
+  });
+
+  it('aborts what is in flight when closed', async () => {
+    let signal: AbortSignal | undefined;
+    const hanging = ((_url: string, init: { signal: AbortSignal }) => {
+      signal = init.signal;
+      return new Promise((_, reject) =>
+        signal!.addEventListener('abort', () => reject(signal!.reason)),
+      );
+    }) as unknown as Parameters<typeof createExpoHttp>[0];
+    const client = createExpoHttp(hanging).createClient();
+    const sent = client.send('https://h.example/', { method: 'GET' });
+    await client.close();
+    await expect(sent).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  // Messages as expo/fetch words them: its prefix, then the Java exception's toString().
+  it.each<[string, string | undefined]>([
+    [
+      'fetch failed: java.net.UnknownHostException: Unable to resolve host "x.invalid"',
+      'ENOTFOUND',
+    ],
+    ['fetch failed: java.net.ConnectException: Failed to connect to /127.0.0.1:9', 'ECONNREFUSED'],
+    ['fetch failed: java.net.SocketException: Connection reset', 'ECONNRESET'],
+    ['fetch failed: java.net.SocketTimeoutException: failed to connect', 'ETIMEDOUT'],
+    ['fetch failed: java.net.NoRouteToHostException: No route to host', 'EHOSTUNREACH'],
+    [
+      "fetch failed: Call to function 'NativeRequest.start' has been rejected.\n→ Caused by: java.net.UnknownHostException: x",
+      'ENOTFOUND',
+    ],
+    [
+      'fetch failed: javax.net.ssl.SSLHandshakeException: java.net.SocketException: reset',
+      undefined,
+    ],
+    ['fetch failed: javax.net.ssl.SSLPeerUnverifiedException: Hostname not verified', undefined],
+    ['fetch failed: java.net.ProtocolException: Unexpected status line: abc', undefined],
+    ['fetch failed: java.io.IOException: unexpected end of stream', undefined],
+    ['fetch failed: java.net.SocketExceptionLike: made up', undefined],
+    ['Connection reset', undefined],
+  ])('%s → %s', (message, code) => {
+    const error = new Error(message);
+    const mapped = nativeRequestFailure(error);
+    if (code === undefined) {
+      expect(mapped).toBe(error);
+    } else {
+      expect(mapped).toBeInstanceOf(ConnectionFailure);
+      expect(mapped).toMatchObject({ code, cause: error });
+    }
+  });
+});
