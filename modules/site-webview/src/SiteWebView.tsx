@@ -1,0 +1,36 @@
+import { useCallback, type ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
+
+import type { WebViewController, WebViewProps } from '../../../src/platform/webView';
+import { SiteWebViewController } from './SiteWebViewController';
+import type { NativeSiteWebViewProps, NativeSiteWebViewRef } from './SiteWebView.types';
+
+function ownController(controller: WebViewController): SiteWebViewController {
+  if (!(controller instanceof SiteWebViewController)) {
+    throw new TypeError('This web view shows only controllers it created');
+  }
+  return controller;
+}
+
+/** The view component of the port, over the given native view. */
+export function createSiteWebViewComponent(
+  NativeView: ComponentType<NativeSiteWebViewProps>,
+): ComponentType<WebViewProps> {
+  function SiteWebView({ controller, style }: WebViewProps) {
+    const own = ownController(controller);
+    const attachRef = useCallback(
+      (view: NativeSiteWebViewRef | null) => {
+        if (!view) return;
+        own.attach(view);
+        return () => own.detach(view);
+      },
+      [own],
+    );
+    return <NativeView ref={attachRef} style={[styles.fill, style]} {...own.events} />;
+  }
+  return SiteWebView;
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

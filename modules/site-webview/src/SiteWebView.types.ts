@@ -1,0 +1,83 @@
+import type { ComponentType, Ref } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
+
+/** Functions of the native view; each runs on the main thread in the order called. */
+export interface NativeSiteWebViewRef {
+  setJavaScriptEnabled(enabled: boolean): Promise<void>;
+  /** Signed 32-bit ARGB, as Android's Color int. */
+  setBackgroundColor(argb: number): Promise<void>;
+  setUserAgent(userAgent: string): Promise<void>;
+  setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
+  loadUrl(url: string): Promise<void>;
+  runScript(script: string): Promise<void>;
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  reload(): Promise<void>;
+  /** The empty list denies. */
+  answerPermissionRequest(id: number, resources: string[]): Promise<void>;
+  answerGeolocationPrompt(id: number, allow: boolean, retain: boolean): Promise<void>;
+  /** Null (or the empty list) means no file. */
+  answerFileChooser(id: number, uris: string[] | null): Promise<void>;
+}
+
+export interface NavigationRequestedEvent {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface PageLoadEvent {
+  url: string;
+}
+
+export interface LoadErrorEvent {
+  description: string;
+  /** Absent when the engine gave no request. */
+  isForMainFrame?: boolean;
+  errorCode?: number;
+}
+
+export interface GeolocationPromptEvent {
+  id: number;
+  origin: string;
+}
+
+export interface PermissionRequestedEvent {
+  id: number;
+  /** Android's resource names, e.g. android.webkit.resource.VIDEO_CAPTURE. */
+  resources: string[];
+  origin: string;
+}
+
+export interface FileChooserEvent {
+  id: number;
+  acceptTypes: string[];
+  mode: 'open' | 'openMultiple' | 'save';
+  isCaptureEnabled?: boolean;
+  filenameHint?: string;
+}
+
+export type NativeEvent<T> = { nativeEvent: T };
+
+export interface NativeSiteWebViewEvents {
+  onNavigationRequested: (event: NativeEvent<NavigationRequestedEvent>) => void;
+  onPageLoadStarted: (event: NativeEvent<PageLoadEvent>) => void;
+  onPageLoadFinished: (event: NativeEvent<PageLoadEvent>) => void;
+  onLoadError: (event: NativeEvent<LoadErrorEvent>) => void;
+  onGeolocationPromptShown: (event: NativeEvent<GeolocationPromptEvent>) => void;
+  onPermissionRequested: (event: NativeEvent<PermissionRequestedEvent>) => void;
+  onFileChooserShown: (event: NativeEvent<FileChooserEvent>) => void;
+}
+
+export interface NativeSiteWebViewProps extends NativeSiteWebViewEvents {
+  ref?: Ref<NativeSiteWebViewRef>;
+  style?: StyleProp<ViewStyle>;
+}
+
+export interface NativeSiteWebViewModule {
+  setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+}
+
+export interface SiteWebViewNative {
+  module: NativeSiteWebViewModule;
+  View: ComponentType<NativeSiteWebViewProps>;
+}

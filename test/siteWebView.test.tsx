@@ -1,0 +1,360 @@
+import { act, render } from '@testing-library/react-native';
+
+import { createSiteWebViewPort } from '../modules/site-webview';
+import type {
+  NativeSiteWebViewProps,
+  NativeSiteWebViewRef,
+} from '../modules/site-webview/src/SiteWebView.types';
+import type {
+  FileSelectorParams,
+  NavigationDelegate,
+  WebPermissionRequest,
+  WebViewController,
+} from '../src/platform/webView';
+
+// The mockNative view stands in for Android's: it records every call and exposes its event props.
+const mockNative = {
+  calls: [] as [string, ...unknown[]][],
+  props: null as NativeSiteWebViewProps | null,
+  canGoBack: jest.fn(async () => true),
+  failing: new Set<string>(),
+  debugging: [] as boolean[],
+};
+
+jest.mock('../modules/site-webview/src/SiteWebViewNative', () => {
+  const { forwardRef, useImperativeHandle } = jest.requireActual<typeof import('react')>('react');
+  const record =
+    (name: string) =>
+    async (...args: unknown[]) => {
+      mockNative.calls.push([name, ...args]);
+      if (mockNative.failing.has(name)) throw new Error(`${name} failed`);
+      if (name === 'canGoBack') return mockNative.canGoBack();
+      return undefined;
+    };
+  const names = [
+    'setJavaScriptEnabled',
+    'setBackgroundColor',
+    'setUserAgent',
+    'setMediaPlaybackRequiresUserGesture',
+    'loadUrl',
+    'runScript',
+    'canGoBack',
+    'goBack',
+    'reload',
+    'answerPermissionRequest',
+    'answerGeolocationPrompt',
+    'answerFileChooser',
+  ];
+  const FakeNativeView = forwardRef<NativeSiteWebViewRef, NativeSiteWebViewProps>(
+    function FakeNativeView(props, ref) {
+      useImperativeHandle(
+        ref,
+        () => Object.fromEntries(names.map((name) => [name, record(name)])) as never,
+        [],
+      );
+      mockNative.props = props;
+      return null;
+    },
+  );
+  return {
+    loadSiteWebViewNative: () => ({
+      module: {
+        setWebContentsDebuggingEnabled: async (enabled: boolean) => {
+          mockNative.debugging.push(enabled);
+        },
+      },
+      View: FakeNativeView,
+    }),
+  };
+});
+
+beforeEach(() => {
+  mockNative.calls = [];
+  mockNative.props = null;
+  mockNative.failing.clear();
+  mockNative.debugging = [];
+  mockNative.canGoBack.mockImplementation(async () => true);
+});
+
+const port = createSiteWebViewPort();
+
+async function mount(controller: WebViewController) {
+  const result = await render(<port.View controller={controller} />);
+  await act(async () => {});
+  return result;
+}
+
+/** Fires a mockNative event as the engine would, then lets the answers settle. */
+async function fire<K extends keyof NativeSiteWebViewProps>(
+  name: K,
+  payload: Parameters<
+    Extract<NativeSiteWebViewProps[K], (...args: never[]) => unknown>
+  >[0] extends {
+    nativeEvent: infer T;
+  }
+    ? T
+    : never,
+) {
+  const handler = mockNative.props?.[name] as
+    ((event: { nativeEvent: unknown }) => void) | undefined;
+  if (!handler) throw new Error(`no ${String(name)} prop`);
+  await act(async () => {
+    handler({ nativeEvent: payload });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+const calls = (name: string) => mockNative.calls.filter(([call]) => call === name);
+
+describe('commands', () => {
+  test('issued before the view exists reach it in order once it does', async () => {
+    const controller = port.createController();
+    controller.setJavaScriptMode('unrestricted');
+    controller.setBackgroundColor(0xff0f172a);
+    controller.setUserAgent('UA/1');
+    controller.setMediaPlaybackRequiresUserGesture(false);
+    controller.loadRequest('https://site.test/login');
+    const back = controller.canGoBack();
+    controller.runJavaScript('1+1');
+    expect(mockNative.calls).toEqual([]);
+
+    await mount(controller);
+    controller.reload();
+    await act(async () => {});
+
+    expect(mockNative.calls).toEqual([
+      ['setJavaScriptEnabled', true],
+      // 0xFF0F172A as Android's signed colour int
+      ['setBackgroundColor', -15788246],
+      ['setUserAgent', 'UA/1'],
+      ['setMediaPlaybackRequiresUserGesture', false],
+      ['loadUrl', 'https://site.test/login'],
+      ['canGoBack'],
+      ['runScript', '1+1'],
+      ['reload'],
+    ]);
+    await expect(back).resolves.toBe(true);
+  });
+
+  test('a failing command is kept from the caller and later ones still go out', async () => {
+    const controller = port.createController();
+    await mount(controller);
+    mockNative.failing.add('runScript');
+    mockNative.failing.add('goBack');
+    expect(() => controller.runJavaScript('throw 1')).not.toThrow();
+    await expect(controller.goBack()).resolves.toBeUndefined();
+    controller.loadRequest('https://site.test/next');
+    await act(async () => {});
+    expect(calls('loadUrl')).toEqual([['loadUrl', 'https://site.test/next']]);
+  });
+
+  test('can-go-back reads a failure or an odd answer as no history', async () => {
+    const controller = port.createController();
+    await mount(controller);
+    mockNative.failing.add('canGoBack');
+    await expect(controller.canGoBack()).resolves.toBe(false);
+    mockNative.failing.clear();
+    mockNative.canGoBack.mockImplementation(async () => 'yes' as never);
+    await expect(controller.canGoBack()).resolves.toBe(false);
+  });
+
+  test('remote debugging goes to the process-wide switch', () => {
+    port.setWebContentsDebuggingEnabled(false);
+    expect(mockNative.debugging).toEqual([false]);
+  });
+
+  test('the view refuses a controller it did not create', async () => {
+    const foreign = { ...port.createController() } as WebViewController;
+    const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await expect(render(<port.View controller={foreign} />)).rejects.toThrow(TypeError);
+    } finally {
+      quiet.mockRestore();
+    }
+  });
+});
+
+describe('navigation events', () => {
+  test('reach the delegate with the engine data', async () => {
+    const controller = port.createController();
+    const seen: unknown[] = [];
+    const delegate: NavigationDelegate = {
+      onNavigationRequest: (request) => {
+        seen.push(['request', request]);
+        return 'navigate';
+      },
+      onPageStarted: (url) => seen.push(['started', url]),
+      onPageFinished: (url) => seen.push(['finished', url]),
+      onWebResourceError: (error) => seen.push(['error', error]),
+    };
+    controller.setNavigationDelegate(delegate);
+    await mount(controller);
+
+    await fire('onNavigationRequested', { url: 'https://site.test/a', isMainFrame: true });
+    await fire('onPageLoadStarted', { url: 'https://site.test/a' });
+    await fire('onLoadError', { description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: true });
+    await fire('onLoadError', { description: 'no frame info' });
+    await fire('onPageLoadFinished', { url: 'https://site.test/a' });
+
+    expect(seen).toEqual([
+      ['request', { url: 'https://site.test/a', isMainFrame: true }],
+      ['started', 'https://site.test/a'],
+      ['error', { description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: true }],
+      // no main-frame flag invented when the engine gave none
+      ['error', { description: 'no frame info' }],
+      ['finished', 'https://site.test/a'],
+    ]);
+  });
+
+  test('a throwing handler does not stop later events', async () => {
+    const controller = port.createController();
+    const finished: string[] = [];
+    controller.setNavigationDelegate({
+      onNavigationRequest: () => 'navigate',
+      onPageStarted: () => {
+        throw new Error('boom');
+      },
+      onPageFinished: (url) => finished.push(url),
+      onWebResourceError: () => {},
+    });
+    await mount(controller);
+    await fire('onPageLoadStarted', { url: 'u' });
+    await fire('onPageLoadFinished', { url: 'u' });
+    expect(finished).toEqual(['u']);
+  });
+});
+
+describe('permission requests', () => {
+  const camera = 'android.webkit.resource.VIDEO_CAPTURE';
+  const mic = 'android.webkit.resource.AUDIO_CAPTURE';
+  const future = 'android.webkit.resource.SOMETHING_NEW';
+
+  async function request(handler?: (request: WebPermissionRequest) => unknown) {
+    const controller = port.createController();
+    let seen: WebPermissionRequest | undefined;
+    if (handler) {
+      controller.setPermissionRequestHandler((r) => {
+        seen = r;
+        return handler(r) as void;
+      });
+    }
+    await mount(controller);
+    await fire('onPermissionRequested', {
+      id: 7,
+      resources: [camera, mic, future],
+      origin: 'https://site.test/',
+    });
+    return { seen, answers: calls('answerPermissionRequest') };
+  }
+
+  test('the handler sees the app names and grants map back to Android names', async () => {
+    const { seen, answers } = await request((r) => r.grant(['camera', 'midiSysex']));
+    expect(seen?.resources).toEqual(['camera', 'microphone', future]);
+    expect(seen?.origin).toBe('https://site.test/');
+    // midiSysex was not asked for, so it is not granted
+    expect(answers).toEqual([['answerPermissionRequest', 7, [camera]]]);
+  });
+
+  test.each([
+    ['grant, then deny', (r: WebPermissionRequest) => (r.grant(['camera']), r.deny()), [camera]],
+    ['deny, then grant', (r: WebPermissionRequest) => (r.deny(), r.grant(['camera'])), []],
+    [
+      'throws',
+      () => {
+        throw new Error('handler failed');
+      },
+      [],
+    ],
+    ['rejects', async () => Promise.reject(new Error('handler failed')), []],
+    ['grants nothing it was asked', (r: WebPermissionRequest) => r.grant(['midiSysex']), []],
+  ])('answered exactly once when the handler %s', async (_, handler, granted) => {
+    const { answers } = await request(handler);
+    expect(answers).toEqual([['answerPermissionRequest', 7, granted]]);
+  });
+
+  test('denied when no handler is installed', async () => {
+    const { answers } = await request();
+    expect(answers).toEqual([['answerPermissionRequest', 7, []]]);
+  });
+});
+
+describe('geolocation prompts', () => {
+  test.each([
+    ['allows', async () => ({ allow: true, retain: true }), [true, true]],
+    ['allows without retaining', async () => ({ allow: true, retain: false }), [true, false]],
+    ['rejects', async () => Promise.reject(new Error('no')), [false, false]],
+    // retaining a refusal would silence the page for good
+    ['denies but asks to retain', async () => ({ allow: false, retain: true }), [false, false]],
+  ])('answered once when the handler %s', async (_, handler, [allow, retain]) => {
+    const controller = port.createController();
+    const origins: string[] = [];
+    controller.setGeolocationPromptHandler((origin) => {
+      origins.push(origin);
+      return handler();
+    });
+    await mount(controller);
+    await fire('onGeolocationPromptShown', { id: 3, origin: 'https://site.test/' });
+    expect(origins).toEqual(['https://site.test/']);
+    expect(calls('answerGeolocationPrompt')).toEqual([
+      ['answerGeolocationPrompt', 3, allow, retain],
+    ]);
+  });
+});
+
+describe('file choosers', () => {
+  async function choose(handler?: (params: FileSelectorParams) => Promise<string[]>) {
+    const controller = port.createController();
+    const seen: FileSelectorParams[] = [];
+    if (handler) {
+      controller.setFileSelectorHandler((params) => {
+        seen.push(params);
+        return handler(params);
+      });
+    }
+    await mount(controller);
+    await fire('onFileChooserShown', {
+      id: 11,
+      acceptTypes: ['image/*', ''],
+      mode: 'openMultiple',
+      isCaptureEnabled: false,
+      filenameHint: '',
+    });
+    return { seen, answers: calls('answerFileChooser') };
+  }
+
+  test('the picked URIs go back to the engine', async () => {
+    const uris = ['content://app/1', 'content://app/2'];
+    const { seen, answers } = await choose(async () => uris);
+    expect(seen).toEqual([
+      { acceptTypes: ['image/*', ''], mode: 'openMultiple', isCaptureEnabled: false },
+    ]);
+    expect(answers).toEqual([['answerFileChooser', 11, uris]]);
+  });
+
+  test.each([
+    ['answers the empty list', async () => []],
+    ['fails', async () => Promise.reject(new Error('picker failed'))],
+    [
+      'throws before its promise',
+      () => {
+        throw new Error('sync failure');
+      },
+    ],
+    ['is missing', undefined],
+  ])('no file, answered once, when the handler %s', async (_, handler) => {
+    const { answers } = await choose(handler as never);
+    expect(answers).toEqual([['answerFileChooser', 11, null]]);
+  });
+
+  test('an answer after the view is gone is dropped, not sent to a new view', async () => {
+    const controller = port.createController();
+    let finish!: (uris: string[]) => void;
+    controller.setFileSelectorHandler(() => new Promise((resolve) => (finish = resolve)));
+    const first = await mount(controller);
+    await fire('onFileChooserShown', { id: 1, acceptTypes: [], mode: 'open' });
+    await first.unmount();
+    await mount(controller);
+    await act(async () => finish(['content://late']));
+    expect(calls('answerFileChooser')).toEqual([]);
+  });
+});
