@@ -1,0 +1,240 @@
+import type { FileSystemPort, FileWriteStream } from '../platform/fileSystem';
+import type { HttpClient, HttpPort, HttpResponse } from '../platform/http';
+import { PlatformCallError } from '../platform/installerChannel';
+import { debugPrint, errorText } from '../platform/log';
+import { platform } from '../platform/registry';
+import { sendFollowingRedirects } from './httpRedirects';
+
+/** What the update dialog shows of its transfer. */
+export interface UpdateDialogState {
+  isDownloading: boolean;
+  /** 0 to 1; stays 0 when the server sends no length. */
+  progress: number;
+  statusText: string;
+  errorText: string | null;
+}
+
+export const IDLE_STATE: UpdateDialogState = Object.freeze({
+  isDownloading: false,
+  progress: 0,
+  statusText: '',
+  errorText: null,
+});
+
+const MAX_REDIRECTS = 5;
+const MIB = 1048576;
+
+/** Hands the APK to the package installer through the host. */
+export async function installApk(path: string): Promise<void> {
+  try {
+    await platform('installerChannel').invokeMethod('installApk', { filePath: path });
+  } catch (error) {
+    if (error instanceof PlatformCallError) debugPrint(`Install error: ${error.message}`);
+    throw error;
+  }
+}
+
+export class InsecureApkUrlError extends Error {
+  constructor(url: string) {
+    super(`Update download refused: ${url} is not a secure (https) address`);
+    this.name = 'InsecureApkUrlError';
+  }
+}
+
+export class IncompleteDownloadError extends Error {
+  constructor(received: number, total: number) {
+    super(`Download incomplete: received ${received} of ${total} bytes`);
+    this.name = 'IncompleteDownloadError';
+  }
+}
+
+class ServerStatusError extends Error {
+  constructor(status: number) {
+    super(`Server response error: ${status}`);
+    this.name = 'ServerStatusError';
+  }
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  // The URL parser has already normalised IPv4 forms (e.g. 2130706433) to dotted quads.
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
+}
+
+/**
+ * The APK becomes code we ask the user to install, so it only comes over https; plain http is
+ * accepted for this machine alone (tests, the desktop host).
+ */
+export function requireSafeApkUrl(text: string): URL {
+  const url = new URL(text);
+  if (url.protocol === 'https:') return url;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  throw new InsecureApkUrlError(`${url.protocol}//${url.host}`);
+}
+
+/** Every hop of a redirect chain passes the same test as the first URL. */
+function guardedClient(client: HttpClient): HttpClient {
+  return {
+    send(url, request) {
+      try {
+        requireSafeApkUrl(url);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return client.send(url, request);
+    },
+    close: () => client.close(),
+  };
+}
+
+export function apkFileName(latestVersion: string): string {
+  return `ro_social_v${latestVersion.replaceAll('/', '_')}.apk`;
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / MIB).toFixed(1);
+}
+
+function contentLength(response: HttpResponse): number {
+  const text = response.headers.get('content-length')?.trim();
+  return text && /^\d+$/.test(text) ? Number(text) : 0;
+}
+
+export interface TransferOptions {
+  apkUrl: string;
+  latestVersion: string;
+  /** Called once for every change, with the whole new state. */
+  onStateChange: (state: UpdateDialogState) => void;
+  /** Once aborted, the transfer stops and reports nothing more. */
+  signal?: AbortSignal;
+  http?: HttpPort;
+  fileSystem?: FileSystemPort;
+  install?: (path: string) => Promise<void>;
+}
+
+/**
+ * Streams the APK into the temporary directory and hands it to the installer. Never rejects:
+ * every failure ends in a state with `errorText` set.
+ */
+export async function downloadAndInstall(options: TransferOptions): Promise<void> {
+  const { apkUrl, latestVersion, signal } = options;
+  let state: UpdateDialogState = {
+    isDownloading: true,
+    progress: 0,
+    statusText: 'Starting download...',
+    errorText: null,
+  };
+  const report = (next: Partial<UpdateDialogState>) => {
+    if (signal?.aborted) return;
+    state = { ...state, ...next };
+    options.onStateChange(state);
+  };
+  report({});
+
+  let client: HttpClient | null = null;
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  let file: FileWriteStream | null = null;
+  try {
+    const http = options.http ?? platform('http');
+    client = guardedClient(http.createClient());
+    const url = requireSafeApkUrl(apkUrl);
+    const response = await sendFollowingRedirects(
+      client,
+      url.href,
+      { method: 'GET', signal },
+      MAX_REDIRECTS,
+    );
+    if (response.status !== 200) {
+      response.body?.cancel().catch(() => {});
+      throw new ServerStatusError(response.status);
+    }
+    const total = contentLength(response);
+
+    const fileSystem = options.fileSystem ?? platform('fileSystem');
+    const dir = await fileSystem.getTemporaryDirectory();
+    const path = `${dir}/${apkFileName(latestVersion)}`;
+    if (await fileSystem.fileExists(path)) await fileSystem.deleteFile(path);
+    file = await fileSystem.openWrite(path);
+
+    let received = 0;
+    if (response.body) {
+      reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (signal?.aborted) throw signal.reason;
+        // Waiting here keeps a fast network from piling the APK up in memory ahead of the disk.
+        await file.write(value);
+        received += value.byteLength;
+        if (total > 0) {
+          report({
+            progress: received / total,
+            statusText: `Downloading (${megabytes(received)} MB / ${megabytes(total)} MB)...`,
+          });
+        } else {
+          report({ statusText: `Downloading (${megabytes(received)} MB)...` });
+        }
+      }
+      reader = null;
+    }
+    // A cut-off APK must never reach the installer.
+    if (total > 0 && received < total) throw new IncompleteDownloadError(received, total);
+
+    await file.flush();
+    const written = file;
+    file = null;
+    await written.close();
+    if (signal?.aborted) return;
+
+    report({ statusText: 'Starting installer...' });
+    await (options.install ?? installApk)(path);
+  } catch (error) {
+    report({ isDownloading: false, errorText: errorText(error) });
+  } finally {
+    reader?.cancel().catch(() => {});
+    file?.close().catch(() => {});
+    client?.close().catch(() => {});
+  }
+}
+
+/**
+ * Lets every state change happen but draws at most one of them per frame: the latest wins.
+ * Changes of `isDownloading` (start, failure) are drawn at once, so the dialog's guard and
+ * buttons never lag behind the transfer.
+ */
+export class FrameCoalescer {
+  private pending: UpdateDialogState | null = null;
+  private scheduled = false;
+  private active = true;
+  private lastDownloading = false;
+
+  constructor(
+    private readonly commit: (state: UpdateDialogState) => void,
+    private readonly requestFrame: (run: () => void) => void = (run) =>
+      requestAnimationFrame(() => run()),
+  ) {}
+
+  push(state: UpdateDialogState): void {
+    if (!this.active) return;
+    if (state.isDownloading !== this.lastDownloading) {
+      this.lastDownloading = state.isDownloading;
+      this.pending = null;
+      this.commit(state);
+      return;
+    }
+    this.pending = state;
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.requestFrame(() => {
+      this.scheduled = false;
+      const due = this.pending;
+      this.pending = null;
+      if (due && this.active) this.commit(due);
+    });
+  }
+
+  /** Nothing reaches the dialog after this. */
+  stop(): void {
+    this.active = false;
+    this.pending = null;
+  }
+}

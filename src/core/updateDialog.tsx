@@ -1,0 +1,203 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, ProgressBar, Surface, Text } from 'react-native-paper';
+import { BRAND_COLOR } from '../config';
+import { usePopGuard, useRoute } from '../ui/overlays';
+import { argbToCss, interFont, RoSocialTheme } from './theme';
+import {
+  downloadAndInstall,
+  FrameCoalescer,
+  IDLE_STATE,
+  type UpdateDialogState,
+} from './apkDownload';
+
+export interface UpdateDialogProps {
+  latestVersion: string;
+  apkUrl: string;
+  changelog: string;
+  forceUpdate: boolean;
+}
+
+/** The dialog's one transfer at a time, and the link from it to whatever is drawn. */
+class DialogTransfer {
+  private coalescer: FrameCoalescer | null = null;
+  private abort: AbortController | null = null;
+  private running = false;
+
+  attach(commit: (state: UpdateDialogState) => void): void {
+    this.coalescer = new FrameCoalescer(commit);
+  }
+
+  /** The dialog is gone: its transfer stops and no state reaches it any more. */
+  detach(): void {
+    this.coalescer?.stop();
+    this.coalescer = null;
+    this.abort?.abort();
+    this.abort = null;
+  }
+
+  start(props: UpdateDialogProps): void {
+    const coalescer = this.coalescer;
+    if (this.running || !coalescer) return;
+    this.running = true;
+    const abort = new AbortController();
+    this.abort = abort;
+    void downloadAndInstall({
+      apkUrl: props.apkUrl,
+      latestVersion: props.latestVersion,
+      signal: abort.signal,
+      onStateChange: (state) => {
+        // A failed transfer frees the button for the next one; a handed-off one never does.
+        if (!state.isDownloading) this.running = false;
+        coalescer.push(state);
+      },
+    });
+  }
+}
+
+const THEME = RoSocialTheme.light();
+const BRAND = argbToCss(BRAND_COLOR);
+const BRAND_TINT = argbToCss((BRAND_COLOR & 0xffffff) | 0x1a000000);
+
+function UpdateDialog(props: UpdateDialogProps) {
+  const { latestVersion, changelog, forceUpdate } = props;
+  const route = useRoute();
+  const [state, setState] = useState<UpdateDialogState>(IDLE_STATE);
+  const [transfer] = useState(() => new DialogTransfer());
+  useEffect(() => {
+    transfer.attach(setState);
+    return () => transfer.detach();
+  }, [transfer]);
+  usePopGuard(!forceUpdate && !state.isDownloading);
+
+  const { isDownloading, progress, statusText, errorText } = state;
+  const startTransfer = () => transfer.start(props);
+
+  return (
+    <Surface style={styles.dialog} elevation={3} testID="update-dialog">
+      <View style={styles.title}>
+        <View style={[styles.badge, { backgroundColor: BRAND_TINT }]}>
+          <MaterialIcons name="system-update" size={26} color={BRAND} />
+        </View>
+        <View style={styles.titleText}>
+          <Text style={styles.heading}>New Version Available!</Text>
+          <Text style={styles.version}>{`Version: v${latestVersion}`}</Text>
+        </View>
+      </View>
+      <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
+        {changelog.length > 0 && (
+          <View>
+            <Text style={styles.notesHeading}>{"What's New:"}</Text>
+            <View style={styles.notesBox} testID="update-changelog">
+              <Text style={styles.notes}>{changelog}</Text>
+            </View>
+          </View>
+        )}
+        {isDownloading ? (
+          <View testID="update-downloading">
+            <Text style={styles.status}>{statusText}</Text>
+            <ProgressBar
+              testID="update-progress"
+              indeterminate={!(progress > 0)}
+              progress={progress > 0 ? progress : 0}
+              color={BRAND}
+              style={styles.bar}
+            />
+            {progress > 0 && <Text style={styles.percent}>{`${Math.round(progress * 100)}%`}</Text>}
+          </View>
+        ) : errorText !== null ? (
+          <View style={styles.errorBox} testID="update-error">
+            <MaterialIcons name="error-outline" size={20} color={ERROR_RED} />
+            <Text style={styles.errorText}>{errorText}</Text>
+          </View>
+        ) : (
+          <Text style={styles.idle}>
+            Update now to enjoy the latest performance improvements and features directly within the
+            app.
+          </Text>
+        )}
+      </ScrollView>
+      <View style={styles.actions}>
+        {!forceUpdate && !isDownloading && (
+          <Button mode="text" textColor={GREY} onPress={() => route.pop()}>
+            Later
+          </Button>
+        )}
+        <Button
+          mode="contained"
+          buttonColor={BRAND}
+          textColor="#FFFFFF"
+          disabled={isDownloading}
+          style={[styles.main, isDownloading && styles.mainBusy]}
+          icon={({ size, color }) => (
+            <MaterialIcons
+              name={isDownloading ? 'hourglass-empty' : 'download'}
+              size={size}
+              color={color}
+            />
+          )}
+          onPress={startTransfer}
+        >
+          {isDownloading ? 'Downloading...' : 'Update Now'}
+        </Button>
+      </View>
+    </Surface>
+  );
+}
+
+/** The offer's dialog; private to the updater by convention. */
+export const _UpdateDialog = UpdateDialog;
+
+const GREY = '#6B7280';
+const ERROR_RED = '#C62828';
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 20, backgroundColor: '#FFFFFF', paddingVertical: 20, maxHeight: '100%' },
+  title: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, gap: 12 },
+  badge: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  titleText: { flex: 1 },
+  heading: { ...interFont(700), fontSize: 18, color: '#111827' },
+  version: { ...interFont(400), fontSize: 13, color: GREY, marginTop: 2 },
+  content: { flexGrow: 0, marginTop: 16 },
+  contentInner: { paddingHorizontal: 24, gap: 16 },
+  notesHeading: { ...interFont(600), fontSize: 14, color: '#111827', marginBottom: 8 },
+  notesBox: {
+    alignSelf: 'stretch',
+    backgroundColor: '#F5F5F5',
+    borderColor: '#E0E0E0',
+    borderWidth: 1,
+    borderRadius: 8,
+    padding: 12,
+  },
+  notes: { ...interFont(400), fontSize: 13, color: '#374151' },
+  status: { ...interFont(500), fontSize: 13, color: '#374151', marginBottom: 8 },
+  bar: { height: 6, borderRadius: 3, backgroundColor: '#E5E7EB' },
+  percent: { ...interFont(600), fontSize: 12, color: BRAND, textAlign: 'right', marginTop: 6 },
+  errorBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: '#FFEBEE',
+    borderRadius: 8,
+    padding: 12,
+  },
+  errorText: { ...interFont(400), flex: 1, fontSize: 13, color: ERROR_RED },
+  idle: { ...interFont(400), fontSize: 14, color: '#374151' },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    marginTop: 20,
+  },
+  main: { borderRadius: THEME.components.filledButton.borderRadius },
+  mainBusy: { backgroundColor: BRAND, opacity: 0.7 },
+});

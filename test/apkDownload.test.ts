@@ -1,0 +1,403 @@
+import { randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import type http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { NodeFileSystem } from '../desktop/nodeFileSystem';
+import { createNodeHttp } from '../desktop/nodeHttp';
+import {
+  downloadAndInstall,
+  FrameCoalescer,
+  requireSafeApkUrl,
+  type TransferOptions,
+  type UpdateDialogState,
+} from '../src/core/apkDownload';
+import type { FileWriteStream } from '../src/platform/fileSystem';
+import type { HttpPort } from '../src/platform/http';
+import { startServer, type TestServer } from './support/httpServer';
+
+const MIB = 1048576;
+let tempDir: string;
+let server: TestServer;
+let route: http.RequestListener;
+let requests: string[];
+
+beforeAll(async () => {
+  server = await startServer((req, res) => {
+    requests.push(req.url ?? '');
+    route(req, res);
+  });
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'apk-download-'));
+  requests = [];
+});
+afterEach(() => fs.rmSync(tempDir, { recursive: true, force: true }));
+
+interface Run {
+  states: UpdateDialogState[];
+  installed: string[];
+  last: UpdateDialogState;
+}
+
+async function run(overrides: Partial<TransferOptions> = {}): Promise<Run> {
+  const states: UpdateDialogState[] = [];
+  const installed: string[] = [];
+  await downloadAndInstall({
+    apkUrl: `${server.origin}/app.apk`,
+    latestVersion: '2.0.0',
+    http: createNodeHttp(),
+    fileSystem: new NodeFileSystem(tempDir),
+    install: async (file) => {
+      installed.push(file);
+    },
+    onStateChange: (state) => states.push(state),
+    ...overrides,
+  });
+  return { states, installed, last: states[states.length - 1]! };
+}
+
+/** Sends `body` in pieces of `piece` bytes, each written only after the previous one drained. */
+function serve(body: Buffer, { sized = true, piece = 256 * 1024 } = {}): http.RequestListener {
+  return (_req, res) => {
+    res.writeHead(200, sized ? { 'content-length': String(body.length) } : {});
+    let offset = 0;
+    const next = () => {
+      while (offset < body.length) {
+        const slice = body.subarray(offset, offset + piece);
+        offset += slice.length;
+        if (!res.write(slice)) return void res.once('drain', next);
+      }
+      res.end();
+    };
+    next();
+  };
+}
+
+const apkPath = (name = 'ro_social_v2.0.0.apk') => path.join(tempDir, name);
+const statuses = (r: Run) => r.states.map((s) => s.statusText);
+
+describe('a successful transfer', () => {
+  test('sized: status per chunk with both sizes, progress to 1, bytes on disk, then the installer', async () => {
+    const body = randomBytes(3 * MIB);
+    route = serve(body);
+    const r = await run();
+
+    expect(r.states[0]).toEqual({
+      isDownloading: true,
+      progress: 0,
+      statusText: 'Starting download...',
+      errorText: null,
+    });
+    const downloading = r.states.slice(1, -1);
+    expect(downloading.length).toBeGreaterThan(1);
+    for (const s of downloading) {
+      expect(s.statusText).toMatch(/^Downloading \(\d+\.\d MB \/ 3\.0 MB\)\.\.\.$/);
+    }
+    const progress = downloading.map((s) => s.progress);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(downloading[downloading.length - 1]!.statusText).toBe(
+      'Downloading (3.0 MB / 3.0 MB)...',
+    );
+    expect(r.last).toEqual({
+      isDownloading: true,
+      progress: 1,
+      statusText: 'Starting installer...',
+      errorText: null,
+    });
+    expect(r.installed).toEqual([apkPath()]);
+    expect(fs.readFileSync(apkPath()).equals(body)).toBe(true);
+  });
+
+  test('unsized: received size only, progress stays 0', async () => {
+    route = serve(randomBytes(Math.round(1.25 * MIB)), { sized: false });
+    const r = await run();
+    const downloading = r.states.slice(1, -1);
+    expect(downloading.length).toBeGreaterThan(0);
+    for (const s of downloading) {
+      expect(s.statusText).toMatch(/^Downloading \(\d+\.\d MB\)\.\.\.$/);
+      expect(s.progress).toBe(0);
+    }
+    expect(downloading[downloading.length - 1]!.statusText).toBe('Downloading (1.3 MB)...');
+    expect(r.last.statusText).toBe('Starting installer...');
+    expect(fs.statSync(apkPath()).size).toBe(Math.round(1.25 * MIB));
+  });
+
+  test('empty body: straight from "Starting download..." to the installer with an empty file', async () => {
+    route = serve(Buffer.alloc(0));
+    const r = await run();
+    expect(statuses(r)).toEqual(['Starting download...', 'Starting installer...']);
+    expect(r.installed).toEqual([apkPath()]);
+    expect(fs.statSync(apkPath()).size).toBe(0);
+  });
+
+  test('a version with "/" names a file directly in the temporary directory', async () => {
+    route = serve(Buffer.from('apk'));
+    const r = await run({ latestVersion: '2.0/beta/1' });
+    expect(r.installed).toEqual([apkPath('ro_social_v2.0_beta_1.apk')]);
+    expect(fs.readdirSync(tempDir)).toEqual(['ro_social_v2.0_beta_1.apk']);
+  });
+
+  test('a second download of the same version replaces the earlier, longer file', async () => {
+    fs.writeFileSync(apkPath(), randomBytes(64 * 1024));
+    const body = randomBytes(1000);
+    route = serve(body);
+    await run();
+    expect(fs.readFileSync(apkPath()).equals(body)).toBe(true);
+  });
+
+  test('five redirects are followed', async () => {
+    const body = randomBytes(2048);
+    route = (req, res) => {
+      const hop = Number(req.url!.match(/^\/hop\/(\d+)$/)?.[1] ?? -1);
+      if (hop >= 0 && hop < 5) res.writeHead(302, { location: `/hop/${hop + 1}` }).end();
+      else serve(body)(req, res);
+    };
+    const r = await run({ apkUrl: `${server.origin}/hop/0` });
+    expect(r.last.statusText).toBe('Starting installer...');
+    expect(requests).toHaveLength(6);
+    expect(fs.readFileSync(apkPath()).equals(body)).toBe(true);
+  });
+});
+
+describe('a failed transfer', () => {
+  test.each([404, 206, 500])('status %i fails with the code and never installs', async (code) => {
+    route = (_req, res) => res.writeHead(code, { 'content-length': '2' }).end('no');
+    const r = await run();
+    expect(r.last).toMatchObject({
+      isDownloading: false,
+      errorText: `Server response error: ${code}`,
+    });
+    expect(r.installed).toEqual([]);
+  });
+
+  test('a body cut short by the server is a failure, not an install', async () => {
+    route = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(MIB) });
+      res.write(Buffer.alloc(1000), () => res.destroy());
+    };
+    const r = await run();
+    expect(r.last.isDownloading).toBe(false);
+    expect(r.last.errorText).toBeTruthy();
+    expect(r.installed).toEqual([]);
+  });
+
+  test('a body that ends cleanly before its announced length is a failure too', async () => {
+    const shortBody: HttpPort = {
+      createClient: () => ({
+        send: async () => ({
+          status: 200,
+          headers: new Headers({ 'content-length': '1000' }),
+          body: new Blob([new Uint8Array(500)]).stream(),
+        }),
+        close: async () => {},
+      }),
+    };
+    const r = await run({ http: shortBody });
+    expect(r.last).toMatchObject({
+      isDownloading: false,
+      errorText: 'Download incomplete: received 500 of 1000 bytes',
+    });
+    expect(r.installed).toEqual([]);
+  });
+
+  test('a chain of six redirects fails', async () => {
+    route = (req, res) => {
+      const hop = Number(req.url!.match(/^\/hop\/(\d+)$/)![1]);
+      res.writeHead(301, { location: `/hop/${hop + 1}` }).end();
+    };
+    const r = await run({ apkUrl: `${server.origin}/hop/0` });
+    expect(r.last.isDownloading).toBe(false);
+    expect(r.last.errorText).toMatch(/redirects/);
+    expect(requests).toHaveLength(6);
+    expect(r.installed).toEqual([]);
+  });
+
+  test.each([
+    ['plain http to another host', 'http://updates.example.test/app.apk'],
+    ['a non-web scheme', 'ftp://127.0.0.1/app.apk'],
+  ])('%s is refused before any request', async (_name, apkUrl) => {
+    const r = await run({ apkUrl });
+    expect(r.last.isDownloading).toBe(false);
+    expect(r.last.errorText).toMatch(
+      /^Update download refused: .* is not a secure \(https\) address$/,
+    );
+    expect(r.installed).toEqual([]);
+  });
+
+  test('a redirect to plain http on another host is refused', async () => {
+    route = (_req, res) => res.writeHead(302, { location: 'http://10.255.255.1/app.apk' }).end();
+    const r = await run();
+    expect(r.last.errorText).toBe(
+      'Update download refused: http://10.255.255.1 is not a secure (https) address',
+    );
+    expect(requests).toHaveLength(1);
+  });
+
+  test.each([
+    ['a malformed URL', { apkUrl: 'not a url' }],
+    ['a missing temporary directory', { fileSystem: new NodeFileSystem('/nonexistent/cache') }],
+    [
+      'an installer failure',
+      {
+        install: () => Promise.reject(new Error('installer unavailable')),
+      },
+    ],
+  ] as [string, Partial<TransferOptions>][])(
+    '%s ends in the failed state',
+    async (_name, options) => {
+      route = serve(Buffer.from('apk'));
+      const r = await run(options);
+      expect(r.last.isDownloading).toBe(false);
+      expect(r.last.errorText).toBeTruthy();
+    },
+  );
+
+  test('a retry after a cut-short transfer starts over and replaces the partial file', async () => {
+    const body = randomBytes(512 * 1024);
+    route = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      res.write(body.subarray(0, 1000), () => res.destroy());
+    };
+    const failed = await run();
+    expect(failed.last.isDownloading).toBe(false);
+    expect(fs.statSync(apkPath()).size).toBeLessThan(body.length);
+
+    route = serve(body);
+    const retried = await run();
+    expect(retried.states[0]).toMatchObject({
+      statusText: 'Starting download...',
+      errorText: null,
+    });
+    expect(retried.last.statusText).toBe('Starting installer...');
+    expect(fs.readFileSync(apkPath()).equals(body)).toBe(true);
+  });
+});
+
+describe('pacing', () => {
+  /** A disk whose writes take a while, recording how many are in flight at once. */
+  class SlowDisk extends NodeFileSystem {
+    inFlight = 0;
+    peak = 0;
+    writes = 0;
+
+    override async openWrite(file: string): Promise<FileWriteStream> {
+      const stream = await super.openWrite(file);
+      return {
+        write: async (chunk) => {
+          this.writes++;
+          this.peak = Math.max(this.peak, ++this.inFlight);
+          await new Promise((resolve) => setTimeout(resolve, 2));
+          await stream.write(chunk);
+          this.inFlight--;
+        },
+        flush: () => stream.flush(),
+        close: () => stream.close(),
+      };
+    }
+  }
+
+  test('the next chunk is read only after the disk took the last one; one state per chunk', async () => {
+    const body = randomBytes(2 * MIB);
+    route = serve(body, { piece: 64 * 1024 });
+    const disk = new SlowDisk(tempDir);
+    const r = await run({ fileSystem: disk });
+    expect(disk.writes).toBeGreaterThan(1);
+    expect(disk.peak).toBe(1);
+    expect(r.states.filter((s) => s.statusText.startsWith('Downloading ('))).toHaveLength(
+      disk.writes,
+    );
+    expect(fs.readFileSync(apkPath()).equals(body)).toBe(true);
+  });
+
+  test('an aborted transfer reports nothing more and installs nothing', async () => {
+    const abort = new AbortController();
+    route = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(MIB) });
+      res.write(Buffer.alloc(1000));
+      // never ends
+    };
+    const states: UpdateDialogState[] = [];
+    const installed: string[] = [];
+    const done = downloadAndInstall({
+      apkUrl: `${server.origin}/app.apk`,
+      latestVersion: '2.0.0',
+      http: createNodeHttp(),
+      fileSystem: new NodeFileSystem(tempDir),
+      install: async (file) => void installed.push(file),
+      signal: abort.signal,
+      onStateChange: (state) => {
+        states.push(state);
+        if (state.statusText.startsWith('Downloading (')) abort.abort();
+      },
+    });
+    await done;
+    expect(states.map((s) => s.statusText)).toEqual([
+      'Starting download...',
+      'Downloading (0.0 MB / 1.0 MB)...',
+    ]);
+    expect(installed).toEqual([]);
+  });
+});
+
+test.each([
+  ['https://updates.example.test/a.apk', true],
+  ['http://127.0.0.1:8080/a.apk', true],
+  ['http://127.45.0.9/a.apk', true],
+  ['http://localhost/a.apk', true],
+  ['http://[::1]:9000/a.apk', true],
+  ['http://10.0.0.2/a.apk', false],
+  ['http://127.0.0.1.example.test/a.apk', false],
+  ['http://[::ffff:8.8.8.8]/a.apk', false],
+  ['file:///sdcard/a.apk', false],
+])('APK address %s accepted: %s', (url, accepted) => {
+  if (accepted) expect(() => requireSafeApkUrl(url)).not.toThrow();
+  else expect(() => requireSafeApkUrl(url)).toThrow(/not a secure/);
+});
+
+describe('frame coalescing', () => {
+  const state = (statusText: string, isDownloading = true): UpdateDialogState => ({
+    isDownloading,
+    progress: 0,
+    statusText,
+    errorText: isDownloading ? null : 'boom',
+  });
+
+  test('many changes in a frame draw once, with the latest; start and failure draw at once', () => {
+    const frames: (() => void)[] = [];
+    const drawn: string[] = [];
+    const coalescer = new FrameCoalescer(
+      (s) => drawn.push(s.statusText),
+      (fn) => frames.push(fn),
+    );
+    coalescer.push(state('start'));
+    expect(drawn).toEqual(['start']);
+    for (let i = 1; i <= 5; i++) coalescer.push(state(`chunk ${i}`));
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    expect(drawn).toEqual(['start', 'chunk 5']);
+
+    coalescer.push(state('chunk 6'));
+    coalescer.push(state('failed', false));
+    expect(drawn).toEqual(['start', 'chunk 5', 'failed']);
+    frames.shift()!();
+    expect(drawn).toEqual(['start', 'chunk 5', 'failed']);
+  });
+
+  test('after stop nothing is drawn, not even a frame already requested', () => {
+    const frames: (() => void)[] = [];
+    const drawn: string[] = [];
+    const coalescer = new FrameCoalescer(
+      (s) => drawn.push(s.statusText),
+      (fn) => frames.push(fn),
+    );
+    coalescer.push(state('start'));
+    coalescer.push(state('chunk'));
+    coalescer.stop();
+    frames.forEach((fn) => fn());
+    coalescer.push(state('late', false));
+    expect(drawn).toEqual(['start']);
+  });
+});

@@ -1,0 +1,301 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { NodeFileSystem } from '../desktop/nodeFileSystem';
+import { AppUpdater } from '../src/core/appUpdater';
+import type { HttpClient, HttpPort, HttpRequest, HttpResponse } from '../src/platform/http';
+import {
+  MissingPluginError,
+  PlatformCallError,
+  type MethodChannel,
+} from '../src/platform/installerChannel';
+import { setDebugSink } from '../src/platform/log';
+import { install, uninstallAll } from '../src/platform/registry';
+import { dispatchBackPress } from '../src/ui/backPress';
+import { dismissAllRoutes, openRouteCount, ScreenContext } from '../src/ui/overlays';
+import { renderWithApp } from './support/renderApp';
+
+/** An HTTP port whose one response the test feeds chunk by chunk. */
+class ScriptedHttp implements HttpPort {
+  status = 200;
+  headers: Record<string, string> = {};
+  requests: HttpRequest[] = [];
+  private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+
+  createClient(): HttpClient {
+    return {
+      send: async (_url, request): Promise<HttpResponse> => {
+        this.requests.push(request);
+        const headers = new Headers(this.headers);
+        return {
+          status: this.status,
+          headers: { get: (name) => headers.get(name) },
+          body: new ReadableStream<Uint8Array>({
+            start: (controller) => {
+              this.controller = controller;
+            },
+          }),
+        };
+      },
+      close: async () => {},
+    };
+  }
+
+  chunk(bytes: number): void {
+    this.controller!.enqueue(new Uint8Array(bytes));
+  }
+
+  end(): void {
+    this.controller!.close();
+  }
+}
+
+const MIB = 1048576;
+let tempDir: string;
+let http: ScriptedHttp;
+let installCalls: Record<string, unknown>[];
+let installReply: () => Promise<unknown>;
+let debugLines: string[];
+let previousSink: ReturnType<typeof setDebugSink>;
+
+beforeEach(() => {
+  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'update-dialog-'));
+  http = new ScriptedHttp();
+  installCalls = [];
+  installReply = async () => null;
+  const channel: MethodChannel = {
+    name: 'test',
+    invokeMethod: (method, args) => {
+      if (method !== 'installApk') return Promise.reject(new Error(`unexpected ${method}`));
+      installCalls.push(args);
+      return installReply();
+    },
+  };
+  install('http', http);
+  install('fileSystem', new NodeFileSystem(tempDir));
+  install('installerChannel', channel);
+  debugLines = [];
+  previousSink = setDebugSink((line) => debugLines.push(line));
+  AppUpdater._isDialogShowing = false;
+});
+
+afterEach(async () => {
+  await act(() => dismissAllRoutes());
+  setDebugSink(previousSink);
+  uninstallAll();
+  fs.rmSync(tempDir, { recursive: true, force: true });
+});
+
+async function openDialog(options: { forceUpdate?: boolean; changelog?: string } = {}) {
+  await renderWithApp(<></>);
+  const context = new ScreenContext();
+  context.attach();
+  AppUpdater._isDialogShowing = true;
+  await act(async () => {
+    AppUpdater._showUpdateDialog(
+      context,
+      '2.1.0',
+      'https://example.test/app.apk',
+      options.changelog ?? '',
+      options.forceUpdate ?? false,
+    );
+  });
+}
+
+async function backPress() {
+  await act(() => {
+    dispatchBackPress();
+  });
+}
+
+async function tapOutside() {
+  await fireEvent.press(screen.getByTestId('overlay-dialog-barrier'));
+}
+
+async function expectDismissalRefused() {
+  await backPress();
+  await tapOutside();
+  expect(openRouteCount()).toBe(1);
+  expect(AppUpdater._isDialogShowing).toBe(true);
+}
+
+const mainButton = () => screen.getByRole('button', { name: /Update Now|Downloading\.\.\./ });
+
+async function startDownload() {
+  await fireEvent.press(screen.getByText('Update Now'));
+  await screen.findByText('Downloading...');
+}
+
+describe('idle dialog', () => {
+  test('optional: title, idle text and both actions; Later closes and clears the prompt flag', async () => {
+    await openDialog();
+    expect(screen.getByText('New Version Available!')).toBeOnTheScreen();
+    expect(screen.getByText('Version: v2.1.0')).toBeOnTheScreen();
+    expect(screen.getByText(/^Update now to enjoy the latest performance/)).toBeOnTheScreen();
+    expect(screen.queryByTestId('update-progress')).toBeNull();
+    expect(screen.queryByTestId('update-error')).toBeNull();
+    expect(mainButton()).toBeEnabled();
+
+    await fireEvent.press(screen.getByText('Later'));
+    expect(openRouteCount()).toBe(0);
+    expect(AppUpdater._isDialogShowing).toBe(false);
+  });
+
+  test.each([
+    ['back press', backPress],
+    ['tap outside', tapOutside],
+  ])('optional: %s closes it', async (_name, dismiss) => {
+    await openDialog();
+    await dismiss();
+    expect(openRouteCount()).toBe(0);
+    expect(AppUpdater._isDialogShowing).toBe(false);
+  });
+
+  test('forced: no Later, and back and outside taps are refused', async () => {
+    await openDialog({ forceUpdate: true });
+    expect(screen.queryByText('Later')).toBeNull();
+    expect(mainButton()).toBeEnabled();
+    await expectDismissalRefused();
+  });
+
+  test.each([
+    ['', false],
+    ['   ', true],
+    ['- Faster feed\n- Dark mode', true],
+  ])('changelog %j shows the notes: %s', async (changelog, shown) => {
+    await openDialog({ changelog });
+    expect(screen.queryByText("What's New:") !== null).toBe(shown);
+    expect(screen.queryByTestId('update-changelog') !== null).toBe(shown);
+    if (shown) expect(screen.getByTestId('update-changelog')).toHaveTextContent(changelog);
+  });
+});
+
+describe('downloading dialog', () => {
+  test('indeterminate until a sized chunk arrives, then determinate with a rounded percentage', async () => {
+    http.headers = { 'content-length': String(2 * MIB) };
+    await openDialog();
+    await startDownload();
+
+    expect(screen.getByText('Starting download...')).toBeOnTheScreen();
+    expect(screen.getByTestId('update-progress')).toHaveAccessibilityValue({});
+    expect(screen.queryByText(/%$/)).toBeNull();
+    expect(screen.queryByText('Later')).toBeNull();
+    expect(mainButton()).toBeDisabled();
+    await expectDismissalRefused();
+
+    await act(async () => http.chunk(MIB / 2));
+    await screen.findByText('Downloading (0.5 MB / 2.0 MB)...');
+    expect(screen.getByTestId('update-progress')).toHaveAccessibilityValue({ now: 25 });
+    expect(screen.getByText('25%')).toBeOnTheScreen();
+
+    // 1 byte short of the end still reads 100%.
+    await act(async () => http.chunk(1.5 * MIB - 1));
+    await screen.findByText('100%');
+  });
+
+  test('without a length: size only, no percentage, bar stays indeterminate', async () => {
+    await openDialog();
+    await startDownload();
+    await act(async () => http.chunk(3.2 * MIB));
+    await screen.findByText('Downloading (3.2 MB)...');
+    expect(screen.getByTestId('update-progress')).toHaveAccessibilityValue({});
+    expect(screen.queryByText(/%$/)).toBeNull();
+  });
+});
+
+describe('failed dialog', () => {
+  test('optional: error box, Later again, and Update Now starts afresh', async () => {
+    http.status = 404;
+    await openDialog();
+    await fireEvent.press(screen.getByText('Update Now'));
+    expect(await screen.findByTestId('update-error')).toHaveTextContent(
+      /Server response error: 404$/,
+    );
+    expect(screen.getByText('Later')).toBeOnTheScreen();
+    expect(mainButton()).toBeEnabled();
+    expect(screen.queryByTestId('update-progress')).toBeNull();
+
+    http.status = 200;
+    http.headers = { 'content-length': '10' };
+    await startDownload();
+    expect(screen.queryByTestId('update-error')).toBeNull();
+    expect(screen.getByText('Starting download...')).toBeOnTheScreen();
+    expect(screen.getByTestId('update-progress')).toHaveAccessibilityValue({});
+  });
+
+  test('forced: no Later after a failure, and dismissal still refused', async () => {
+    http.status = 500;
+    await openDialog({ forceUpdate: true });
+    await fireEvent.press(screen.getByText('Update Now'));
+    await screen.findByText('Server response error: 500');
+    expect(screen.queryByText('Later')).toBeNull();
+    expect(mainButton()).toBeEnabled();
+    await expectDismissalRefused();
+  });
+});
+
+describe('hand-off to the installer', () => {
+  async function downloadWholeFile() {
+    http.headers = { 'content-length': '4' };
+    await openDialog();
+    await startDownload();
+    await act(async () => {
+      http.chunk(4);
+      http.end();
+    });
+  }
+
+  test('success keeps "Starting installer..." and the dialog cannot be closed', async () => {
+    await downloadWholeFile();
+    await screen.findByText('Starting installer...');
+    await waitFor(() => expect(installCalls).toHaveLength(1));
+    expect(installCalls[0]).toEqual({ filePath: path.join(tempDir, 'ro_social_v2.1.0.apk') });
+    expect(fs.statSync(path.join(tempDir, 'ro_social_v2.1.0.apk')).size).toBe(4);
+
+    expect(screen.getByText('100%')).toBeOnTheScreen();
+    expect(mainButton()).toBeDisabled();
+    expect(screen.queryByText('Later')).toBeNull();
+    await expectDismissalRefused();
+    expect(debugLines).toEqual([]);
+  });
+
+  test('a platform-call failure is logged and fails the transfer', async () => {
+    installReply = () => Promise.reject(new PlatformCallError('NO_INSTALLER', 'Blocked by policy'));
+    await downloadWholeFile();
+    const box = await screen.findByTestId('update-error');
+    expect(box).toHaveTextContent(/NO_INSTALLER.*Blocked by policy/);
+    expect(debugLines).toEqual(['Install error: Blocked by policy']);
+    expect(screen.getByText('Later')).toBeOnTheScreen();
+    expect(mainButton()).toBeEnabled();
+  });
+
+  test('a host without the handler fails the transfer without a log line', async () => {
+    installReply = () => Promise.reject(new MissingPluginError('installApk', 'test'));
+    await downloadWholeFile();
+    expect(await screen.findByTestId('update-error')).toHaveTextContent(/No implementation found/);
+    expect(debugLines).toEqual([]);
+  });
+});
+
+test('a dialog removed mid-transfer stops the transfer and takes no more state', async () => {
+  http.headers = { 'content-length': '100' };
+  await openDialog();
+  await startDownload();
+  await act(() => dismissAllRoutes());
+  expect(http.requests[0]!.signal!.aborted).toBe(true);
+  // Late chunks land nowhere: no state change on an unmounted component, no installer call.
+  const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+  await act(async () => {
+    try {
+      http.chunk(100);
+      http.end();
+    } catch {
+      // the reader may already have cancelled the stream
+    }
+  });
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(errors).not.toHaveBeenCalled();
+  expect(installCalls).toEqual([]);
+  errors.mockRestore();
+});
