@@ -1,3 +1,6 @@
+import { debugPrint, errorText } from '../platform/log';
+import type { AppPermission, PermissionRequester } from '../platform/permissions';
+import { platform } from '../platform/registry';
 import type {
   GeolocationPermissionsResponse,
   WebPermissionRequest,
@@ -35,6 +38,7 @@ export function grantableResources(
   return GRANTABLE_RESOURCES.filter((resource) => resources.includes(resource));
 }
 
+/** The rule alone: the site origin may use the location, nobody else. */
 export function decideGeolocation(
   origin: string,
   siteOrigin: string,
@@ -43,9 +47,91 @@ export function decideGeolocation(
   return { allow, retain: allow };
 }
 
-/** The screen's permission-request handler. */
-export function handlePermissionRequest(request: WebPermissionRequest, siteOrigin: string): void {
-  const granted = grantableResources(request.resources, request.origin, siteOrigin);
+/**
+ * The engine hands a page the camera, the microphone or the location only while the app itself
+ * holds the Android permission; the start-up request does not ask for all of them. So a grant
+ * that needs one the app lacks asks for it first.
+ */
+const APP_PERMISSION_OF: Partial<Record<WebPermissionResource, AppPermission>> = {
+  camera: 'camera',
+  microphone: 'microphone',
+};
+
+// One system dialog at a time: a page may ask for the camera and the location together.
+let asking: Promise<unknown> = Promise.resolve();
+
+/** Which of `needed` the app holds, asking the user for the missing ones in one request. */
+async function ensureHeld(
+  needed: readonly AppPermission[],
+  permissions: PermissionRequester,
+): Promise<Set<AppPermission>> {
+  const held = new Set<AppPermission>();
+  const missing: AppPermission[] = [];
+  for (const permission of needed) {
+    if (await permissions.isGranted(permission)) held.add(permission);
+    else missing.push(permission);
+  }
+  if (missing.length === 0) return held;
+  const turn = asking.then(() => permissions.request(missing));
+  asking = turn.catch(() => undefined);
+  const results = await turn;
+  for (const permission of missing) {
+    if (results[permission] === 'granted') held.add(permission);
+  }
+  return held;
+}
+
+function requester(permissions?: PermissionRequester): PermissionRequester {
+  return permissions ?? platform('permissions');
+}
+
+/**
+ * The screen's permission-request handler. Resolves once the request is answered; never rejects.
+ * Other origins are denied without asking the user anything.
+ */
+export async function handlePermissionRequest(
+  request: WebPermissionRequest,
+  siteOrigin: string,
+  permissions?: PermissionRequester,
+): Promise<void> {
+  const wanted = grantableResources(request.resources, request.origin, siteOrigin);
+  if (wanted.length === 0) {
+    request.deny();
+    return;
+  }
+  let granted: WebPermissionResource[];
+  try {
+    const needed = wanted.flatMap((resource) => APP_PERMISSION_OF[resource] ?? []);
+    const held =
+      needed.length > 0
+        ? await ensureHeld(needed, requester(permissions))
+        : new Set<AppPermission>();
+    granted = wanted.filter((resource) => {
+      const permission = APP_PERMISSION_OF[resource];
+      return permission === undefined || held.has(permission);
+    });
+  } catch (error) {
+    debugPrint(`Error requesting permissions: ${errorText(error)}`);
+    granted = wanted.filter((resource) => APP_PERMISSION_OF[resource] === undefined);
+  }
   if (granted.length > 0) request.grant(granted);
   else request.deny();
+}
+
+/** The screen's geolocation-prompt handler: the rule above, plus the app's location permission. */
+export async function handleGeolocationPrompt(
+  origin: string,
+  siteOrigin: string,
+  permissions?: PermissionRequester,
+): Promise<GeolocationPermissionsResponse> {
+  const denied = { allow: false, retain: false };
+  if (!decideGeolocation(origin, siteOrigin).allow) return denied;
+  try {
+    const held = await ensureHeld(['location'], requester(permissions));
+    // Not retained when refused, so a later page can ask again.
+    return held.has('location') ? { allow: true, retain: true } : denied;
+  } catch (error) {
+    debugPrint(`Error requesting permissions: ${errorText(error)}`);
+    return denied;
+  }
 }
