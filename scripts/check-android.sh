@@ -1,0 +1,112 @@
+#!/usr/bin/env bash
+# Checks the Android side without an Android SDK: prebuild into a throw-away copy of the project,
+# then verify the manifest's permissions and that autolinking finds the local web view module.
+# The work tree is never touched.
+set -euo pipefail
+root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+
+if [ -z "${CHECK_ANDROID_WITH_NODE:-}" ]; then
+  export CHECK_ANDROID_WITH_NODE=1
+  exec bash "$root/scripts/with-node.sh" bash "$0" "$@"
+fi
+
+export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 CI=1
+started=$(date +%s)
+work="$(mktemp -d "${TMPDIR:-/tmp}/check-android.XXXXXX")"
+trap 'rm -rf "$work"' EXIT
+
+fail() {
+  echo "check-android: FAIL: $*" >&2
+  exit 1
+}
+
+# The project without its generated and installed parts; node_modules is shared read-only.
+tar -C "$root" -c \
+  --exclude=./node_modules --exclude=./.git --exclude=./.tools --exclude=./android \
+  --exclude=./ios --exclude=./.expo --exclude=./dist --exclude=./coverage . |
+  tar -C "$work" -x
+ln -s "$root/node_modules" "$work/node_modules"
+
+cd "$work"
+if ! npx expo prebuild --platform android --no-install >"$work/prebuild.log" 2>&1; then
+  cat "$work/prebuild.log" >&2
+  fail "expo prebuild --platform android failed"
+fi
+manifest="$work/android/app/src/main/AndroidManifest.xml"
+[ -f "$manifest" ] || fail "prebuild wrote no $manifest"
+
+npx expo-modules-autolinking resolve --platform android --json >"$work/autolinking.json" 2>"$work/autolinking.log" ||
+  { cat "$work/autolinking.log" >&2; fail "expo-modules-autolinking resolve failed"; }
+
+MANIFEST="$manifest" AUTOLINKING="$work/autolinking.json" node <<'EOF'
+const fs = require('node:fs');
+const path = require('node:path');
+
+// Exactly what the app uses: network, the web view's camera/microphone/location, the start-up
+// request (notifications, photos, videos) and the APK hand-off.
+const expected = [
+  'ACCESS_COARSE_LOCATION',
+  'ACCESS_FINE_LOCATION',
+  'CAMERA',
+  'INTERNET',
+  'POST_NOTIFICATIONS',
+  'READ_MEDIA_IMAGES',
+  'READ_MEDIA_VIDEO',
+  'RECORD_AUDIO',
+  'REQUEST_INSTALL_PACKAGES',
+].map((name) => `android.permission.${name}`);
+
+function permissionsOf(file) {
+  const xml = fs.readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+  const kept = new Set();
+  const removed = new Set();
+  for (const [tag] of xml.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*>/g)) {
+    const name = /android:name="([^"]+)"/.exec(tag)?.[1];
+    if (!name) continue;
+    (/tools:node="remove"/.test(tag) ? removed : kept).add(name);
+  }
+  return { kept, removed };
+}
+
+const problems = [];
+const describe = (set) => [...set].sort().join(', ') || '(none)';
+function compare(label, actual) {
+  const extra = [...actual].filter((p) => !expected.includes(p));
+  const missing = expected.filter((p) => !actual.has(p));
+  if (extra.length) problems.push(`${label} has permissions the app does not use: ${extra.join(', ')}`);
+  if (missing.length) problems.push(`${label} lacks: ${missing.join(', ')}`);
+}
+
+const app = permissionsOf(process.env.MANIFEST);
+compare('the generated AndroidManifest.xml', app.kept);
+
+// What Gradle's manifest merger will add from the autolinked libraries' own manifests, minus the
+// app's removals. (Manifests inside prebuilt Maven artifacts cannot be seen from here.)
+const resolved = JSON.parse(fs.readFileSync(process.env.AUTOLINKING, 'utf8'));
+const merged = new Set(app.kept);
+for (const mod of resolved.modules) {
+  for (const project of mod.projects ?? []) {
+    const file = path.join(project.sourceDir, 'src/main/AndroidManifest.xml');
+    if (!fs.existsSync(file)) continue;
+    for (const name of permissionsOf(file).kept) if (!app.removed.has(name)) merged.add(name);
+  }
+}
+compare('the merged manifest (app + autolinked libraries)', merged);
+
+const siteWebView = resolved.modules.find((m) => m.packageName === 'site-webview');
+const classifiers = (siteWebView?.projects ?? []).flatMap((p) => p.modules.map((m) => m.classifier));
+if (!siteWebView) {
+  problems.push('autolinking does not resolve the local module site-webview (modules/site-webview)');
+} else if (!classifiers.includes('com.morvendal.sitewebview.SiteWebViewModule')) {
+  problems.push(`site-webview resolves without its module class (found: ${classifiers.join(', ') || 'none'})`);
+}
+
+if (problems.length) {
+  for (const problem of problems) console.error(`check-android: FAIL: ${problem}`);
+  process.exit(1);
+}
+console.log(`check-android: manifest permissions: ${describe(merged)}`);
+console.log(`check-android: site-webview linked from ${siteWebView.projects[0].sourceDir}`);
+EOF
+
+echo "check-android: OK in $(($(date +%s) - started)) s"
