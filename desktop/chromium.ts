@@ -1,0 +1,74 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+/** Thrown when no Chromium can be found; the message says how to get one. */
+export class ChromiumNotFoundError extends Error {
+  constructor(detail: string) {
+    super(
+      `${detail}. Install Chromium (apt-get install chromium) or set CHROMIUM_PATH to its executable.`,
+    );
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+const NAMES_ON_PATH = ['chromium', 'chromium-browser'];
+
+function isExecutableFile(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** CHROMIUM_PATH when set, else the first `chromium` or `chromium-browser` on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const configured = env.CHROMIUM_PATH;
+  if (configured) {
+    if (isExecutableFile(configured)) return configured;
+    throw new ChromiumNotFoundError(`CHROMIUM_PATH (${configured}) is not an executable file`);
+  }
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of NAMES_ON_PATH) {
+      const candidate = join(dir, name);
+      if (isExecutableFile(candidate)) return candidate;
+    }
+  }
+  throw new ChromiumNotFoundError('No chromium or chromium-browser found on PATH');
+}
+
+/**
+ * Quiet, reproducible browser: no background traffic, no first-run UI, TCP only. Media capture
+ * uses fake devices and skips Chromium's own prompt, because the app decides every request
+ * itself before the page's call reaches the browser. Pages may start playback on their own, as
+ * the web view is configured to allow.
+ */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+export interface LaunchOptions {
+  headless?: boolean;
+  executablePath?: string;
+}
+
+/** Launches Chromium with a fresh temporary profile (playwright makes and removes it). */
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const executablePath = options.executablePath ?? findChromium();
+  return chromium.launch({
+    executablePath,
+    headless: options.headless ?? true,
+    args: [...CHROMIUM_ARGS],
+  });
+}

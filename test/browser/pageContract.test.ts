@@ -1,0 +1,198 @@
+import type http from 'node:http';
+
+import { USER_AGENT } from '../../src/config';
+import {
+  eventually,
+  startPageServer,
+  useBrowser,
+  usePorts,
+  wireLikeScreen,
+  type PageServer,
+} from '../support/chromium';
+
+const browser = useBrowser();
+const openPort = usePorts(browser);
+
+let server: PageServer;
+let releaseTheme: () => void;
+
+beforeAll(async () => {
+  server = await startPageServer({
+    // Sends the top of the page and holds the rest back, so a test can look in while it loads.
+    '/theme': (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.write('<!doctype html><html data-theme="page"><head><title>Theme</title></head><body>');
+      res.write(`<p>${' '.repeat(2048)}</p>`);
+      new Promise<void>((resolve) => (releaseTheme = resolve)).then(() =>
+        res.end('</body></html>'),
+      );
+    },
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function open() {
+  const port = openPort();
+  const controller = port.createController();
+  const events = wireLikeScreen(controller);
+  const page = await port.pageOf(controller);
+  return { controller, events, page };
+}
+
+describe('user agent', () => {
+  it('is what the page reads and what every request carries, in frames of any site', async () => {
+    const { controller, events, page } = await open();
+    controller.loadRequest(`${server.origin}/agent.html`);
+    await events.finished();
+
+    expect(await page.evaluate(() => navigator.userAgent)).toBe(USER_AGENT);
+    const cross = page.frames().find((frame) => frame.url().startsWith('http://localhost:'));
+    const same = page.frames().find((frame) => frame.url() === `${server.origin}/frame.html`);
+    expect(cross).toBeDefined();
+    expect(await cross!.evaluate(() => navigator.userAgent)).toBe(USER_AGENT);
+    expect(await same!.evaluate(() => navigator.userAgent)).toBe(USER_AGENT);
+
+    const seen = ['/agent.html', '/pixel.png', '/frame.html', '/frame-pixel.png'].flatMap((path) =>
+      server.requestsFor(path),
+    );
+    // Both frames fetched their document and their image.
+    expect(server.requestsFor('/frame-pixel.png').map((r) => r.headers.host)).toEqual(
+      expect.arrayContaining([`127.0.0.1:${server.port}`, `localhost:${server.port}`]),
+    );
+    expect(seen.length).toBeGreaterThanOrEqual(6);
+    for (const request of seen) {
+      expect({ path: request.path, ua: request.headers['user-agent'] }).toEqual({
+        path: request.path,
+        ua: USER_AGENT,
+      });
+      expect(request.headers['sec-ch-ua-mobile']).toBe('?1');
+      expect(request.headers['sec-ch-ua-platform']).toBe('"Android"');
+    }
+  });
+});
+
+describe('in-app marks', () => {
+  it('sets the flag and the class, and the cookie reaches the next request to the host', async () => {
+    const { controller, events, page } = await open();
+    controller.loadRequest(`${server.origin}/blank.html`);
+    await events.finished();
+
+    expect(
+      await page.evaluate(() => ({
+        flag: (window as unknown as { isRoRideziVuz?: boolean }).isRoRideziVuz,
+        classes: [...document.documentElement.classList],
+      })),
+    ).toEqual({ flag: true, classes: ['is-native-app'] });
+    expect(server.requestsFor('/blank.html')[0]!.headers.cookie).toBeUndefined();
+
+    const mark = events.mark();
+    controller.loadRequest(`${server.origin}/next.html`);
+    await events.finished(mark);
+    expect(server.requestsFor('/next.html')[0]!.headers.cookie).toBe('is_native_app=1');
+  });
+});
+
+describe('stored theme', () => {
+  it.each([
+    ['dark', 'dark'],
+    ['light', 'light'],
+    ['Dark', 'page'],
+    ['auto', 'page'],
+    ['', 'page'],
+    [null, 'page'],
+  ])(
+    'ro_theme %j gives data-theme %j while the page is still loading',
+    async (stored, expected) => {
+      const { controller, events, page } = await open();
+      controller.loadRequest(`${server.origin}/blank.html`);
+      await events.finished();
+      await page.evaluate((value) => {
+        if (value === null) localStorage.removeItem('ro_theme');
+        else localStorage.setItem('ro_theme', value);
+      }, stored);
+
+      const mark = events.mark();
+      controller.loadRequest(`${server.origin}/theme`);
+      await events.waitFor((event) => event.type === 'started', mark);
+      const seen = await eventually(() =>
+        page.evaluate(() =>
+          document.documentElement.classList.contains('is-native-app')
+            ? {
+                theme: document.documentElement.getAttribute('data-theme'),
+                state: document.readyState,
+              }
+            : undefined,
+        ),
+      );
+      releaseTheme();
+      await events.finished(mark);
+
+      expect(seen).toEqual({ theme: expected, state: 'loading' });
+      expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe(
+        expected,
+      );
+    },
+  );
+});
+
+describe('promotions', () => {
+  const hidden = (selector: string) =>
+    `[...document.querySelectorAll(${JSON.stringify(selector)})].map((el) => getComputedStyle(el).display)`;
+
+  it('removes the first card, hides the rest, and removes every other promotion', async () => {
+    const { controller, events, page } = await open();
+    controller.loadRequest(`${server.origin}/promotions.html`);
+    await events.finished();
+
+    const cards = await eventually(async () => {
+      const ids = await page.evaluate(() =>
+        [...document.querySelectorAll('.ro-app-download-card')].map((el) => el.id),
+      );
+      return ids.length < 3 ? ids : undefined;
+    });
+    expect(cards).toEqual(['card2', 'card3']);
+    expect(await page.evaluate(hidden('.ro-app-download-card'))).toEqual(['none', 'none']);
+    expect(
+      await page.evaluate(
+        () =>
+          document.querySelectorAll(
+            '#ro-btn-download-app, #ro-btn-install-pwa, .ro-download-app-banner, .ro-hide-in-app, #roAppDownloadModal',
+          ).length,
+      ),
+    ).toBe(0);
+    expect(await page.evaluate(hidden('#keep'))).toEqual(['block']);
+
+    // Inserted by the page later: still hidden.
+    await page.evaluate(() => {
+      const modal = document.createElement('div');
+      modal.id = 'roAppDownloadModal';
+      modal.textContent = 'Get the app';
+      document.body.appendChild(modal);
+    });
+    expect(await page.evaluate(hidden('#roAppDownloadModal'))).toEqual(['none']);
+  });
+
+  it('in a document without a head: removes, adds no style, lets no error out', async () => {
+    const { controller, events, page } = await open();
+    const pageErrors: Error[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error));
+    controller.loadRequest(`${server.origin}/nohead.xhtml`);
+    await events.finished();
+
+    const after = await eventually(async () => {
+      const state = await page.evaluate(() => ({
+        head: document.head === null,
+        promotions: document.querySelectorAll('.ro-app-download-card, .ro-hide-in-app').length,
+        kept: document.querySelectorAll('#keep').length,
+        styles: document.querySelectorAll('style').length,
+        errors: (window as unknown as { pageErrors: number }).pageErrors,
+      }));
+      return state.promotions === 0 ? state : undefined;
+    });
+    expect(after).toEqual({ head: true, promotions: 0, kept: 1, styles: 0, errors: 0 });
+    expect(pageErrors).toEqual([]);
+  });
+});

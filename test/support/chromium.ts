@@ -1,0 +1,180 @@
+import { existsSync, readFileSync } from 'node:fs';
+import type http from 'node:http';
+import { extname, join, normalize } from 'node:path';
+import type { Browser } from 'playwright-core';
+
+import { launchChromium } from '../../desktop/chromium';
+import {
+  createChromiumWebViewPort,
+  type ChromiumWebViewOptions,
+  type ChromiumWebViewPort,
+} from '../../desktop/chromiumWebView';
+import { USER_AGENT } from '../../src/config';
+import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../../src/screens/pageScripts';
+import type { WebResourceError, WebViewController } from '../../src/platform/webView';
+import { startServer, type TestServer } from './httpServer';
+
+export const PAGES_DIR = join(__dirname, '..', 'fixtures', 'pages');
+
+/** One browser for the whole test file; every test opens its own context through a port. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser was not launched');
+    return browser;
+  };
+}
+
+/** A fresh port per test over the file's browser, closed after the test. */
+export function usePorts(
+  browser: () => Browser,
+): (options?: ChromiumWebViewOptions) => ChromiumWebViewPort {
+  const open: ChromiumWebViewPort[] = [];
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((port) => port.close()));
+  });
+  return (options = {}) => {
+    const port = createChromiumWebViewPort({ browser: browser(), ...options });
+    open.push(port);
+    return port;
+  };
+}
+
+export type PageEvent =
+  | { type: 'started'; url: string }
+  | { type: 'finished'; url: string }
+  | { type: 'error'; error: WebResourceError };
+
+/** The page events a controller reported, with a way to wait for the next one that matches. */
+export class PageEvents {
+  readonly list: PageEvent[] = [];
+  private waiters: { from: number; match: (event: PageEvent) => boolean; wake: () => void }[] = [];
+
+  push(event: PageEvent): void {
+    this.list.push(event);
+    this.waiters = this.waiters.filter((waiter) => {
+      if (!waiter.match(event)) return true;
+      waiter.wake();
+      return false;
+    });
+  }
+
+  /** Where the next event will land; pass it to `waitFor` to skip what came before. */
+  mark(): number {
+    return this.list.length;
+  }
+
+  waitFor(match: (event: PageEvent) => boolean, from = 0, timeoutMs = 10_000): Promise<PageEvent> {
+    const found = this.list.slice(from).find(match);
+    if (found) return Promise.resolve(found);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`No matching page event; got ${JSON.stringify(this.list)}`)),
+        timeoutMs,
+      );
+      this.waiters.push({
+        from,
+        match,
+        wake: () => {
+          clearTimeout(timer);
+          resolve(this.list[this.list.length - 1]!);
+        },
+      });
+    });
+  }
+
+  finished(from = 0, url?: string): Promise<PageEvent> {
+    return this.waitFor(
+      (event) => event.type === 'finished' && (url === undefined || event.url === url),
+      from,
+    );
+  }
+
+  errors(): WebResourceError[] {
+    return this.list.flatMap((event) => (event.type === 'error' ? [event.error] : []));
+  }
+}
+
+/** Configures a controller the way the screen does: user agent first, page scripts on every page. */
+export function wireLikeScreen(controller: WebViewController): PageEvents {
+  const events = new PageEvents();
+  controller.setJavaScriptMode('unrestricted');
+  controller.setUserAgent(USER_AGENT);
+  controller.setNavigationDelegate({
+    onNavigationRequest: () => 'navigate',
+    onPageStarted: (url) => {
+      events.push({ type: 'started', url });
+      controller.runJavaScript(PAGE_START_SCRIPT);
+    },
+    onPageFinished: (url) => {
+      events.push({ type: 'finished', url });
+      controller.runJavaScript(PAGE_FINISH_SCRIPT);
+    },
+    onWebResourceError: (error) => events.push({ type: 'error', error }),
+  });
+  return events;
+}
+
+export interface SeenRequest {
+  path: string;
+  headers: http.IncomingHttpHeaders;
+}
+
+export type Route = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
+export interface PageServer extends TestServer {
+  readonly requests: SeenRequest[];
+  /** The requests for one path, in order. */
+  requestsFor(path: string): SeenRequest[];
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.xhtml': 'application/xhtml+xml; charset=utf-8',
+  '.js': 'text/javascript',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+};
+
+/** Serves test/fixtures/pages, with `routes` taking precedence, and records every request. */
+export async function startPageServer(routes: Record<string, Route> = {}): Promise<PageServer> {
+  const requests: SeenRequest[] = [];
+  const server = await startServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    requests.push({ path, headers: req.headers });
+    const route = routes[path];
+    if (route) return route(req, res);
+    const file = normalize(join(PAGES_DIR, path));
+    if (file.startsWith(PAGES_DIR) && existsSync(file) && !file.endsWith('/')) {
+      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+      res.end(readFileSync(file));
+      return;
+    }
+    res.writeHead(404, { 'content-type': 'text/html' });
+    res.end('<!doctype html><title>Not found</title><p>Nothing here');
+  });
+  return Object.assign(server, {
+    requests,
+    requestsFor: (path: string) => requests.filter((request) => request.path === path),
+  });
+}
+
+/** Polls `probe` until it returns something other than undefined. */
+export async function eventually<T>(
+  probe: () => Promise<T | undefined>,
+  timeoutMs = 5_000,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('Timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
