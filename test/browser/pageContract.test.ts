@@ -4,14 +4,14 @@ import { USER_AGENT } from '../../src/config';
 import {
   eventually,
   startPageServer,
-  useBrowser,
-  usePorts,
+  sharedBrowser,
+  portsPerTest,
   wireLikeScreen,
   type PageServer,
 } from '../support/chromium';
 
-const browser = useBrowser();
-const openPort = usePorts(browser);
+const browser = sharedBrowser();
+const openPort = portsPerTest(browser);
 
 let server: PageServer;
 let releaseTheme: () => void;

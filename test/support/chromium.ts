@@ -17,7 +17,7 @@ import { startServer, type TestServer } from './httpServer';
 export const PAGES_DIR = join(__dirname, '..', 'fixtures', 'pages');
 
 /** One browser for the whole test file; every test opens its own context through a port. */
-export function useBrowser(): () => Browser {
+export function sharedBrowser(): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
     browser = await launchChromium();
@@ -32,7 +32,7 @@ export function useBrowser(): () => Browser {
 }
 
 /** A fresh port per test over the file's browser, closed after the test. */
-export function usePorts(
+export function portsPerTest(
   browser: () => Browser,
 ): (options?: ChromiumWebViewOptions) => ChromiumWebViewPort {
   const open: ChromiumWebViewPort[] = [];
