@@ -1,0 +1,116 @@
+import type http from 'node:http';
+
+import { unusedPort } from '../support/httpServer';
+import {
+  portsPerTest,
+  sharedBrowser,
+  startPageServer,
+  wireLikeScreen,
+  type PageServer,
+} from '../support/chromium';
+import type { ChromiumWebViewOptions } from '../../desktop/chromiumWebView';
+
+const browser = sharedBrowser();
+const openPort = portsPerTest(browser);
+
+let server: PageServer;
+let deadPort: number;
+const hung: http.ServerResponse[] = [];
+
+beforeAll(async () => {
+  deadPort = await unusedPort();
+  server = await startPageServer({
+    '/broken-image': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><p>Text</p><img src="http://127.0.0.1:${deadPort}/missing.png">`);
+    },
+    '/members': (_req, res) => {
+      res.writeHead(401, { 'content-type': 'text/html', 'www-authenticate': 'Basic realm="site"' });
+      res.end('<!doctype html><p id="body">Members only</p>');
+    },
+    '/never': (_req, res) => {
+      hung.push(res);
+    },
+  });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function open(options: ChromiumWebViewOptions = {}) {
+  const port = openPort(options);
+  const controller = port.createController();
+  const events = wireLikeScreen(controller);
+  const page = await port.pageOf(controller);
+  return { controller, events, page };
+}
+
+describe('main-frame failures', () => {
+  it.each([
+    ['refused', () => `http://127.0.0.1:${deadPort}/login`, 'net::ERR_CONNECTION_REFUSED'],
+    ['never answered', () => `${server.origin}/never`, 'net::ERR_TIMED_OUT'],
+  ])('a load that is %s reaches the error handler for the main frame', async (_, url, text) => {
+    const { controller, events } = await open({ navigationTimeoutMs: 1_000 });
+    controller.loadRequest(url());
+    const error = await events.waitFor((event) => event.type === 'error');
+
+    expect(error).toEqual({
+      type: 'error',
+      error: { description: text, isForMainFrame: true },
+    });
+    // The browser's own error page is no page start that would clear the error.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(events.list.filter((event) => event.type !== 'finished')).toEqual([error]);
+    expect(events.errors()).toHaveLength(1);
+  });
+});
+
+describe('loads that are no main-frame failure', () => {
+  it('a failing image is reported, but not for the main frame', async () => {
+    const { controller, events } = await open();
+    controller.loadRequest(`${server.origin}/broken-image`);
+    await events.finished();
+
+    expect(events.errors()).toEqual([
+      { description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: false },
+    ]);
+  });
+
+  it.each([
+    ['a 404 page', '/missing.html', 'Nothing here'],
+    ['an authentication challenge, cancelled', '/members', 'Members only'],
+  ])('%s is shown as the server sent it', async (_, path, text) => {
+    const { controller, events, page } = await open();
+    controller.loadRequest(`${server.origin}${path}`);
+    await events.finished();
+
+    expect(events.list.map((event) => event.type)).toEqual(['started', 'finished']);
+    expect(await page.evaluate(() => document.body.textContent)).toContain(text);
+    // Asked once, never again with credentials.
+    expect(server.requestsFor(path).map((request) => request.headers.authorization)).toEqual([
+      undefined,
+    ]);
+  });
+});
+
+describe('history', () => {
+  it('starts empty after the first load, grows with navigation, and goes back', async () => {
+    const { controller, events, page } = await open();
+    const first = `${server.origin}/blank.html`;
+    controller.loadRequest(first);
+    await events.finished();
+    expect(await controller.canGoBack()).toBe(false);
+
+    let mark = events.mark();
+    controller.loadRequest(`${server.origin}/promotions.html`);
+    await events.finished(mark);
+    expect(await controller.canGoBack()).toBe(true);
+
+    mark = events.mark();
+    await controller.goBack();
+    await events.finished(mark, first);
+    expect(page.url()).toBe(first);
+    expect(await controller.canGoBack()).toBe(false);
+  });
+});

@@ -1,0 +1,161 @@
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import type { FileSelectorParams, WebPermissionRequest } from '../../src/platform/webView';
+import {
+  PAGES_DIR,
+  portsPerTest,
+  sharedBrowser,
+  startPageServer,
+  wireLikeScreen,
+  type PageServer,
+} from '../support/chromium';
+
+const browser = sharedBrowser();
+const openPort = portsPerTest(browser);
+
+let server: PageServer;
+
+beforeAll(async () => {
+  server = await startPageServer();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+async function open(path: string) {
+  const port = openPort();
+  const controller = port.createController();
+  const events = wireLikeScreen(controller);
+  const page = await port.pageOf(controller);
+  return {
+    controller,
+    events,
+    page,
+    load: () => controller.loadRequest(`${server.origin}${path}`),
+  };
+}
+
+describe('permission requests', () => {
+  it.each([
+    ['granted', true, 'stream:2'],
+    ['denied', false, 'NotAllowedError'],
+  ])('camera and microphone %s by the app', async (_, grant, outcome) => {
+    const { controller, events, page, load } = await open('/blank.html');
+    const asked: { origin: string; resources: readonly string[] }[] = [];
+    controller.setPermissionRequestHandler((request: WebPermissionRequest) => {
+      asked.push({ origin: request.origin, resources: request.resources });
+      if (grant) request.grant(request.resources);
+      else request.deny();
+    });
+    load();
+    await events.finished();
+
+    const result = await page.evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+        (stream) => `stream:${stream.getTracks().length}`,
+        (error: DOMException) => error.name,
+      ),
+    );
+    expect(result).toBe(outcome);
+    expect(asked).toEqual([{ origin: server.origin, resources: ['camera', 'microphone'] }]);
+  });
+
+  it('a partial grant fails the call like a refusal', async () => {
+    const { controller, events, page, load } = await open('/blank.html');
+    controller.setPermissionRequestHandler((request) => request.grant(['camera']));
+    load();
+    await events.finished();
+
+    const result = await page.evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ video: true, audio: true }).then(
+        () => 'stream',
+        (error: DOMException) => error.name,
+      ),
+    );
+    expect(result).toBe('NotAllowedError');
+  });
+
+  it.each([
+    ['allowed', true, 'position'],
+    ['denied', false, 'code:1'],
+  ])('location %s by the prompt handler', async (_, allow, outcome) => {
+    const { controller, events, page, load } = await open('/blank.html');
+    const origins: string[] = [];
+    controller.setGeolocationPromptHandler(async (origin) => {
+      origins.push(origin);
+      return { allow, retain: allow };
+    });
+    load();
+    await events.finished();
+
+    const locate = () =>
+      page.evaluate(
+        () =>
+          new Promise<string>((resolve) =>
+            navigator.geolocation.getCurrentPosition(
+              (position) => resolve(position.coords.latitude ? 'position' : 'no coords'),
+              (error) => resolve(`code:${error.code}`),
+            ),
+          ),
+      );
+    expect(await locate()).toBe(outcome);
+    expect(await locate()).toBe(outcome);
+    // A retained answer is not asked again; a refusal that is not retained is.
+    expect(origins).toEqual(allow ? [server.origin] : [server.origin, server.origin]);
+  });
+});
+
+describe('file inputs', () => {
+  const first = join(PAGES_DIR, 'files', 'first.png');
+  const second = join(PAGES_DIR, 'files', 'second.jpg');
+
+  async function chooseOn(id: string, answer: string[]) {
+    const { controller, events, page, load } = await open('/upload.html');
+    const asked: FileSelectorParams[] = [];
+    let answered!: () => void;
+    const done = new Promise<void>((resolve) => (answered = resolve));
+    controller.setFileSelectorHandler(async (params) => {
+      asked.push(params);
+      setTimeout(answered, 200);
+      return answer;
+    });
+    load();
+    await events.finished();
+    await page.click(`#${id}`);
+    await done;
+    const input = await page.evaluate(
+      (inputId) => ({
+        files: [...(document.getElementById(inputId) as HTMLInputElement).files!].map(
+          (f) => f.name,
+        ),
+        changes: (window as unknown as { changes: Record<string, number> }).changes[inputId],
+      }),
+      id,
+    );
+    return { asked, input };
+  }
+
+  it.each([
+    ['photos', ['image/*'], 'openMultiple'],
+    ['plain', [], 'open'],
+    ['listed', ['image/png', ' .jpg', '', 'video/mp4'], 'open'],
+  ])('#%s asks with accept types %j in mode %s', async (id, acceptTypes, mode) => {
+    const { asked } = await chooseOn(id, []);
+    expect(asked).toEqual([{ acceptTypes, mode, isCaptureEnabled: false }]);
+  });
+
+  it('puts exactly the answered files on the input, in order, and fires change', async () => {
+    const { input } = await chooseOn('photos', [
+      pathToFileURL(second).href,
+      pathToFileURL(first).href,
+    ]);
+    expect(input).toEqual({ files: ['second.jpg', 'first.png'], changes: 1 });
+  });
+
+  it('leaves the input empty, with no change, when the answer is empty', async () => {
+    const { input } = await chooseOn('photos', []);
+    expect(input).toEqual({ files: [], changes: 0 });
+  });
+});
