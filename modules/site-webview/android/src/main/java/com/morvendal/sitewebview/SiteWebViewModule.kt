@@ -1,0 +1,74 @@
+package com.morvendal.sitewebview
+
+import android.webkit.WebView
+import expo.modules.kotlin.functions.Queues
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+class SiteWebViewModule : Module() {
+  override fun definition() = ModuleDefinition {
+    Name("SiteWebView")
+
+    // Process-wide, so it lives on the module rather than on a view.
+    AsyncFunction("setWebContentsDebuggingEnabled") { enabled: Boolean ->
+      WebView.setWebContentsDebuggingEnabled(enabled)
+    }.runOnQueue(Queues.MAIN)
+
+    View(SiteWebView::class) {
+      Events(SiteWebView.EVENTS)
+
+      // View functions run on the main thread, in the order JavaScript called them.
+      AsyncFunction("setJavaScriptEnabled") { view: SiteWebView, enabled: Boolean ->
+        view.webView.settings.javaScriptEnabled = enabled
+      }
+
+      AsyncFunction("setBackgroundColor") { view: SiteWebView, argb: Int ->
+        view.webView.setBackgroundColor(argb)
+      }
+
+      AsyncFunction("setUserAgent") { view: SiteWebView, userAgent: String ->
+        view.webView.settings.userAgentString = userAgent
+      }
+
+      AsyncFunction("setMediaPlaybackRequiresUserGesture") { view: SiteWebView, required: Boolean ->
+        view.webView.settings.mediaPlaybackRequiresUserGesture = required
+      }
+
+      AsyncFunction("loadUrl") { view: SiteWebView, url: String ->
+        view.webView.loadUrl(url)
+      }
+
+      AsyncFunction("runScript") { view: SiteWebView, script: String ->
+        view.webView.evaluateJavascript(script, null)
+      }
+
+      AsyncFunction("canGoBack") { view: SiteWebView ->
+        view.webView.canGoBack()
+      }
+
+      AsyncFunction("goBack") { view: SiteWebView ->
+        view.webView.goBack()
+      }
+
+      AsyncFunction("reload") { view: SiteWebView ->
+        view.webView.reload()
+      }
+
+      AsyncFunction("answerPermissionRequest") { view: SiteWebView, id: Int, resources: List<String> ->
+        view.answerPermissionRequest(id, resources)
+      }
+
+      AsyncFunction("answerGeolocationPrompt") { view: SiteWebView, id: Int, allow: Boolean, retain: Boolean ->
+        view.answerGeolocationPrompt(id, allow, retain)
+      }
+
+      AsyncFunction("answerFileChooser") { view: SiteWebView, id: Int, uris: List<String>? ->
+        view.answerFileChooser(id, uris)
+      }
+
+      OnViewDestroys { view: SiteWebView ->
+        view.destroy()
+      }
+    }
+  }
+}
