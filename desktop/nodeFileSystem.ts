@@ -8,7 +8,14 @@ import type {
   FileWriteStream,
 } from '../src/platform/fileSystem';
 
-/** node:fs on a real directory, which stands in for the app's cache directory. */
+/**
+ * node:fs on a real directory, which stands in for the app's cache directory.
+ *
+ * Status, deletion and directory reads are single system calls on a local disk, made
+ * synchronously: each costs microseconds, where a thread-pool round trip costs tens of them per
+ * file and dominates a sweep of a large cache. The listing hands the event loop a turn after every
+ * directory, so a long sweep never holds it for more than one directory's worth of calls.
+ */
 export class NodeFileSystem implements FileSystemPort {
   private readonly temporaryDirectory: string;
 
@@ -37,17 +44,24 @@ export class NodeFileSystem implements FileSystemPort {
     return walk(dir);
   }
 
-  async stat(file: string): Promise<FileStatus> {
-    // lstat: a link reports itself, never its target.
-    const status = await lstat(file);
-    return { size: status.size, modifiedMs: status.mtimeMs };
+  stat(file: string): Promise<FileStatus> {
+    try {
+      // lstat: a link reports itself, never its target.
+      const status = fs.lstatSync(file);
+      return Promise.resolve({ size: status.size, modifiedMs: status.mtimeMs });
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   deleteFile(file: string): Promise<void> {
-    // unlink refuses directories, and removes a link rather than its target.
-    return new Promise((resolve, reject) => {
-      fs.unlink(file, (error) => (error ? reject(error) : resolve()));
-    });
+    try {
+      // unlink refuses directories, and removes a link rather than its target.
+      fs.unlinkSync(file);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   async openWrite(file: string): Promise<FileWriteStream> {
@@ -63,41 +77,74 @@ export class NodeFileSystem implements FileSystemPort {
   }
 }
 
-// The callback form: fs.promises adds a noticeable cost per call over a large cache.
-function lstat(file: string): Promise<fs.Stats> {
-  return new Promise((resolve, reject) => {
-    fs.lstat(file, (error, status) => (error ? reject(error) : resolve(status)));
-  });
-}
-
-function readDirectory(dir: string): Promise<fs.Dirent[]> {
-  return new Promise((resolve, reject) => {
-    fs.readdir(dir, { withFileTypes: true }, (error, entries) =>
-      error ? reject(error) : resolve(entries),
-    );
-  });
-}
-
 /**
  * Depth first, each directory's entries by name so the order is reproducible. The kinds come
  * from the directory entries themselves (Node lstat's those the file system leaves untyped), so
  * a link is reported as a link and never entered.
+ *
+ * A plain iterator rather than an async generator: transpiled generators cost several promise
+ * turns per entry, which shows over a hundred thousand files.
  */
-async function* walk(dir: string): AsyncGenerator<DirectoryEntry> {
-  const entries = await readDirectory(dir);
-  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-  for (const entry of entries) {
-    const entryPath = path.join(dir, entry.name);
-    if (entry.isSymbolicLink()) {
-      yield { path: entryPath, kind: 'link' };
-    } else if (entry.isDirectory()) {
-      yield { path: entryPath, kind: 'directory' };
-      yield* walk(entryPath);
-    } else if (entry.isFile()) {
-      yield { path: entryPath, kind: 'file' };
-    }
-    // Sockets, pipes and devices are none of the three; the cache has no use for them.
-  }
+function walk(root: string): AsyncIterable<DirectoryEntry> {
+  return {
+    [Symbol.asyncIterator]() {
+      const stack: { dir: string; entries: fs.Dirent[]; next: number }[] = [];
+      // A directory is entered on the call after the one that reported it.
+      let toEnter: string | null = root;
+      let finished = false;
+
+      const step = (): IteratorResult<DirectoryEntry> => {
+        for (;;) {
+          const frame = stack[stack.length - 1];
+          if (!frame) {
+            finished = true;
+            return { done: true, value: undefined };
+          }
+          const entry = frame.entries[frame.next++];
+          if (!entry) {
+            stack.pop();
+            continue;
+          }
+          // Plain concatenation: path.join's normalising shows over a large cache.
+          const entryPath = frame.dir.endsWith('/')
+            ? frame.dir + entry.name
+            : `${frame.dir}/${entry.name}`;
+          if (entry.isSymbolicLink())
+            return { done: false, value: { path: entryPath, kind: 'link' } };
+          if (entry.isFile()) return { done: false, value: { path: entryPath, kind: 'file' } };
+          if (entry.isDirectory()) {
+            toEnter = entryPath;
+            return { done: false, value: { path: entryPath, kind: 'directory' } };
+          }
+          // Sockets, pipes and devices are none of the three; the cache has no use for them.
+        }
+      };
+
+      return {
+        next(): Promise<IteratorResult<DirectoryEntry>> {
+          if (finished) return Promise.resolve({ done: true, value: undefined });
+          if (toEnter === null) return Promise.resolve(step());
+          const dir = toEnter;
+          toEnter = null;
+          let entries: fs.Dirent[];
+          try {
+            entries = fs.readdirSync(dir, { withFileTypes: true });
+          } catch (error) {
+            finished = true;
+            return Promise.reject(error);
+          }
+          entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+          stack.push({ dir, entries, next: 0 });
+          // One directory's worth of calls at a time, then the event loop gets a turn.
+          return new Promise((resolve) => setImmediate(() => resolve(step())));
+        },
+        return(): Promise<IteratorResult<DirectoryEntry>> {
+          finished = true;
+          return Promise.resolve({ done: true, value: undefined });
+        },
+      };
+    },
+  };
 }
 
 function isMissing(error: unknown): boolean {
