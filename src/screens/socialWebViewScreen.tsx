@@ -18,7 +18,7 @@ import {
   type ScreenEvent,
 } from './screenState';
 import { ConnectionProblemView, LoadingOverlay, SCREEN_BACKGROUND } from './screenViews';
-import { decideGeolocation, handlePermissionRequest } from './sitePermissions';
+import { handleGeolocationPrompt, handlePermissionRequest } from './sitePermissions';
 import { _checkVersionUpdate } from './versionCheck';
 
 const WEB_VIEW_BACKGROUND = 0xff0f172a;
@@ -80,8 +80,8 @@ export class _SocialWebViewScreenState {
       },
     });
     controller.setMediaPlaybackRequiresUserGesture(false);
-    controller.setGeolocationPromptHandler(async (origin) =>
-      decideGeolocation(origin, SITE_ORIGIN),
+    controller.setGeolocationPromptHandler((origin) =>
+      handleGeolocationPrompt(origin, SITE_ORIGIN),
     );
     controller.setPermissionRequestHandler((request) =>
       handlePermissionRequest(request, SITE_ORIGIN),
