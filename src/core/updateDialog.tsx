@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Surface, Text } from 'react-native-paper';
 import { BRAND_COLOR } from '../config';
@@ -60,6 +60,34 @@ const THEME = RoSocialTheme.light();
 const BRAND = argbToCss(BRAND_COLOR);
 const BRAND_TINT = argbToCss((BRAND_COLOR & 0xffffff) | 0x1a000000);
 
+// The parts that never change while a transfer redraws the progress, kept out of those redraws.
+const DialogTitle = memo(function DialogTitle({ latestVersion }: { latestVersion: string }) {
+  return (
+    <View style={styles.title}>
+      <View style={[styles.badge, { backgroundColor: BRAND_TINT }]}>
+        <MaterialIcons name="system-update" size={26} color={BRAND} />
+      </View>
+      <View style={styles.titleText}>
+        <Text style={styles.heading}>New Version Available!</Text>
+        <Text style={styles.version}>{`Version: v${latestVersion}`}</Text>
+      </View>
+    </View>
+  );
+});
+
+const ReleaseNotes = memo(function ReleaseNotes({ changelog }: { changelog: string }) {
+  // Blanks are still notes: only an empty changelog hides the box.
+  if (changelog.length === 0) return null;
+  return (
+    <View>
+      <Text style={styles.notesHeading}>{"What's New:"}</Text>
+      <View style={styles.notesBox} testID="update-changelog">
+        <Text style={styles.notes}>{changelog}</Text>
+      </View>
+    </View>
+  );
+});
+
 function UpdateDialog(props: UpdateDialogProps) {
   const { latestVersion, changelog, forceUpdate } = props;
   const route = useRoute();
@@ -76,24 +104,9 @@ function UpdateDialog(props: UpdateDialogProps) {
 
   return (
     <Surface style={styles.dialog} elevation={3} testID="update-dialog">
-      <View style={styles.title}>
-        <View style={[styles.badge, { backgroundColor: BRAND_TINT }]}>
-          <MaterialIcons name="system-update" size={26} color={BRAND} />
-        </View>
-        <View style={styles.titleText}>
-          <Text style={styles.heading}>New Version Available!</Text>
-          <Text style={styles.version}>{`Version: v${latestVersion}`}</Text>
-        </View>
-      </View>
+      <DialogTitle latestVersion={latestVersion} />
       <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
-        {changelog.length > 0 && (
-          <View>
-            <Text style={styles.notesHeading}>{"What's New:"}</Text>
-            <View style={styles.notesBox} testID="update-changelog">
-              <Text style={styles.notes}>{changelog}</Text>
-            </View>
-          </View>
-        )}
+        <ReleaseNotes changelog={changelog} />
         {isDownloading ? (
           <View testID="update-downloading">
             <Text style={styles.status}>{statusText}</Text>
