@@ -229,7 +229,8 @@ class ChromiumController implements WebViewController {
 
   private mainFrameId = '';
   private mainUrl = '';
-  private historyReset = false;
+  /** The blank page the browser opened with: no place to go back to. */
+  private blankEntryId?: number;
   private readonly requests = new Map<string, TrackedRequest>();
   private documentRequestWaiters = new Set<() => void>();
   private readonly children = new Set<string>();
@@ -328,20 +329,22 @@ class ChromiumController implements WebViewController {
   }
 
   canGoBack(): Promise<boolean> {
-    return this.enqueue(async ({ cdp }) => {
-      const history = await cdp.send('Page.getNavigationHistory');
-      return history.currentIndex > 0;
-    }, false);
+    return this.enqueue(async ({ cdp }) => (await this.backTarget(cdp)) !== undefined, false);
   }
 
   goBack(): Promise<void> {
     return this.enqueue(async ({ cdp }) => {
-      const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
-      const previous = entries[currentIndex - 1];
+      const previous = await this.backTarget(cdp);
       if (previous) {
         await this.navigating(cdp.send('Page.navigateToHistoryEntry', { entryId: previous.id }));
       }
     }, undefined);
+  }
+
+  private async backTarget(cdp: CDPSession): Promise<{ id: number } | undefined> {
+    const { currentIndex, entries } = await cdp.send('Page.getNavigationHistory');
+    const previous = entries[currentIndex - 1];
+    return previous && previous.id !== this.blankEntryId ? previous : undefined;
   }
 
   reload(): void {
@@ -399,6 +402,8 @@ class ChromiumController implements WebViewController {
       const cdp = await context.newCDPSession(page);
       const { frameTree } = await cdp.send('Page.getFrameTree');
       this.mainFrameId = frameTree.frame.id;
+      const { entries } = await cdp.send('Page.getNavigationHistory');
+      this.blankEntryId = entries[0]?.id;
       this.listen(cdp);
       await cdp.send('Page.enable');
       await cdp.send('Network.enable');
@@ -431,11 +436,6 @@ class ChromiumController implements WebViewController {
     });
 
     cdp.on('Page.loadEventFired', () => {
-      if (!this.historyReset) {
-        // The blank page the browser opened with is no place to go back to.
-        this.historyReset = true;
-        send(cdp.send('Page.resetNavigationHistory'));
-      }
       const url = this.mainUrl;
       this.notify((delegate) => delegate.onPageFinished(url));
     });

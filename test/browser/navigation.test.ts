@@ -9,6 +9,7 @@ import {
   type PageServer,
 } from '../support/chromium';
 import type { ChromiumWebViewOptions } from '../../desktop/chromiumWebView';
+import { setDebugSink } from '../../src/platform/log';
 
 const browser = sharedBrowser();
 const openPort = portsPerTest(browser);
@@ -112,5 +113,65 @@ describe('history', () => {
     await events.finished(mark, first);
     expect(page.url()).toBe(first);
     expect(await controller.canGoBack()).toBe(false);
+  });
+
+  it('counts pushState and hash changes as no new page, though they are history', async () => {
+    const { controller, events } = await open();
+    controller.loadRequest(`${server.origin}/pushed.html`);
+    await events.finished();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    expect(events.list).toEqual([
+      { type: 'started', url: `${server.origin}/pushed.html` },
+      { type: 'finished', url: `${server.origin}/pushed.html` },
+    ]);
+    expect(await controller.canGoBack()).toBe(true);
+  });
+});
+
+describe('commands', () => {
+  it('a navigation the app prevents never leaves the current page', async () => {
+    const port = openPort();
+    const controller = port.createController();
+    const finished: string[] = [];
+    const asked: string[] = [];
+    controller.setNavigationDelegate({
+      onNavigationRequest: ({ url, isMainFrame }) => {
+        asked.push(`${isMainFrame ? 'main' : 'sub'} ${new URL(url).pathname}`);
+        return url.endsWith('/frame.html') ? 'prevent' : 'navigate';
+      },
+      onPageStarted: () => {},
+      onPageFinished: (url) => finished.push(url),
+      onWebResourceError: (error) => finished.push(`error ${error.description}`),
+    });
+    const page = await port.pageOf(controller);
+    controller.loadRequest(`${server.origin}/blank.html`);
+    while (finished.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    await page.evaluate(() => (location.href = '/frame.html'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    expect(asked).toEqual(['main /blank.html', 'main /frame.html']);
+    expect(finished).toEqual([`${server.origin}/blank.html`]);
+    expect(page.url()).toBe(`${server.origin}/blank.html`);
+    expect(server.requestsFor('/frame.html')).toEqual([]);
+  });
+
+  it('a command that fails is logged and the ones after it still run', async () => {
+    const lines: string[] = [];
+    const previous = setDebugSink((line) => lines.push(line));
+    try {
+      const { controller, events, page } = await open();
+      controller.loadRequest('not a url');
+      controller.runJavaScript('this is not javascript');
+      controller.loadRequest(`${server.origin}/blank.html`);
+      controller.runJavaScript('document.title = "after"');
+      await events.finished();
+      await new Promise((resolve) => setTimeout(resolve, 100));
+
+      expect(await page.evaluate(() => document.title)).toBe('after');
+      expect(lines.some((line) => line.startsWith('[ChromiumWebView] Command failed'))).toBe(true);
+    } finally {
+      setDebugSink(previous);
+    }
   });
 });
