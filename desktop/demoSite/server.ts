@@ -44,15 +44,37 @@ const SESSION_COOKIE = 'ro_session';
 const MAX_FORM_BYTES = 16 * 1024;
 const CLIENT_GONE = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'ECONNRESET', 'EPIPE']);
 
-/**
- * The APK's bytes from `start`: a pattern that does not repeat at any chunk-sized period, so a
- * lost, repeated or reordered chunk shows in a comparison.
- */
+// The APK's content: pseudo-random bytes repeating every 65521 bytes. A prime period, so no two
+// chunks of a download are alike and a lost, repeated or reordered chunk shows in a comparison;
+// slices of a table are copied, so generating costs no more than a memcpy.
+const APK_PERIOD = 65521;
+let apkTable: Buffer | undefined;
+
+function apkPattern(): Buffer {
+  if (!apkTable) {
+    // Twice the period, so any slice up to one period long is one copy.
+    apkTable = Buffer.alloc(2 * APK_PERIOD);
+    let state = 0x2545f491;
+    for (let i = 0; i < APK_PERIOD; i++) {
+      state ^= state << 13;
+      state ^= state >>> 17;
+      state ^= state << 5;
+      apkTable[i] = state & 0xff;
+    }
+    apkTable.copy(apkTable, APK_PERIOD, 0, APK_PERIOD);
+  }
+  return apkTable;
+}
+
+/** The APK's bytes from `start`. */
 export function apkBytes(start: number, length: number): Buffer {
+  const table = apkPattern();
   const bytes = Buffer.allocUnsafe(length);
-  for (let i = 0; i < length; i++) {
-    const index = start + i;
-    bytes[i] = (index * 7 + Math.floor(index / 2048)) & 0xff;
+  for (let done = 0; done < length;) {
+    const from = (start + done) % APK_PERIOD;
+    const n = Math.min(length - done, APK_PERIOD);
+    table.copy(bytes, done, from, from + n);
+    done += n;
   }
   return bytes;
 }
