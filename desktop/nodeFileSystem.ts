@@ -65,7 +65,8 @@ export class NodeFileSystem implements FileSystemPort {
   }
 
   async openWrite(file: string): Promise<FileWriteStream> {
-    const stream = fs.createWriteStream(file, { flags: 'w' });
+    // A 1 MiB window lets network reads overlap disk writes while still bounding memory.
+    const stream = fs.createWriteStream(file, { flags: 'w', highWaterMark: 1 << 20 });
     await new Promise<void>((resolve, reject) => {
       stream.once('ready', () => {
         stream.off('error', reject);
