@@ -55,6 +55,17 @@ const DEFAULT_NAVIGATION_TIMEOUT_MS = 30_000;
 const TIMED_OUT = 'net::ERR_TIMED_OUT';
 const LOG_PREFIX = '[ChromiumWebView]';
 
+const ROOT_ELEMENT_WAIT_MS = 1_000;
+const WAIT_FOR_ROOT = `new Promise((resolve) => {
+  if (document.documentElement) return resolve(true);
+  const observer = new MutationObserver(() => {
+    if (!document.documentElement) return;
+    observer.disconnect();
+    resolve(true);
+  });
+  observer.observe(document, { childList: true });
+})`;
+
 const PERMISSION_BINDING = '__roSitePermission';
 
 /**
@@ -231,6 +242,7 @@ class ChromiumController implements WebViewController {
   private mainUrl = '';
   /** The blank page the browser opened with: no place to go back to. */
   private blankEntryId?: number;
+  private events: Promise<unknown> = Promise.resolve();
   private readonly requests = new Map<string, TrackedRequest>();
   private documentRequestWaiters = new Set<() => void>();
   private readonly children = new Set<string>();
@@ -432,7 +444,12 @@ class ChromiumController implements WebViewController {
       this.mainUrl = frame.unreachableUrl ?? frame.url;
       // The error page of a failed load is no page start: it would clear the error just reported.
       if (frame.unreachableUrl) return;
-      this.notify((delegate) => delegate.onPageStarted(frame.url));
+      // A new document has no root element until the parser has its first bytes; the app's
+      // start script needs one, so the event waits for it. Later events queue behind it.
+      this.notify(
+        (delegate) => delegate.onPageStarted(frame.url),
+        () => this.rootElement(cdp),
+      );
     });
 
     cdp.on('Page.loadEventFired', () => {
@@ -522,13 +539,33 @@ class ChromiumController implements WebViewController {
     this.notify((delegate) => delegate.onWebResourceError(error));
   }
 
-  private notify(event: (delegate: NavigationDelegate) => void): void {
-    if (this.closed || !this.delegate) return;
-    try {
-      event(this.delegate);
-    } catch (error) {
-      log('Navigation handler failed', error);
-    }
+  /** Delivers navigation events in the order the browser reported them. */
+  private notify(
+    event: (delegate: NavigationDelegate) => void,
+    before?: () => Promise<unknown>,
+  ): void {
+    this.events = this.events
+      .then(before)
+      .catch(noop)
+      .then(() => {
+        if (this.closed || !this.delegate) return;
+        try {
+          event(this.delegate);
+        } catch (error) {
+          log('Navigation handler failed', error);
+        }
+      });
+  }
+
+  /** Resolves once the main frame's current document has its root element (or soon anyway). */
+  private rootElement(cdp: CDPSession): Promise<unknown> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const giveUp = new Promise((resolve) => (timer = setTimeout(resolve, ROOT_ELEMENT_WAIT_MS)));
+    const ready = cdp.send('Runtime.evaluate', { expression: WAIT_FOR_ROOT, awaitPromise: true });
+    return Promise.race([ready, giveUp]).finally(() => {
+      clearTimeout(timer);
+      ready.catch(noop);
+    });
   }
 
   // ---- auto-attached targets: the user agent must reach out-of-process frames too ----
