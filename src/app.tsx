@@ -13,10 +13,10 @@ import { reportFirstFrame } from './platform/frames';
 import { SocialWebViewScreen } from './screens/socialWebViewScreen';
 import { OverlayHost } from './ui/overlays';
 
-/** Paper's own texts (accessibility labels and the like) are English; there is no other locale. */
-const PAPER_SETTINGS = { rippleEffectEnabled: true } as const;
-
-/** The application root: one light theme, one screen, the dialogs and sheets above it. */
+/**
+ * The application root: one light theme (the system's dark mode is never read), one screen, and
+ * the dialogs and sheets above it. The toolkit's own texts are English only.
+ */
 export function RoRideziVuz() {
   // Texts render in the default face until Inter has loaded, then switch.
   const [fontsLoaded] = useFonts({
@@ -34,7 +34,7 @@ export function RoRideziVuz() {
 
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme} settings={PAPER_SETTINGS}>
+      <PaperProvider theme={theme}>
         <StatusBar style="light" />
         <SocialWebViewScreen initialUrl={START_PAGE} />
         <OverlayHost />
