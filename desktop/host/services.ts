@@ -1,0 +1,320 @@
+import { readdirSync, statSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { extname, join, resolve } from 'node:path';
+
+import { createInstallerChannel } from '../../src/platform/expo/installerChannel';
+import type { FileWriteStream, DirectoryEntry } from '../../src/platform/fileSystem';
+import type { HttpClient, HttpPort } from '../../src/platform/http';
+import { PlatformCallError, type MethodChannel } from '../../src/platform/installerChannel';
+import type { AppPermission, PermissionStatus } from '../../src/platform/permissions';
+import type {
+  GalleryItem,
+  HostCall,
+  HostReply,
+  WireError,
+  WireHttpResponse,
+} from '../../src/platform/remote/protocol';
+import { JsonKeyValueStore } from '../jsonKeyValueStore';
+import { createNodeHttp } from '../nodeHttp';
+import { NodeFileSystem } from '../nodeFileSystem';
+
+export type PermissionAnswer = 'granted' | 'denied';
+
+export interface ServicesOptions {
+  /** The app's own directory: its cache folder and its key-value file live here. */
+  appDir: string;
+  galleryDir: string;
+  /** The photo the camera "takes". */
+  cameraPhoto: string;
+  cameraVideo: string;
+  permissions: PermissionAnswer;
+  /** Where the gallery's files are served for the UI page: url prefix + file name. */
+  galleryUrl: (name: string) => string;
+  log: (line: string) => void;
+  /** The installer stand-in took a file: the UI page shows it. */
+  onInstallerHandOff: (handOff: { path: string; size: number }) => void;
+  http?: HttpPort;
+}
+
+type Handler = (...args: never[]) => unknown;
+
+const IMAGE_TYPES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
+const VIDEO_TYPES = new Set(['.webm', '.mp4', '.mov', '.mkv']);
+const LIST_BATCH = 256;
+
+export function toWireError(error: unknown): WireError {
+  if (error instanceof Error) {
+    const { code, details } = error as { code?: unknown; details?: unknown };
+    const wire: WireError = { name: error.name, message: error.message };
+    if (typeof code === 'string') wire.code = code;
+    if (details !== undefined) {
+      try {
+        wire.details = JSON.parse(JSON.stringify(details));
+      } catch {
+        wire.details = String(details);
+      }
+    }
+    return wire;
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+/** The files of the gallery folder the pickers offer, in name order; other files are left out. */
+export function listGallery(dir: string, urlOf: (name: string) => string): GalleryItem[] {
+  const items: GalleryItem[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    const path = join(dir, name);
+    if (!statSync(path, { throwIfNoEntry: false })?.isFile()) continue;
+    const type = extname(name).toLowerCase();
+    const kind = IMAGE_TYPES.has(type) ? 'image' : VIDEO_TYPES.has(type) ? 'video' : null;
+    if (kind) items.push({ path, name, kind, url: urlOf(name) });
+  }
+  return items;
+}
+
+/** Everything the UI page reaches over its binding, except the web view. */
+export class HostServices {
+  private readonly fileSystem: NodeFileSystem;
+  private readonly keyValueStore: JsonKeyValueStore;
+  private readonly http: HttpPort;
+  private readonly installer: MethodChannel;
+  private nextId = 1;
+  private readonly listings = new Map<number, AsyncIterator<DirectoryEntry>>();
+  private readonly writers = new Map<number, FileWriteStream>();
+  private readonly clients = new Map<number, HttpClient>();
+  private readonly requests = new Map<number, AbortController>();
+  private readonly bodies = new Map<number, ReadableStreamDefaultReader<Uint8Array>>();
+  private readonly ports: Record<string, Record<string, Handler>>;
+  readonly cacheDir: string;
+
+  constructor(private readonly options: ServicesOptions) {
+    this.cacheDir = join(resolve(options.appDir), 'cache');
+    this.fileSystem = new NodeFileSystem(this.cacheDir);
+    this.keyValueStore = new JsonKeyValueStore(join(resolve(options.appDir), 'store.json'));
+    this.http = options.http ?? createNodeHttp();
+    this.installer = createInstallerChannel({
+      // No content provider here: the file chooser falls back to file URIs, which Chromium reads.
+      getContentUris: async () => null,
+      installApk: (args) => this.installApk(args),
+    });
+    this.ports = {
+      fileSystem: this.fileSystemHandlers(),
+      http: this.httpHandlers(),
+      keyValueStore: {
+        open: async () => void (await this.keyValueStore.getInstance()),
+        getInt: async (key: string) => (await this.keyValueStore.getInstance()).getInt(key),
+        setInt: async (key: string, value: number) =>
+          (await this.keyValueStore.getInstance()).setInt(key, value),
+      },
+      installerChannel: {
+        invokeMethod: (method: string, args: Record<string, unknown>) =>
+          this.installer.invokeMethod(method, args),
+      },
+      permissions: {
+        request: async (permissions: AppPermission[]) => this.answerPermissions(permissions),
+        isGranted: async () => this.options.permissions === 'granted',
+      },
+      mediaPicker: {
+        gallery: () => listGallery(this.options.galleryDir, this.options.galleryUrl),
+        camera: () => this.options.cameraPhoto,
+        cameraVideo: () => this.options.cameraVideo,
+      },
+      log: {
+        print: (line: string) => this.options.log(line),
+      },
+    };
+  }
+
+  async start(): Promise<void> {
+    await mkdir(this.cacheDir, { recursive: true });
+  }
+
+  /** True when this table serves the call's port. */
+  serves(port: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.ports, port);
+  }
+
+  async handle(call: HostCall): Promise<HostReply> {
+    try {
+      const handler = this.ports[call.port]?.[call.method];
+      if (!handler) throw new Error(`The host has no ${call.port}.${call.method}`);
+      return { ok: true, value: (await handler(...(call.args as never[]))) ?? null };
+    } catch (error) {
+      return { ok: false, error: toWireError(error) };
+    }
+  }
+
+  async close(): Promise<void> {
+    for (const request of this.requests.values()) request.abort();
+    await Promise.all([...this.clients.values()].map((client) => client.close().catch(() => {})));
+    await Promise.all(
+      [...this.writers.values()].map((writer) => writer.close().catch(() => undefined)),
+    );
+    this.clients.clear();
+    this.writers.clear();
+  }
+
+  private id(): number {
+    return this.nextId++;
+  }
+
+  private take<T>(table: Map<number, T>, id: number, what: string): T {
+    const item = table.get(id);
+    if (item === undefined) throw new Error(`No open ${what} ${id}`);
+    return item;
+  }
+
+  private fileSystemHandlers(): Record<string, Handler> {
+    const fs = this.fileSystem;
+    return {
+      getTemporaryDirectory: async () => {
+        const path = await fs.getTemporaryDirectory();
+        return { path, exists: fs.directoryExistsSync(path) };
+      },
+      fileExists: (path: string) => fs.fileExists(path),
+      stat: (path: string) => fs.stat(path),
+      deleteFile: (path: string) => fs.deleteFile(path),
+      list: (dir: string) => {
+        const id = this.id();
+        this.listings.set(id, fs.listRecursive(dir)[Symbol.asyncIterator]());
+        return id;
+      },
+      next: async (id: number) => {
+        const listing = this.take(this.listings, id, 'listing');
+        const entries: DirectoryEntry[] = [];
+        try {
+          while (entries.length < LIST_BATCH) {
+            const step = await listing.next();
+            if (step.done) {
+              this.listings.delete(id);
+              return { entries, done: true };
+            }
+            entries.push(step.value);
+          }
+        } catch (error) {
+          this.listings.delete(id);
+          throw error;
+        }
+        return { entries, done: false };
+      },
+      endList: async (id: number) => {
+        const listing = this.listings.get(id);
+        this.listings.delete(id);
+        await listing?.return?.();
+      },
+      openWrite: async (path: string) => {
+        const writer = await fs.openWrite(path);
+        const id = this.id();
+        this.writers.set(id, writer);
+        return id;
+      },
+      write: (id: number, chunk: string) =>
+        this.take(this.writers, id, 'file').write(Buffer.from(chunk, 'base64')),
+      flush: (id: number) => this.take(this.writers, id, 'file').flush(),
+      close: async (id: number) => {
+        const writer = this.take(this.writers, id, 'file');
+        this.writers.delete(id);
+        await writer.close();
+      },
+    };
+  }
+
+  private httpHandlers(): Record<string, Handler> {
+    return {
+      send: async (
+        clientId: number,
+        requestId: number,
+        url: string,
+        request: { method: 'GET'; headers: Record<string, string> },
+      ): Promise<WireHttpResponse> => {
+        let client = this.clients.get(clientId);
+        if (!client) {
+          client = this.http.createClient();
+          this.clients.set(clientId, client);
+        }
+        const abort = new AbortController();
+        this.requests.set(requestId, abort);
+        try {
+          const response = await client.send(url, { ...request, signal: abort.signal });
+          const headers: [string, string][] = [];
+          for (const name of [
+            'content-type',
+            'content-length',
+            'location',
+            'content-disposition',
+          ]) {
+            const value = response.headers.get(name);
+            if (value !== null) headers.push([name, value]);
+          }
+          let bodyId: number | null = null;
+          if (response.body) {
+            bodyId = requestId;
+            this.bodies.set(bodyId, response.body.getReader());
+          } else this.requests.delete(requestId);
+          return { status: response.status, headers, bodyId };
+        } catch (error) {
+          this.requests.delete(requestId);
+          throw error;
+        }
+      },
+      read: async (bodyId: number) => {
+        const reader = this.take(this.bodies, bodyId, 'body');
+        try {
+          const { done, value } = await reader.read();
+          if (!done) return Buffer.from(value).toString('base64');
+        } catch (error) {
+          this.endBody(bodyId);
+          throw error;
+        }
+        this.endBody(bodyId);
+        return null;
+      },
+      cancel: async (bodyId: number) => {
+        const reader = this.bodies.get(bodyId);
+        this.endBody(bodyId);
+        await reader?.cancel().catch(() => {});
+      },
+      abort: (requestId: number) => {
+        this.requests.get(requestId)?.abort();
+      },
+      closeClient: async (clientId: number) => {
+        const client = this.clients.get(clientId);
+        this.clients.delete(clientId);
+        await client?.close();
+      },
+    };
+  }
+
+  private endBody(bodyId: number): void {
+    this.bodies.delete(bodyId);
+    this.requests.delete(bodyId);
+  }
+
+  private answerPermissions(
+    permissions: readonly AppPermission[],
+  ): Record<string, PermissionStatus> {
+    const status: PermissionStatus = this.options.permissions;
+    this.options.log(`[permissions] ${permissions.join(', ')}: ${status} (desktop setting)`);
+    return Object.fromEntries(permissions.map((permission) => [permission, status]));
+  }
+
+  private async installApk(args: Record<string, unknown>): Promise<null> {
+    const filePath = args.filePath;
+    if (typeof filePath !== 'string' || !filePath.startsWith('/')) {
+      throw new PlatformCallError(
+        'INVALID_ARGUMENTS',
+        'filePath must be an absolute path',
+        filePath,
+      );
+    }
+    const stat = statSync(filePath, { throwIfNoEntry: false });
+    if (!stat?.isFile()) {
+      throw new PlatformCallError('CONTENT_URI_FAILED', `No file at ${filePath}`, filePath);
+    }
+    this.options.log(
+      `[installer] Handed ${filePath} (${stat.size} bytes) to the package installer (desktop stand-in)`,
+    );
+    this.options.onInstallerHandOff({ path: filePath, size: stat.size });
+    return null;
+  }
+}

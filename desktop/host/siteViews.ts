@@ -1,0 +1,276 @@
+import type { CDPSession, Page } from 'playwright-core';
+
+import { debugPrint, errorText } from '../../src/platform/log';
+import type {
+  GeolocationPermissionsResponse,
+  JavaScriptMode,
+  WebViewController,
+} from '../../src/platform/webView';
+import type {
+  HostReply,
+  PageMessageKind,
+  PageMessages,
+  WireInput,
+  WireNavigationEvent,
+} from '../../src/platform/remote/protocol';
+import type { ChromiumWebViewPort } from '../chromiumWebView';
+import { toWireError } from './services';
+
+export type SendToPage = <K extends PageMessageKind>(
+  kind: K,
+  payload: PageMessages[K],
+) => Promise<unknown>;
+
+/** Big enough for a sharp mirror on a high-density screen, small enough to move quickly. */
+const SCREENCAST = {
+  format: 'jpeg',
+  quality: 80,
+  maxWidth: 824,
+  maxHeight: 1830,
+  everyNthFrame: 1,
+};
+
+function noop(): void {}
+
+interface SiteView {
+  controller: WebViewController;
+  /** Input and the mirror, on a session of our own beside the adapter's. */
+  session?: Promise<CDPSession>;
+  input: Promise<unknown>;
+  mirrored: boolean;
+  frames: number;
+  onFrame?: (frame: FrameEvent) => void;
+}
+
+interface FrameEvent {
+  data: string;
+  sessionId: number;
+  metadata: { deviceWidth: number; deviceHeight: number };
+}
+
+/** The UI page's web views: one site page each, mirrored into the UI page and driven from it. */
+export class SiteViews {
+  private readonly views = new Map<number, SiteView>();
+
+  constructor(
+    private readonly port: ChromiumWebViewPort,
+    private readonly toPage: SendToPage,
+  ) {}
+
+  /**
+   * Commands are handed to the controller before the first await, so they reach it in the
+   * order the page called them.
+   */
+  handle(method: string, args: unknown[]): Promise<HostReply> {
+    try {
+      const value = this.call(method, args);
+      return Promise.resolve(value).then(
+        (result) => ({ ok: true, value: result ?? null }),
+        (error: unknown) => ({ ok: false, error: toWireError(error) }),
+      );
+    } catch (error) {
+      return Promise.resolve({ ok: false, error: toWireError(error) });
+    }
+  }
+
+  /** The site page of a web view, once it exists. */
+  async page(id = 1): Promise<Page> {
+    for (let waited = 0; !this.views.has(id); waited += 50) {
+      if (waited > 30_000) throw new Error(`The UI page never made web view ${id}`);
+      await new Promise((wake) => setTimeout(wake, 50));
+    }
+    return this.port.pageOf(this.view(id).controller);
+  }
+
+  /** How many frames have been mirrored for a view. */
+  framesOf(id = 1): number {
+    return this.views.get(id)?.frames ?? 0;
+  }
+
+  async close(): Promise<void> {
+    this.views.clear();
+    await this.port.close();
+  }
+
+  private view(id: unknown): SiteView {
+    const view = this.views.get(Number(id));
+    if (!view) throw new Error(`No web view ${String(id)}`);
+    return view;
+  }
+
+  private call(method: string, args: unknown[]): unknown {
+    const [id, ...rest] = args;
+    if (method === 'create') return this.create(Number(id));
+    if (method === 'setWebContentsDebuggingEnabled') {
+      return this.port.setWebContentsDebuggingEnabled(Boolean(id));
+    }
+    const view = this.view(id);
+    const { controller } = view;
+    const [first] = rest;
+    switch (method) {
+      case 'setJavaScriptMode':
+        return controller.setJavaScriptMode(first as JavaScriptMode);
+      case 'setBackgroundColor':
+        return controller.setBackgroundColor(Number(first));
+      case 'setUserAgent':
+        return controller.setUserAgent(String(first));
+      case 'setMediaPlaybackRequiresUserGesture':
+        return controller.setMediaPlaybackRequiresUserGesture(Boolean(first));
+      case 'loadRequest':
+        return controller.loadRequest(String(first));
+      case 'runJavaScript':
+        return controller.runJavaScript(String(first));
+      case 'reload':
+        return controller.reload();
+      case 'canGoBack':
+        return controller.canGoBack();
+      case 'goBack':
+        return controller.goBack();
+      case 'attachView':
+        return this.mirror(Number(id), view);
+      case 'detachView':
+        return this.stopMirror(view);
+      case 'input':
+        return this.input(view, first as WireInput);
+      default:
+        throw new Error(`The host's web view has no ${method}`);
+    }
+  }
+
+  private create(id: number): void {
+    if (this.views.has(id)) throw new Error(`Web view ${id} exists already`);
+    const controller = this.port.createController();
+    this.views.set(id, { controller, input: Promise.resolve(), mirrored: false, frames: 0 });
+    const tell = (event: WireNavigationEvent) => {
+      this.toPage('webView.navigation', { id, event }).catch(noop);
+    };
+    controller.setNavigationDelegate({
+      onNavigationRequest: (request) => {
+        tell({ type: 'request', url: request.url, isMainFrame: request.isMainFrame });
+        return 'navigate';
+      },
+      onPageStarted: (url) => tell({ type: 'started', url }),
+      onPageFinished: (url) => tell({ type: 'finished', url }),
+      onWebResourceError: (error) => tell({ type: 'error', ...error }),
+    });
+    controller.setGeolocationPromptHandler(
+      (origin) =>
+        this.toPage('webView.geolocation', {
+          id,
+          origin,
+        }) as Promise<GeolocationPermissionsResponse>,
+    );
+    controller.setPermissionRequestHandler((request) => {
+      this.toPage('webView.permission', {
+        id,
+        resources: [...request.resources],
+        origin: request.origin,
+      }).then(
+        (granted) => {
+          const list = Array.isArray(granted) ? granted.map(String) : [];
+          if (list.length > 0) request.grant(list);
+          else request.deny();
+        },
+        () => request.deny(),
+      );
+    });
+    controller.setFileSelectorHandler(async (params) => {
+      const uris = await this.toPage('webView.fileSelector', {
+        id,
+        params: { ...params, acceptTypes: [...params.acceptTypes] },
+      });
+      return Array.isArray(uris) ? uris.map(String) : [];
+    });
+  }
+
+  private session(view: SiteView): Promise<CDPSession> {
+    view.session ??= this.port
+      .pageOf(view.controller)
+      .then((page) => page.context().newCDPSession(page));
+    return view.session;
+  }
+
+  private async mirror(id: number, view: SiteView): Promise<void> {
+    const cdp = await this.session(view);
+    if (view.mirrored) return;
+    view.mirrored = true;
+    view.onFrame = ({ data, metadata, sessionId }) => {
+      view.frames++;
+      // One frame in flight: the next comes once the page has taken this one.
+      this.toPage('webView.frame', {
+        id,
+        data,
+        metadata: { deviceWidth: metadata.deviceWidth, deviceHeight: metadata.deviceHeight },
+      })
+        .catch(noop)
+        .finally(() => void cdp.send('Page.screencastFrameAck', { sessionId }).catch(noop));
+    };
+    cdp.on('Page.screencastFrame', view.onFrame);
+    await cdp.send('Page.startScreencast', SCREENCAST as never);
+  }
+
+  private async stopMirror(view: SiteView): Promise<void> {
+    if (!view.mirrored || !view.session) return;
+    view.mirrored = false;
+    const cdp = await view.session;
+    if (view.onFrame) cdp.off('Page.screencastFrame', view.onFrame);
+    await cdp.send('Page.stopScreencast').catch(noop);
+  }
+
+  /** Input is delivered one event after the other, as the user made it. */
+  private input(view: SiteView, input: WireInput): Promise<unknown> {
+    view.input = view.input.then(async () => {
+      try {
+        await this.deliver(view, input);
+      } catch (error) {
+        debugPrint(`[host] Input ${input.type} failed: ${errorText(error)}`);
+      }
+    });
+    return view.input;
+  }
+
+  private async deliver(view: SiteView, input: WireInput): Promise<void> {
+    const cdp = await this.session(view);
+    switch (input.type) {
+      case 'touchStart':
+      case 'touchMove':
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: input.type,
+          touchPoints: [{ x: input.x, y: input.y }],
+        });
+        return;
+      case 'touchEnd':
+      case 'touchCancel':
+        await cdp.send('Input.dispatchTouchEvent', { type: input.type, touchPoints: [] });
+        return;
+      case 'wheel':
+        await cdp.send('Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x: input.x,
+          y: input.y,
+          deltaX: input.deltaX,
+          deltaY: input.deltaY,
+        });
+        return;
+      case 'text': {
+        const page = await this.port.pageOf(view.controller);
+        await page.keyboard.insertText(input.text);
+        return;
+      }
+      case 'keyDown':
+      case 'keyUp': {
+        const page = await this.port.pageOf(view.controller);
+        try {
+          if (input.type === 'keyDown') await page.keyboard.down(input.key);
+          else await page.keyboard.up(input.key);
+        } catch (error) {
+          // A character the keyboard layout lacks still arrives as text.
+          if (input.type === 'keyDown' && [...input.key].length === 1) {
+            await page.keyboard.insertText(input.key);
+          } else if (input.type === 'keyDown') throw error;
+        }
+        return;
+      }
+    }
+  }
+}

@@ -1,0 +1,248 @@
+import { useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { debugPrint, errorText } from '../log';
+import type {
+  FileSelectorHandler,
+  GeolocationPermissionsResponse,
+  GeolocationPromptHandler,
+  JavaScriptMode,
+  NavigationDelegate,
+  PermissionRequestHandler,
+  WebViewController,
+  WebViewPort,
+  WebViewProps,
+} from '../webView';
+import { callHost, onHostMessage, sendToHost } from './bridge';
+import type { WireFrameMetadata, WireInput, WireNavigationEvent } from './protocol';
+
+/** The page side of one site page on the host. Commands reach the host in call order. */
+export class RemoteWebViewController implements WebViewController {
+  delegate?: NavigationDelegate;
+  geolocationPrompt?: GeolocationPromptHandler;
+  permissionHandler?: PermissionRequestHandler;
+  fileSelector?: FileSelectorHandler;
+
+  constructor(readonly id: number) {
+    sendToHost('webView', 'create', id);
+  }
+
+  private command(method: string, ...args: unknown[]): void {
+    sendToHost('webView', method, this.id, ...args);
+  }
+
+  setJavaScriptMode(mode: JavaScriptMode): void {
+    this.command('setJavaScriptMode', mode);
+  }
+  setBackgroundColor(argb: number): void {
+    this.command('setBackgroundColor', argb);
+  }
+  setUserAgent(userAgent: string): void {
+    this.command('setUserAgent', userAgent);
+  }
+  setNavigationDelegate(delegate: NavigationDelegate): void {
+    this.delegate = delegate;
+  }
+  setMediaPlaybackRequiresUserGesture(required: boolean): void {
+    this.command('setMediaPlaybackRequiresUserGesture', required);
+  }
+  setGeolocationPromptHandler(onShowPrompt: GeolocationPromptHandler): void {
+    this.geolocationPrompt = onShowPrompt;
+  }
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
+    this.permissionHandler = handler;
+  }
+  setFileSelectorHandler(handler: FileSelectorHandler): void {
+    this.fileSelector = handler;
+  }
+  loadRequest(uri: string): void {
+    this.command('loadRequest', uri);
+  }
+  runJavaScript(script: string): void {
+    this.command('runJavaScript', script);
+  }
+  canGoBack(): Promise<boolean> {
+    return callHost('webView', 'canGoBack', this.id);
+  }
+  goBack(): Promise<void> {
+    return callHost('webView', 'goBack', this.id);
+  }
+  reload(): void {
+    this.command('reload');
+  }
+
+  onNavigation(event: WireNavigationEvent): void {
+    const delegate = this.delegate;
+    if (!delegate) return;
+    try {
+      switch (event.type) {
+        case 'request':
+          // The host lets every navigation go on: its engine asks synchronously, and an answer
+          // from here would come too late. A refusal is at least visible in the log.
+          if (delegate.onNavigationRequest(event) === 'prevent') {
+            debugPrint(`[web view] Navigation to ${event.url} cannot be prevented on the desktop`);
+          }
+          break;
+        case 'started':
+          delegate.onPageStarted(event.url);
+          break;
+        case 'finished':
+          delegate.onPageFinished(event.url);
+          break;
+        case 'error':
+          delegate.onWebResourceError(event);
+          break;
+      }
+    } catch (error) {
+      debugPrint(`[web view] Navigation handler failed: ${errorText(error)}`);
+    }
+  }
+}
+
+type FrameListener = (data: string, metadata: WireFrameMetadata) => void;
+
+const controllers = new Map<number, RemoteWebViewController>();
+const frameListeners = new Map<number, FrameListener>();
+let nextControllerId = 1;
+
+function controllerOf(id: number): RemoteWebViewController {
+  const controller = controllers.get(id);
+  if (!controller) throw new Error(`No web view ${id} in this page`);
+  return controller;
+}
+
+/** Wires the host's web-view messages to the controllers of this page. */
+export function listenForWebViewMessages(): void {
+  onHostMessage('webView.navigation', ({ id, event }) => controllers.get(id)?.onNavigation(event));
+  onHostMessage('webView.frame', ({ id, data, metadata }) =>
+    frameListeners.get(id)?.(data, metadata),
+  );
+  onHostMessage('webView.geolocation', async ({ id, origin }) => {
+    const prompt = controllerOf(id).geolocationPrompt;
+    const denied: GeolocationPermissionsResponse = { allow: false, retain: false };
+    return prompt ? prompt(origin) : denied;
+  });
+  onHostMessage('webView.permission', ({ id, resources, origin }) => {
+    const handler = controllerOf(id).permissionHandler;
+    return new Promise<readonly string[]>((resolve) => {
+      if (!handler) return resolve([]);
+      handler({ resources, origin, grant: (list) => resolve([...list]), deny: () => resolve([]) });
+    });
+  });
+  onHostMessage('webView.fileSelector', async ({ id, params }) => {
+    const selector = controllerOf(id).fileSelector;
+    return selector ? selector(params) : [];
+  });
+}
+
+/** Shows the site page as the host mirrors it, and sends the user's input back to it. */
+function MirroredWebView({ controller, style }: WebViewProps) {
+  const id = controller instanceof RemoteWebViewController ? controller.id : 0;
+  const image = useRef<HTMLImageElement | null>(null);
+
+  useEffect(() => {
+    const element = image.current;
+    if (!element || !id) return;
+    let site: WireFrameMetadata = { deviceWidth: 412, deviceHeight: 915 };
+    frameListeners.set(id, (data, metadata) => {
+      site = metadata;
+      element.src = `data:image/jpeg;base64,${data}`;
+    });
+    sendToHost('webView', 'attachView', id);
+
+    const send = (input: WireInput) => sendToHost('webView', 'input', id, input);
+    const at = (event: { clientX: number; clientY: number }) => {
+      const box = element.getBoundingClientRect();
+      return {
+        x: ((event.clientX - box.left) * site.deviceWidth) / Math.max(1, box.width),
+        y: ((event.clientY - box.top) * site.deviceHeight) / Math.max(1, box.height),
+      };
+    };
+    let pressed = false;
+    const down = (event: PointerEvent) => {
+      pressed = true;
+      element.focus();
+      element.setPointerCapture(event.pointerId);
+      send({ type: 'touchStart', ...at(event) });
+      event.preventDefault();
+    };
+    const move = (event: PointerEvent) => {
+      if (pressed) send({ type: 'touchMove', ...at(event) });
+    };
+    const up = (event: PointerEvent) => {
+      if (!pressed) return;
+      pressed = false;
+      send({ type: event.type === 'pointercancel' ? 'touchCancel' : 'touchEnd' });
+    };
+    const wheel = (event: WheelEvent) => {
+      event.preventDefault();
+      send({ type: 'wheel', ...at(event), deltaX: event.deltaX, deltaY: event.deltaY });
+    };
+    const key = (event: KeyboardEvent) => {
+      // Alt+Left is the host's back key; it belongs to the app, not to the site.
+      if (event.altKey && event.key === 'ArrowLeft') return;
+      event.preventDefault();
+      send({ type: event.type === 'keydown' ? 'keyDown' : 'keyUp', key: event.key });
+    };
+    const paste = (event: ClipboardEvent) => {
+      const text = event.clipboardData?.getData('text/plain');
+      event.preventDefault();
+      if (text) send({ type: 'text', text });
+    };
+    const listeners: [string, (event: never) => void][] = [
+      ['pointerdown', down],
+      ['pointermove', move],
+      ['pointerup', up],
+      ['pointercancel', up],
+      ['wheel', wheel],
+      ['keydown', key],
+      ['keyup', key],
+      ['paste', paste],
+    ];
+    for (const [name, listener] of listeners) {
+      element.addEventListener(name, listener as EventListener, { passive: false });
+    }
+    return () => {
+      for (const [name, listener] of listeners) {
+        element.removeEventListener(name, listener as EventListener);
+      }
+      frameListeners.delete(id);
+      sendToHost('webView', 'detachView', id);
+    };
+  }, [id]);
+
+  return (
+    <View style={[styles.frame, style]} testID="site-webview">
+      <img
+        ref={image}
+        alt=""
+        tabIndex={0}
+        draggable={false}
+        data-testid="site-mirror"
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'fill',
+          outline: 'none',
+          touchAction: 'none',
+          userSelect: 'none',
+        }}
+      />
+    </View>
+  );
+}
+
+export const remoteWebView: WebViewPort = {
+  createController() {
+    const controller = new RemoteWebViewController(nextControllerId++);
+    controllers.set(controller.id, controller);
+    return controller;
+  },
+  setWebContentsDebuggingEnabled(enabled) {
+    sendToHost('webView', 'setWebContentsDebuggingEnabled', enabled);
+  },
+  View: MirroredWebView,
+};
+
+const styles = StyleSheet.create({
+  frame: { overflow: 'hidden', backgroundColor: '#0F172A' },
+});
