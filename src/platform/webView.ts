@@ -24,6 +24,11 @@ export interface NavigationDelegate {
   onPageStarted: (url: string) => void;
   onPageFinished: (url: string) => void;
   onWebResourceError: (error: WebResourceError) => void;
+  /**
+   * The engine's renderer died and the view now runs on a fresh engine. The adapter loads the
+   * last main-frame URL again right after this call, so the handler only updates what it shows.
+   */
+  onRenderProcessGone?: () => void;
 }
 
 export interface GeolocationPermissionsResponse {

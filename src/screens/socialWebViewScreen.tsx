@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useReducer, useState, type Dispatch } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import { Keyboard, StyleSheet, View } from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SITE_ORIGIN, USER_AGENT } from '../config';
 import { addPostFrameCallback } from '../platform/frames';
 import { debugPrint, errorText } from '../platform/log';
@@ -78,6 +78,9 @@ export class _SocialWebViewScreenState {
           this.update({ type: 'mainFrameError', description: error.description });
         }
       },
+      // The controller has already got a fresh engine and loads the last page into it: the screen
+      // only shows the overlay again, as after Retry.
+      onRenderProcessGone: () => this.update({ type: 'reload' }),
     });
     controller.setMediaPlaybackRequiresUserGesture(false);
     controller.setGeolocationPromptHandler((origin) =>
@@ -109,6 +112,27 @@ export class _SocialWebViewScreenState {
   }
 }
 
+/**
+ * With edge to edge the system no longer shrinks the window for the keyboard, so the web view's
+ * area gives up the keyboard's inset itself and the page keeps the focused field in sight.
+ */
+function useKeyboardInset(): number {
+  const [keyboardHeight, setKeyboardHeight] = useState(0);
+  const { bottom } = useSafeAreaInsets();
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (event) =>
+      setKeyboardHeight(Math.max(0, event.endCoordinates.height)),
+    );
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setKeyboardHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  // The reported height starts above the navigation bar, and the page reaches down under it.
+  return keyboardHeight > 0 ? keyboardHeight + bottom : 0;
+}
+
 export interface SocialWebViewScreenProps {
   initialUrl: string;
 }
@@ -118,6 +142,7 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
   const [state, dispatch] = useReducer(screenReducer, initialScreenState);
   const [screen] = useState(() => new _SocialWebViewScreenState(initialUrl, context, dispatch));
   const [controller, setController] = useState<WebViewController>();
+  const keyboardInset = useKeyboardInset();
 
   useLayoutEffect(() => {
     // The one start of the screen, before its first frame; the controller exists only after it.
@@ -141,7 +166,11 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.content}>
         {/* Kept mounted while the error shows, so the page and its history survive for Retry. */}
         <View
-          style={[styles.fill, !layers.includes('webView') && styles.hidden]}
+          style={[
+            styles.fill,
+            keyboardInset > 0 && { paddingBottom: keyboardInset },
+            !layers.includes('webView') && styles.hidden,
+          ]}
           testID="webview-layer"
         >
           {controller ? <WebView controller={controller} style={styles.fill} /> : null}

@@ -56,6 +56,13 @@ export interface FileChooserEvent {
   filenameHint?: string;
 }
 
+export interface RenderProcessGoneEvent {
+  /** The main-frame URL of the dead engine; empty when it had none. */
+  url: string;
+  /** False when the system killed the renderer to reclaim memory. */
+  didCrash: boolean;
+}
+
 export type NativeEvent<T> = { nativeEvent: T };
 
 export interface NativeSiteWebViewEvents {
@@ -66,6 +73,7 @@ export interface NativeSiteWebViewEvents {
   onGeolocationPromptShown: (event: NativeEvent<GeolocationPromptEvent>) => void;
   onPermissionRequested: (event: NativeEvent<PermissionRequestedEvent>) => void;
   onFileChooserShown: (event: NativeEvent<FileChooserEvent>) => void;
+  onRenderProcessGone: (event: NativeEvent<RenderProcessGoneEvent>) => void;
 }
 
 export interface NativeSiteWebViewProps extends NativeSiteWebViewEvents {
@@ -75,6 +83,8 @@ export interface NativeSiteWebViewProps extends NativeSiteWebViewEvents {
 
 export interface NativeSiteWebViewModule {
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
+  /** Writes the engine's cookies to disk. */
+  flushCookies(): Promise<void>;
 }
 
 export interface SiteWebViewNative {

@@ -17,6 +17,7 @@ import type {
   NavigationRequestedEvent,
   PageLoadEvent,
   PermissionRequestedEvent,
+  RenderProcessGoneEvent,
 } from './SiteWebView.types';
 
 /** Android's permission-request resource names and the names the app uses for them. */
@@ -61,6 +62,8 @@ export class SiteWebViewController implements WebViewController {
   private _geolocationHandler: GeolocationPromptHandler | null = null;
   private _permissionHandler: PermissionRequestHandler | null = null;
   private _fileSelectorHandler: FileSelectorHandler | null = null;
+  /** What to load again when the engine's renderer dies. */
+  private _lastUrl: string | undefined;
 
   // --- commands ---
 
@@ -98,6 +101,7 @@ export class SiteWebViewController implements WebViewController {
   }
 
   loadRequest(uri: string): void {
+    this._lastUrl = uri;
     this._fire((view) => view.loadUrl(uri));
   }
 
@@ -153,6 +157,7 @@ export class SiteWebViewController implements WebViewController {
       this._guard(() => this._delegate?.onNavigationRequest({ url, isMainFrame }));
     },
     onPageLoadStarted: (event: NativeEvent<PageLoadEvent>) => {
+      if (event.nativeEvent.url) this._lastUrl = event.nativeEvent.url;
       this._guard(() => this._delegate?.onPageStarted(event.nativeEvent.url));
     },
     onPageLoadFinished: (event: NativeEvent<PageLoadEvent>) => {
@@ -177,9 +182,25 @@ export class SiteWebViewController implements WebViewController {
     onFileChooserShown: (event: NativeEvent<FileChooserEvent>) => {
       void this._answerFileChooser(event.nativeEvent);
     },
+    onRenderProcessGone: (event: NativeEvent<RenderProcessGoneEvent>) => {
+      this._restoreAfterRendererGone(event.nativeEvent);
+    },
   };
 
   // --- internals ---
+
+  /**
+   * The native view has already swapped in a fresh engine, configured as before but empty. The
+   * load is issued here rather than by the delegate so that every crash, also one during the
+   * previous restore, gets exactly one load whatever the delegate does.
+   */
+  private _restoreAfterRendererGone({ url }: RenderProcessGoneEvent): void {
+    // The engine's own URL also knows in-page history changes that never raised a page start.
+    if (url) this._lastUrl = url;
+    this._guard(() => this._delegate?.onRenderProcessGone?.());
+    const last = this._lastUrl;
+    if (last !== undefined) this._fire((view) => view.loadUrl(last));
+  }
 
   private _issue<T>(command: (view: NativeSiteWebViewRef) => Promise<T>): Promise<T> {
     const view = this._view;

@@ -4,10 +4,12 @@ import android.annotation.SuppressLint
 import android.content.Context
 import android.graphics.Bitmap
 import android.net.Uri
+import android.os.Build
 import android.view.ViewGroup
 import android.webkit.GeolocationPermissions
 import android.webkit.HttpAuthHandler
 import android.webkit.PermissionRequest
+import android.webkit.RenderProcessGoneDetail
 import android.webkit.ValueCallback
 import android.webkit.WebChromeClient
 import android.webkit.WebResourceError
@@ -25,7 +27,18 @@ import expo.modules.kotlin.views.ExpoView
  */
 @SuppressLint("ViewConstructor")
 class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
-  val webView = WebView(context)
+  // What JavaScript set after creation, so that a replacement engine starts out the same.
+  private var javaScriptSetting: Boolean? = null
+  private var backgroundColorSetting: Int? = null
+  private var userAgentSetting: String? = null
+  private var mediaGestureSetting: Boolean? = null
+
+  /** The main-frame URL last loaded or visited, including in-page history changes. */
+  private var lastUrl = ""
+
+  /** Replaced when its renderer dies; never keep a reference to it elsewhere. */
+  var webView = createWebView()
+    private set
 
   private val onNavigationRequested by EventDispatcher()
   private val onPageLoadStarted by EventDispatcher()
@@ -34,6 +47,7 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
   private val onGeolocationPromptShown by EventDispatcher()
   private val onPermissionRequested by EventDispatcher()
   private val onFileChooserShown by EventDispatcher()
+  private val onRenderProcessGone by EventDispatcher()
 
   private var nextId = 1
   private val permissionRequests = mutableMapOf<Int, PermissionRequest>()
@@ -41,21 +55,32 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
   private val fileChoosers = mutableMapOf<Int, ValueCallback<Array<Uri>>>()
 
   init {
-    webView.settings.apply {
-      domStorageEnabled = true
-      javaScriptCanOpenWindowsAutomatically = true
-      setSupportMultipleWindows(true)
-      loadWithOverviewMode = true
-      useWideViewPort = true
-      builtInZoomControls = true
-      displayZoomControls = false
-    }
-    webView.webViewClient = SiteClient()
-    webView.webChromeClient = SiteChromeClient()
-    addView(
-      webView,
-      ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT)
-    )
+    addWebView()
+  }
+
+  fun setJavaScriptEnabled(enabled: Boolean) {
+    javaScriptSetting = enabled
+    webView.settings.javaScriptEnabled = enabled
+  }
+
+  fun setWebViewBackgroundColor(argb: Int) {
+    backgroundColorSetting = argb
+    webView.setBackgroundColor(argb)
+  }
+
+  fun setUserAgent(userAgent: String) {
+    userAgentSetting = userAgent
+    webView.settings.userAgentString = userAgent
+  }
+
+  fun setMediaPlaybackRequiresUserGesture(required: Boolean) {
+    mediaGestureSetting = required
+    webView.settings.mediaPlaybackRequiresUserGesture = required
+  }
+
+  fun loadUrl(url: String) {
+    lastUrl = url
+    webView.loadUrl(url)
   }
 
   fun answerPermissionRequest(id: Int, resources: List<String>) {
@@ -76,15 +101,60 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
   }
 
   fun destroy() {
-    // A chooser left unanswered would block every later file input of the engine.
+    releasePending()
+    removeAllViews()
+    webView.destroy()
+  }
+
+  private fun createWebView(): WebView {
+    val created = WebView(context)
+    created.settings.apply {
+      domStorageEnabled = true
+      javaScriptCanOpenWindowsAutomatically = true
+      setSupportMultipleWindows(true)
+      loadWithOverviewMode = true
+      useWideViewPort = true
+      builtInZoomControls = true
+      displayZoomControls = false
+      javaScriptSetting?.let { javaScriptEnabled = it }
+      userAgentSetting?.let { userAgentString = it }
+      mediaGestureSetting?.let { mediaPlaybackRequiresUserGesture = it }
+    }
+    backgroundColorSetting?.let { created.setBackgroundColor(it) }
+    created.webViewClient = SiteClient()
+    created.webChromeClient = SiteChromeClient()
+    return created
+  }
+
+  private fun addWebView() {
+    addView(
+      webView,
+      ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT)
+    )
+  }
+
+  /** Answers what the engine still waits for: a chooser left open would block every later file input. */
+  private fun releasePending() {
     fileChoosers.values.forEach { it.onReceiveValue(null) }
     fileChoosers.clear()
     permissionRequests.values.forEach { it.deny() }
     permissionRequests.clear()
     geolocationPrompts.values.forEach { (origin, callback) -> callback.invoke(origin, false, false) }
     geolocationPrompts.clear()
-    removeAllViews()
-    webView.destroy()
+  }
+
+  /** The dead engine may not be used again: drop it and put a fresh one configured the same way in its place. */
+  private fun replaceWebView(didCrash: Boolean) {
+    val dead = webView
+    releasePending()
+    removeView(dead)
+    dead.destroy()
+    webView = createWebView()
+    addWebView()
+    // React Native lays out only its own children; this one arrived after the last pass.
+    measureAndLayout()
+    // JavaScript loads the page again; a load issued here too would make two.
+    onRenderProcessGone(mapOf("url" to lastUrl, "didCrash" to didCrash))
   }
 
   private fun takeId(): Int = nextId++
@@ -118,6 +188,20 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
       )
       if (request != null) payload["isForMainFrame"] = request.isForMainFrame
       this@SiteWebView.onLoadError(payload)
+    }
+
+    override fun doUpdateVisitedHistory(view: WebView?, url: String?, isReload: Boolean) {
+      super.doUpdateVisitedHistory(view, url, isReload)
+      if (view === webView && !url.isNullOrEmpty()) lastUrl = url
+    }
+
+    // Called from Android 8.0 on; answering true keeps the app alive without its renderer.
+    override fun onRenderProcessGone(view: WebView?, detail: RenderProcessGoneDetail?): Boolean {
+      // Another engine sharing the renderer gets its own call; an engine already replaced needs nothing.
+      if (view !== webView) return true
+      val didCrash = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && detail?.didCrash() == true
+      replaceWebView(didCrash)
+      return true
     }
 
     override fun onReceivedHttpAuthRequest(view: WebView?, handler: HttpAuthHandler?, host: String?, realm: String?) {
@@ -185,7 +269,8 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
       "onLoadError",
       "onGeolocationPromptShown",
       "onPermissionRequested",
-      "onFileChooserShown"
+      "onFileChooserShown",
+      "onRenderProcessGone"
     )
   }
 }

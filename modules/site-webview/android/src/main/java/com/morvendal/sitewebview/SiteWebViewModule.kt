@@ -1,5 +1,6 @@
 package com.morvendal.sitewebview
 
+import android.webkit.CookieManager
 import android.webkit.WebView
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
@@ -14,28 +15,34 @@ class SiteWebViewModule : Module() {
       WebView.setWebContentsDebuggingEnabled(enabled)
     }.runOnQueue(Queues.MAIN)
 
+    // Off the main thread: the flush blocks until the cookies are on disk.
+    AsyncFunction("flushCookies") {
+      CookieManager.getInstance().flush()
+    }
+
     View(SiteWebView::class) {
       Events(SiteWebView.EVENTS)
 
       // View functions run on the main thread, in the order JavaScript called them.
+      // Settings and loads go through the view, which replays them on a replacement engine.
       AsyncFunction("setJavaScriptEnabled") { view: SiteWebView, enabled: Boolean ->
-        view.webView.settings.javaScriptEnabled = enabled
+        view.setJavaScriptEnabled(enabled)
       }
 
       AsyncFunction("setBackgroundColor") { view: SiteWebView, argb: Int ->
-        view.webView.setBackgroundColor(argb)
+        view.setWebViewBackgroundColor(argb)
       }
 
       AsyncFunction("setUserAgent") { view: SiteWebView, userAgent: String ->
-        view.webView.settings.userAgentString = userAgent
+        view.setUserAgent(userAgent)
       }
 
       AsyncFunction("setMediaPlaybackRequiresUserGesture") { view: SiteWebView, required: Boolean ->
-        view.webView.settings.mediaPlaybackRequiresUserGesture = required
+        view.setMediaPlaybackRequiresUserGesture(required)
       }
 
       AsyncFunction("loadUrl") { view: SiteWebView, url: String ->
-        view.webView.loadUrl(url)
+        view.loadUrl(url)
       }
 
       AsyncFunction("runScript") { view: SiteWebView, script: String ->
