@@ -40,6 +40,8 @@ export interface HostOptions {
   /** Where web builds are kept. */
   buildCacheDir?: string;
   log?: (line: string) => void;
+  /** Runs before the app is loaded into its page (init scripts, listeners). */
+  beforeLoad?: (uiPage: Page) => Promise<void>;
 }
 
 export interface Host {
@@ -103,13 +105,11 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
     const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
     const uiPage = await context.newPage();
+    // An expression, not a function: a function's source may be rewritten by whatever compiled
+    // the host (helpers the page does not have), an expression of JSON never is.
     const toPage = <K extends PageMessageKind>(kind: K, payload: PageMessages[K]) =>
       uiPage.evaluate(
-        ([dispatcher, k, p]) =>
-          (globalThis as unknown as Record<string, (kind: string, payload: unknown) => unknown>)[
-            dispatcher
-          ]!(k, p),
-        [PAGE_DISPATCHER, kind, payload] as const,
+        `globalThis[${JSON.stringify(PAGE_DISPATCHER)}](${JSON.stringify(kind)}, ${JSON.stringify(payload)})`,
       );
 
     const services = new HostServices({
@@ -130,6 +130,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
     await exposeHost(context, services, views);
     uiPage.on('pageerror', (error) => log(`[ui page] ${error.message}`));
+    await options.beforeLoad?.(uiPage);
     await uiPage.goto(`${app.origin}/`);
 
     return {
