@@ -1,3 +1,9 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { Page } from 'playwright-core';
 
 import { startHost, type Host, type HostOptions } from '../../desktop/host/host';
@@ -236,5 +242,53 @@ describe('desktop host against the demo site', () => {
       (seen) => expect(seen).toEqual(['shown', 'gone', 'shown']),
     );
     expect(await problem.textContent()).toContain('net::ERR_CONNECTION_REFUSED');
+  });
+});
+
+describe('npm start', () => {
+  const refused = () =>
+    new Promise<boolean>((resolve) => {
+      const socket = createConnection(PORT, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once('error', () => resolve(true));
+    });
+
+  test('headless, writes a screenshot of each screen; Ctrl-C ends everything it started', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ro-start-'));
+    try {
+      const child = spawn(
+        process.execPath,
+        [
+          require.resolve('tsx/cli'),
+          'desktop/host/main.ts',
+          '--headless',
+          ...['--port', String(PORT), '--screens', join(dir, 'shots')],
+          ...['--app-dir', join(dir, 'app')],
+        ],
+        { cwd: join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let output = '';
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      const shot = await new Promise<string>((resolve, reject) => {
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /Screen: (\S+login\.png)/.exec(output);
+          if (match) resolve(match[1]!);
+        });
+        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+        void exited.then(() => reject(new Error(`The host ended early:\n${output}`)));
+      });
+      expect(existsSync(shot)).toBe(true);
+      expect(await refused()).toBe(false);
+
+      child.kill('SIGINT');
+      expect(await exited).toBe(130);
+      expect(await refused()).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
