@@ -15,6 +15,7 @@ module.exports = defineConfig([
       'ios/**',
       'coverage/**',
       '.expo/**',
+      '.desktop/**',
     ],
   },
 ]);
