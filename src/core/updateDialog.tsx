@@ -110,13 +110,16 @@ function UpdateDialog(props: UpdateDialogProps) {
         {isDownloading ? (
           <View testID="update-downloading">
             <Text style={styles.status}>{statusText}</Text>
-            <ProgressBar
-              testID="update-progress"
-              indeterminate={!(progress > 0)}
-              progress={progress > 0 ? progress : 0}
-              color={BRAND}
-              style={styles.bar}
-            />
+            {/* Paper's bar fills its parent's height on the web; the box keeps it a bar. */}
+            <View style={styles.barBox}>
+              <ProgressBar
+                testID="update-progress"
+                indeterminate={!(progress > 0)}
+                progress={progress > 0 ? progress : 0}
+                color={BRAND}
+                style={styles.bar}
+              />
+            </View>
             {progress > 0 && <Text style={styles.percent}>{`${Math.round(progress * 100)}%`}</Text>}
           </View>
         ) : errorText !== null ? (
@@ -143,11 +146,13 @@ function UpdateDialog(props: UpdateDialogProps) {
           textColor="#FFFFFF"
           disabled={isDownloading}
           style={[styles.main, isDownloading && styles.mainBusy]}
-          icon={({ size, color }) => (
+          // White on the brand colour in both states: Paper's disabled grey would hide the label.
+          labelStyle={styles.mainLabel}
+          icon={({ size }) => (
             <MaterialIcons
               name={isDownloading ? 'hourglass-empty' : 'download'}
               size={size}
-              color={color}
+              color="#FFFFFF"
             />
           )}
           onPress={startTransfer}
@@ -191,6 +196,7 @@ const styles = StyleSheet.create({
   },
   notes: { ...interFont(400), fontSize: 13, color: '#374151' },
   status: { ...interFont(500), fontSize: 13, color: '#374151', marginBottom: 8 },
+  barBox: { height: 6 },
   bar: { height: 6, borderRadius: 3, backgroundColor: '#E5E7EB' },
   percent: { ...interFont(600), fontSize: 12, color: BRAND, textAlign: 'right', marginTop: 6 },
   errorBox: {
@@ -213,4 +219,5 @@ const styles = StyleSheet.create({
   },
   main: { borderRadius: THEME.components.filledButton.borderRadius },
   mainBusy: { backgroundColor: BRAND, opacity: 0.7 },
+  mainLabel: { color: '#FFFFFF' },
 });
