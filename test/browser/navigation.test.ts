@@ -164,11 +164,10 @@ describe('commands', () => {
       controller.loadRequest('not a url');
       controller.runJavaScript('this is not javascript');
       controller.loadRequest(`${server.origin}/blank.html`);
-      controller.runJavaScript('document.title = "after"');
       await events.finished();
-      await new Promise((resolve) => setTimeout(resolve, 100));
-
-      expect(await page.evaluate(() => document.title)).toBe('after');
+      // Issued after the load has finished, so it lands in the new document on every engine.
+      controller.runJavaScript('document.title = "after"');
+      await page.waitForFunction(() => document.title === 'after');
       expect(lines.some((line) => line.startsWith('[ChromiumWebView] Command failed'))).toBe(true);
     } finally {
       setDebugSink(previous);
