@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useEffect, useState } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Surface, Text } from 'react-native-paper';
 import { BRAND_COLOR } from '../config';
@@ -19,14 +19,31 @@ export interface UpdateDialogProps {
   forceUpdate: boolean;
 }
 
+/** What the dialog's layout depends on; progress alone redraws only the progress block. */
+interface DialogPhase {
+  isDownloading: boolean;
+  errorText: string | null;
+}
+
 /** The dialog's one transfer at a time, and the link from it to whatever is drawn. */
 class DialogTransfer {
   private coalescer: FrameCoalescer | null = null;
   private abort: AbortController | null = null;
   private running = false;
+  private state: UpdateDialogState = IDLE_STATE;
+  private phase: DialogPhase = { isDownloading: false, errorText: null };
+  private readonly listeners = new Set<() => void>();
 
-  attach(commit: (state: UpdateDialogState) => void): void {
-    this.coalescer = new FrameCoalescer(commit);
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getState = (): UpdateDialogState => this.state;
+  readonly getPhase = (): DialogPhase => this.phase;
+
+  attach(): void {
+    this.coalescer = new FrameCoalescer((state) => this.commit(state));
   }
 
   /** The dialog is gone: its transfer stops and no state reaches it any more. */
@@ -53,6 +70,17 @@ class DialogTransfer {
         coalescer.push(state);
       },
     });
+  }
+
+  private commit(state: UpdateDialogState): void {
+    this.state = state;
+    if (
+      state.isDownloading !== this.phase.isDownloading ||
+      state.errorText !== this.phase.errorText
+    ) {
+      this.phase = { isDownloading: state.isDownloading, errorText: state.errorText };
+    }
+    for (const listener of this.listeners) listener();
   }
 }
 
@@ -91,16 +119,15 @@ const ReleaseNotes = memo(function ReleaseNotes({ changelog }: { changelog: stri
 function UpdateDialog(props: UpdateDialogProps) {
   const { latestVersion, changelog, forceUpdate } = props;
   const route = useRoute();
-  const [state, setState] = useState<UpdateDialogState>(IDLE_STATE);
   const [transfer] = useState(() => new DialogTransfer());
   useEffect(() => {
-    transfer.attach(setState);
+    transfer.attach();
     return () => transfer.detach();
   }, [transfer]);
-  usePopGuard(!forceUpdate && !state.isDownloading);
-
-  const { isDownloading, progress, statusText, errorText } = state;
-  const startTransfer = () => transfer.start(props);
+  const { isDownloading, errorText } = useSyncExternalStore(transfer.subscribe, transfer.getPhase);
+  usePopGuard(!forceUpdate && !isDownloading);
+  // Stable, so the action row is not redrawn with every progress frame.
+  const [startTransfer] = useState(() => () => transfer.start(props));
 
   return (
     <Surface style={styles.dialog} elevation={3} testID="update-dialog">
@@ -108,20 +135,7 @@ function UpdateDialog(props: UpdateDialogProps) {
       <ScrollView style={styles.content} contentContainerStyle={styles.contentInner}>
         <ReleaseNotes changelog={changelog} />
         {isDownloading ? (
-          <View testID="update-downloading">
-            <Text style={styles.status}>{statusText}</Text>
-            {/* Paper's bar fills its parent's height on the web; the box keeps it a bar. */}
-            <View style={styles.barBox}>
-              <ProgressBar
-                testID="update-progress"
-                indeterminate={!(progress > 0)}
-                progress={progress > 0 ? progress : 0}
-                color={BRAND}
-                style={styles.bar}
-              />
-            </View>
-            {progress > 0 && <Text style={styles.percent}>{`${Math.round(progress * 100)}%`}</Text>}
-          </View>
+          <DownloadProgress transfer={transfer} />
         ) : errorText !== null ? (
           <View style={styles.errorBox} testID="update-error">
             <MaterialIcons name="error-outline" size={20} color={ERROR_RED} />
@@ -134,35 +148,84 @@ function UpdateDialog(props: UpdateDialogProps) {
           </Text>
         )}
       </ScrollView>
-      <View style={styles.actions}>
-        {!forceUpdate && !isDownloading && (
-          <Button mode="text" textColor={GREY} onPress={() => route.pop()}>
-            Later
-          </Button>
-        )}
-        <Button
-          mode="contained"
-          buttonColor={BRAND}
-          textColor="#FFFFFF"
-          disabled={isDownloading}
-          style={[styles.main, isDownloading && styles.mainBusy]}
-          // White on the brand colour in both states: Paper's disabled grey would hide the label.
-          labelStyle={styles.mainLabel}
-          icon={({ size }) => (
-            <MaterialIcons
-              name={isDownloading ? 'hourglass-empty' : 'download'}
-              size={size}
-              color="#FFFFFF"
-            />
-          )}
-          onPress={startTransfer}
-        >
-          {isDownloading ? 'Downloading...' : 'Update Now'}
-        </Button>
-      </View>
+      <DialogActions
+        showLater={!forceUpdate && !isDownloading}
+        isDownloading={isDownloading}
+        onLater={route.pop}
+        onUpdate={startTransfer}
+      />
     </Surface>
   );
 }
+
+function DownloadProgress({ transfer }: { transfer: DialogTransfer }) {
+  const { statusText, progress } = useSyncExternalStore(transfer.subscribe, transfer.getState);
+  return (
+    <View testID="update-downloading">
+      <Text style={styles.status}>{statusText}</Text>
+      {progress > 0 ? (
+        // A plain fill, not an animated bar: it redraws with every progress frame.
+        <View
+          testID="update-progress"
+          accessibilityRole="progressbar"
+          accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
+          style={styles.bar}
+        >
+          <View style={[styles.barFill, { width: `${Math.min(progress, 1) * 100}%` }]} />
+        </View>
+      ) : (
+        // Paper's bar fills its parent's height on the web; the box keeps it a bar.
+        <View style={styles.barBox}>
+          <ProgressBar testID="update-progress" indeterminate color={BRAND} style={styles.bar} />
+        </View>
+      )}
+      {progress > 0 && <Text style={styles.percent}>{`${Math.round(progress * 100)}%`}</Text>}
+    </View>
+  );
+}
+
+interface DialogActionsProps {
+  showLater: boolean;
+  isDownloading: boolean;
+  onLater: () => void;
+  onUpdate: () => void;
+}
+
+const DialogActions = memo(function DialogActions({
+  showLater,
+  isDownloading,
+  onLater,
+  onUpdate,
+}: DialogActionsProps) {
+  return (
+    <View style={styles.actions}>
+      {showLater && (
+        <Button mode="text" textColor={GREY} onPress={() => onLater()}>
+          Later
+        </Button>
+      )}
+      <Button
+        mode="contained"
+        buttonColor={BRAND}
+        textColor="#FFFFFF"
+        disabled={isDownloading}
+        style={[styles.main, isDownloading && styles.mainBusy]}
+        // White on the brand colour in both states: Paper's disabled grey would hide the label.
+        labelStyle={styles.mainLabel}
+        icon={({ size }) => (
+          <MaterialIcons
+            name={isDownloading ? 'hourglass-empty' : 'download'}
+            size={size}
+            color="#FFFFFF"
+          />
+        )}
+        onPress={onUpdate}
+      >
+        {isDownloading ? 'Downloading...' : 'Update Now'}
+      </Button>
+    </View>
+  );
+});
 
 /** The offer's dialog; private to the updater by convention. */
 export const _UpdateDialog = UpdateDialog;
@@ -197,7 +260,8 @@ const styles = StyleSheet.create({
   notes: { ...interFont(400), fontSize: 13, color: '#374151' },
   status: { ...interFont(500), fontSize: 13, color: '#374151', marginBottom: 8 },
   barBox: { height: 6 },
-  bar: { height: 6, borderRadius: 3, backgroundColor: '#E5E7EB' },
+  bar: { height: 6, borderRadius: 3, backgroundColor: '#E5E7EB', overflow: 'hidden' },
+  barFill: { height: 6, borderRadius: 3, backgroundColor: BRAND },
   percent: { ...interFont(600), fontSize: 12, color: BRAND, textAlign: 'right', marginTop: 6 },
   errorBox: {
     flexDirection: 'row',
