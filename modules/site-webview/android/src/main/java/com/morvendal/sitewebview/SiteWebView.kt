@@ -4,12 +4,14 @@ import android.annotation.SuppressLint
 import android.content.Context
 import android.graphics.Bitmap
 import android.net.Uri
+import android.net.http.SslError
 import android.os.Build
 import android.view.ViewGroup
 import android.webkit.GeolocationPermissions
 import android.webkit.HttpAuthHandler
 import android.webkit.PermissionRequest
 import android.webkit.RenderProcessGoneDetail
+import android.webkit.SslErrorHandler
 import android.webkit.ValueCallback
 import android.webkit.WebChromeClient
 import android.webkit.WebResourceError
@@ -35,6 +37,9 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
 
   /** The main-frame URL last loaded or visited, including in-page history changes. */
   private var lastUrl = ""
+
+  /** The main-frame URL being loaded now: tells a page's certificate failure from its parts'. */
+  private var loadingUrl = ""
 
   /** Replaced when its renderer dies; never keep a reference to it elsewhere. */
   var webView = createWebView()
@@ -80,6 +85,7 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
 
   fun loadUrl(url: String) {
     lastUrl = url
+    loadingUrl = url
     webView.loadUrl(url)
   }
 
@@ -162,6 +168,7 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
   private inner class SiteClient : WebViewClient() {
     override fun shouldOverrideUrlLoading(view: WebView?, request: WebResourceRequest?): Boolean {
       if (request != null) {
+        if (request.isForMainFrame) loadingUrl = request.url.toString()
         this@SiteWebView.onNavigationRequested(
           mapOf("url" to request.url.toString(), "isMainFrame" to request.isForMainFrame)
         )
@@ -172,6 +179,7 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
 
     override fun onPageStarted(view: WebView?, url: String?, favicon: Bitmap?) {
       super.onPageStarted(view, url, favicon)
+      if (view === webView && !url.isNullOrEmpty()) loadingUrl = url
       this@SiteWebView.onPageLoadStarted(mapOf("url" to (url ?: "")))
     }
 
@@ -188,6 +196,20 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
       )
       if (request != null) payload["isForMainFrame"] = request.isForMainFrame
       this@SiteWebView.onLoadError(payload)
+    }
+
+    override fun onReceivedSslError(view: WebView?, handler: SslErrorHandler?, error: SslError?) {
+      // Never past a bad certificate (a captive portal, a wrong clock): the page that cannot be
+      // loaded shows the connection problem with Retry instead of a blank screen.
+      handler?.cancel()
+      if (view !== webView || error == null) return
+      this@SiteWebView.onLoadError(
+        mapOf(
+          "description" to certificateErrorText(error.primaryError),
+          "errorCode" to WebViewClient.ERROR_FAILED_SSL_HANDSHAKE,
+          "isForMainFrame" to (error.url == loadingUrl)
+        )
+      )
     }
 
     override fun doUpdateVisitedHistory(view: WebView?, url: String?, isReload: Boolean) {
@@ -262,6 +284,13 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
   }
 
   companion object {
+    private fun certificateErrorText(primaryError: Int): String = when (primaryError) {
+      SslError.SSL_NOTYETVALID, SslError.SSL_EXPIRED, SslError.SSL_DATE_INVALID -> "net::ERR_CERT_DATE_INVALID"
+      SslError.SSL_IDMISMATCH -> "net::ERR_CERT_COMMON_NAME_INVALID"
+      SslError.SSL_UNTRUSTED -> "net::ERR_CERT_AUTHORITY_INVALID"
+      else -> "net::ERR_CERT_INVALID"
+    }
+
     val EVENTS = arrayOf(
       "onNavigationRequested",
       "onPageLoadStarted",
