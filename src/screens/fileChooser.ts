@@ -4,7 +4,7 @@ import { platform } from '../platform/registry';
 import type { FileSelectorParams } from '../platform/webView';
 import type { ScreenContext } from '../ui/overlays';
 import { showMediaChoiceSheet, showPhotoChoiceSheet, type ChoiceCode } from './choiceSheets';
-import { fileUriFromPath } from './fileUri';
+import { fileUriFromPath } from '../platform/fileUri';
 
 export { fileUriFromPath };
 

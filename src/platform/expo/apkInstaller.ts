@@ -1,6 +1,6 @@
 import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
-import { fileUriFromPath } from '../../screens/fileUri';
+import { fileUriFromPath } from '../fileUri';
 import { PlatformCallError } from '../installerChannel';
 import { errorText } from '../log';
 import type { MethodHandler } from './installerChannel';

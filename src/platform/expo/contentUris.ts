@@ -1,7 +1,7 @@
 import { File } from 'expo-file-system';
 import { PlatformCallError } from '../installerChannel';
 import { errorText } from '../log';
-import { fileUriFromPath } from '../../screens/fileUri';
+import { fileUriFromPath } from '../fileUri';
 import type { MethodHandler } from './installerChannel';
 
 /**

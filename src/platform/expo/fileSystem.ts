@@ -1,6 +1,7 @@
 import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
 import type { DirectoryEntry, FileStatus, FileSystemPort, FileWriteStream } from '../fileSystem';
+import { fileUriFromPath } from '../fileUri';
 
 /**
  * The port on expo-file-system. Paths are plain absolute paths; the library takes file:// URIs,
@@ -16,21 +17,21 @@ export const expoFileSystem: FileSystemPort = {
   },
 
   directoryExistsSync(dir) {
-    const info = Paths.info(pathToUri(dir));
+    const info = Paths.info(fileUriFromPath(dir));
     return info.exists && info.isDirectory === true;
   },
 
   async fileExists(file) {
-    const info = Paths.info(pathToUri(file));
+    const info = Paths.info(fileUriFromPath(file));
     return info.exists && info.isDirectory === false;
   },
 
   listRecursive(dir) {
-    return walk(new Directory(pathToUri(dir)));
+    return walk(new Directory(fileUriFromPath(dir)));
   },
 
   async stat(file) {
-    const info = new File(pathToUri(file)).info();
+    const info = new File(fileUriFromPath(file)).info();
     if (!info.exists || info.size === undefined || info.modificationTime === undefined) {
       throw new Error(`No such file: ${file}`);
     }
@@ -39,11 +40,11 @@ export const expoFileSystem: FileSystemPort = {
   },
 
   async deleteFile(file) {
-    new File(pathToUri(file)).delete();
+    new File(fileUriFromPath(file)).delete();
   },
 
   async openWrite(file) {
-    const target = new File(pathToUri(file));
+    const target = new File(fileUriFromPath(file));
     target.create({ overwrite: true });
     return new HandleWriteStream(target.open(FileMode.Truncate));
   },
@@ -93,10 +94,6 @@ class HandleWriteStream implements FileWriteStream {
     this.handle.close();
     if (this.failure !== null) throw this.failure;
   }
-}
-
-function pathToUri(filePath: string): string {
-  return `file://${filePath.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 function uriToPath(uri: string): string {
