@@ -79,7 +79,7 @@ const US_ASCII = [
 type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 /** Which decoding a Content-Type selects; throws when the header is not a media type. */
-export function charsetFor(contentType: string | null): Charset {
+function charsetFor(contentType: string | null): Charset {
   if (contentType === null) return 'iso-8859-1';
   const { type, parameters } = parseMediaType(contentType);
   const charset = parameters.charset?.toLowerCase();
@@ -92,7 +92,7 @@ export function charsetFor(contentType: string | null): Charset {
 }
 
 /** Strict decoding; throws on bytes the charset does not allow. */
-export function decodeBody(contentType: string | null, body: Uint8Array): string {
+function decodeBody(contentType: string | null, body: Uint8Array): string {
   const charset = charsetFor(contentType);
   if (charset === 'utf-8') return new TextDecoder('utf-8', { fatal: true }).decode(body);
   if (charset === 'us-ascii' && body.some((byte) => byte > 0x7f)) {

@@ -21,7 +21,7 @@ export function isSiteOrigin(origin: string, siteOrigin: string): boolean {
   return url.origin !== 'null' && url.origin === new URL(siteOrigin).origin;
 }
 
-export const GRANTABLE_RESOURCES: readonly WebPermissionResource[] = [
+const GRANTABLE_RESOURCES: readonly WebPermissionResource[] = [
   'camera',
   'microphone',
   'midiSysex',
