@@ -11,7 +11,14 @@ import { feedPage, loginPage, notFoundPage, otherOriginPage } from './pages';
 
 /** Which answer the version check gives. */
 export type UpdateMode = 'none' | 'optional' | 'forced';
-const UPDATE_MODES: readonly UpdateMode[] = ['none', 'optional', 'forced'];
+export const UPDATE_MODES: readonly UpdateMode[] = ['none', 'optional', 'forced'];
+
+/** One line per mode, for a command line's help. */
+export const UPDATE_MODE_HELP: Record<UpdateMode, string> = {
+  none: 'no update is offered',
+  optional: 'an optional update ("Later" is allowed)',
+  forced: 'a forced update (no "Later", no way out)',
+};
 
 export interface DemoSiteOptions {
   /** Port of the site; 0 (the default) takes a free one. */

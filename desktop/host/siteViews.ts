@@ -1,3 +1,5 @@
+import { fileURLToPath } from 'node:url';
+
 import type { CDPSession, Page } from 'playwright-core';
 
 import { debugPrint, errorText } from '../../src/platform/log';
@@ -32,6 +34,16 @@ const SCREENCAST = {
 
 function noop(): void {}
 
+/** The local file a chooser's answer names, or null. */
+function pathOfUri(uri: string): string | null {
+  try {
+    if (uri.startsWith('file:')) return fileURLToPath(uri);
+  } catch {
+    return null;
+  }
+  return uri.startsWith('/') ? uri : null;
+}
+
 interface SiteView {
   controller: WebViewController;
   /** Input and the mirror, on a session of our own beside the adapter's. */
@@ -48,14 +60,46 @@ interface FrameEvent {
   metadata: { deviceWidth: number; deviceHeight: number };
 }
 
+/** A web view's pages are the web's: any other scheme (file:, data:, javascript:) is refused. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export interface SiteViewsOptions {
+  /** A fresh port for each page that becomes the phone. */
+  makePort: () => ChromiumWebViewPort;
+  /** Whether a file chooser may hand this file to a site. */
+  mayUpload: (path: string) => boolean;
+}
+
 /** The UI page's web views: one site page each, mirrored into the UI page and driven from it. */
 export class SiteViews {
   private readonly views = new Map<number, SiteView>();
+  private port: ChromiumWebViewPort;
+  private toPage: SendToPage = () => Promise.reject(new Error('No app page'));
 
-  constructor(
-    private readonly port: ChromiumWebViewPort,
-    private readonly toPage: SendToPage,
-  ) {}
+  constructor(private readonly options: SiteViewsOptions) {
+    this.port = options.makePort();
+  }
+
+  /** The page the views answer to from now on. */
+  connect(toPage: SendToPage): void {
+    this.toPage = toPage;
+  }
+
+  /** The app page is gone: its site pages go with it, and the next page starts afresh. */
+  async reset(): Promise<void> {
+    this.toPage = () => Promise.reject(new Error('No app page'));
+    const old = this.port;
+    this.views.clear();
+    this.port = this.options.makePort();
+    await old.close();
+  }
 
   /**
    * Commands are handed to the controller before the first await, so they reach it in the
@@ -117,6 +161,9 @@ export class SiteViews {
       case 'setMediaPlaybackRequiresUserGesture':
         return controller.setMediaPlaybackRequiresUserGesture(Boolean(first));
       case 'loadRequest':
+        if (!isWebAddress(String(first))) {
+          throw new Error(`Refused: the web view loads http(s) pages only, not ${String(first)}`);
+        }
         return controller.loadRequest(String(first));
       case 'runJavaScript':
         return controller.runJavaScript(String(first));
@@ -179,7 +226,12 @@ export class SiteViews {
         id,
         params: { ...params, acceptTypes: [...params.acceptTypes] },
       });
-      return Array.isArray(uris) ? uris.map(String) : [];
+      return (Array.isArray(uris) ? uris.map(String) : []).filter((uri) => {
+        const path = pathOfUri(uri);
+        if (path !== null && this.options.mayUpload(path)) return true;
+        debugPrint(`[host] Refused to hand ${uri} to the site: the pickers never offered it`);
+        return false;
+      });
     });
   }
 

@@ -1,13 +1,16 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import net, { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { openAppWindow } from '../../desktop/host/appWindow';
+import { UPDATE_MODES } from '../../desktop/demoSite/server';
 import { startHost, type Host, type HostOptions } from '../../desktop/host/host';
 import { ensureWebExport } from '../../desktop/host/webExport';
+import { sharedBrowser } from '../support/chromium';
 
 // A port of its own, so a running `npm start` (8640) does not get in the way.
 const PORT = Number(process.env.RO_TEST_DEMO_PORT ?? 8659);
@@ -20,22 +23,51 @@ beforeAll(async () => {
   await ensureWebExport({ siteOrigin: ORIGIN, log: () => {} });
 }, 240_000);
 
+const browser = sharedBrowser();
 let host: Host | undefined;
 let logLines: string[] = [];
+const openPages: Page[] = [];
 
 afterEach(async () => {
+  await Promise.all(openPages.splice(0).map((page) => page.context().close()));
   await host?.close();
   host = undefined;
 });
 
-async function start(options: HostOptions = {}): Promise<Host> {
+interface AppOptions {
+  /** The browser window's inner size; the phone's own by default. */
+  viewport?: { width: number; height: number };
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
+/** Opens the app's address in a browser page of its own, as a user would. */
+async function openApp(running: Host, options: AppOptions = {}): Promise<Page> {
+  const context = await browser().newContext({
+    viewport: options.viewport ?? { width: 412, height: 915 },
+  });
+  const page = await context.newPage();
+  openPages.push(page);
+  page.on('pageerror', (error) => logLines.push(`[ui page] ${error.message}`));
+  await options.beforeLoad?.(page);
+  await page.goto(running.url);
+  return page;
+}
+
+/** A running host, and the app open in a browser page: the phone. */
+type Running = Host & { uiPage: Page };
+
+async function start(options: HostOptions & AppOptions = {}): Promise<Running> {
   logLines = [];
   const log = (line: string) => {
     logLines.push(line);
     if (process.env.RO_HOST_LOG) process.stderr.write(`${line}\n`);
   };
-  host = await startHost({ demoPort: PORT, log, ...options });
-  return host;
+  const { viewport, beforeLoad, ...hostOptions } = options;
+  host = await startHost({ demoPort: PORT, log, ...hostOptions });
+  const phone = host.nextPhone();
+  const uiPage = await openApp(host, { viewport, beforeLoad });
+  await phone;
+  return Object.assign(host, { uiPage });
 }
 
 /** Waits until `read` gives a value that passes `check`, and returns it. */
@@ -60,7 +92,7 @@ async function eventually<T>(
 const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]`);
 
 /** Taps the middle of a site element through the mirror in the UI page. */
-async function tapThroughMirror(running: Host, selector: string): Promise<void> {
+async function tapThroughMirror(running: Running, selector: string): Promise<void> {
   const site = await running.sitePage();
   const target = site.locator(selector);
   await target.scrollIntoViewIfNeeded();
@@ -73,7 +105,7 @@ async function tapThroughMirror(running: Host, selector: string): Promise<void> 
   await running.uiPage.mouse.click(x, y);
 }
 
-async function signInOnSite(running: Host): Promise<Page> {
+async function signInOnSite(running: Running): Promise<Page> {
   const site = await running.sitePage();
   await site.waitForURL(/\/login$/);
   await site.fill('input[name=username]', 'mira');
@@ -99,11 +131,11 @@ function recordShowing(testId: string) {
   };
 }
 
-function showings(running: Host): Promise<string[]> {
+function showings(running: Running): Promise<string[]> {
   return running.uiPage.evaluate(() => (globalThis as unknown as { showings: string[] }).showings);
 }
 
-async function expectOverlayGone(running: Host): Promise<void> {
+async function expectOverlayGone(running: Running): Promise<void> {
   await shown(running.uiPage, 'loading-overlay').waitFor({ state: 'detached' });
 }
 
@@ -185,7 +217,7 @@ describe('desktop host against the demo site', () => {
     await shown(ui, 'overlay-sheet').waitFor({ state: 'detached' });
   });
 
-  test('the forced update downloads with progress and hands the file to the installer', async () => {
+  test('the forced update downloads with progress and ends on the installer stand-in', async () => {
     const running = await start({
       demoSite: { update: 'forced', apkBytes: 3 * 1024 * 1024, apkDelayMs: 40 },
     });
@@ -201,12 +233,21 @@ describe('desktop host against the demo site', () => {
       (percent) => expect(percent).toBeGreaterThan(0),
     );
 
-    await shown(ui, 'installer-notice').waitFor({ timeout: 30_000 });
+    const installer = shown(ui, 'installer-screen');
+    await installer.waitFor({ timeout: 30_000 });
     const handOff = logLines.find((line) => line.startsWith('[installer] Handed'));
     expect(handOff).toMatch(/\/cache\/ro_social\S*\.apk \(3145728 bytes\)/);
-    expect(await shown(ui, 'installer-notice').textContent()).toMatch(
-      /received ro_social\S*\.apk, 3\.0 MB/,
-    );
+    // It says what a phone would do next, and stays until the user starts the app again.
+    const text = await installer.textContent();
+    expect(text).toMatch(/Received ro_social\S*\.apk, 3\.0 MB/);
+    expect(text).toContain('would restart in the new version');
+    expect(text).toContain('Nothing is installed on the desktop');
+
+    const again = running.nextPhone();
+    await shown(ui, 'installer-restart').click();
+    await again;
+    await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
+    expect(await installer.count()).toBe(0);
   });
 
   test('back goes back through the history, from the host and from Alt+Left', async () => {
@@ -245,10 +286,43 @@ describe('desktop host against the demo site', () => {
   });
 });
 
+const APP_PORT = Number(process.env.RO_TEST_APP_PORT ?? PORT + 1);
+
+/** Runs `npm start`'s entry with these options; its output so far, and a way to wait for more. */
+function npmStart(args: string[], env: Record<string, string> = {}) {
+  const child = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), 'desktop/host/main.ts', ...args],
+    {
+      cwd: join(__dirname, '..', '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DISPLAY: '', ...env },
+    },
+  );
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const look = () => {
+        const match = pattern.exec(output);
+        if (match) resolve(match);
+        return match;
+      };
+      if (look()) return;
+      child.stdout.on('data', look);
+      void exited.then(
+        () => look() ?? reject(new Error(`It ended without ${pattern}:\n${output}`)),
+      );
+    });
+  return { child, exited, waitFor, output: () => output };
+}
+
 describe('npm start', () => {
-  const refused = () =>
+  const refused = (port: number) =>
     new Promise<boolean>((resolve) => {
-      const socket = createConnection(PORT, '127.0.0.1');
+      const socket = createConnection(port, '127.0.0.1');
       socket.once('connect', () => {
         socket.destroy();
         resolve(false);
@@ -256,39 +330,107 @@ describe('npm start', () => {
       socket.once('error', () => resolve(true));
     });
 
-  test('headless, writes a screenshot of each screen; Ctrl-C ends everything it started', async () => {
+  test('without a display, prints the address; a browser there is the phone; Ctrl-C ends it all', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ro-start-'));
     try {
-      const child = spawn(
-        process.execPath,
-        [
-          require.resolve('tsx/cli'),
-          'desktop/host/main.ts',
-          '--headless',
-          ...['--port', String(PORT), '--screens', join(dir, 'shots')],
-          ...['--app-dir', join(dir, 'app')],
-        ],
-        { cwd: join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      let output = '';
-      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-      const shot = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          const match = /Screen: (\S+login\.png)/.exec(output);
-          if (match) resolve(match[1]!);
-        });
-        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-        void exited.then(() => reject(new Error(`The host ended early:\n${output}`)));
-      });
-      expect(existsSync(shot)).toBe(true);
-      expect(await refused()).toBe(false);
+      const run = npmStart([
+        ...['--port', String(PORT), '--app-port', String(APP_PORT)],
+        ...['--app-dir', join(dir, 'app')],
+      ]);
+      const [, url] = await run.waitFor(/Open the app in a browser: (\S+)/);
+      expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${APP_PORT}/\\?token=[\\w-]{32,}$`));
 
-      child.kill('SIGINT');
-      expect(await exited).toBe(130);
-      expect(await refused()).toBe(true);
+      const context = await browser().newContext({ viewport: { width: 412, height: 915 } });
+      try {
+        const page = await context.newPage();
+        await page.goto(url!);
+        await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached' });
+        await eventually(
+          () => page.locator('[data-testid="site-mirror"]').getAttribute('src'),
+          (src) => expect(src).toMatch(/^data:image\/jpeg;base64,/),
+        );
+      } finally {
+        await context.close();
+      }
+      expect(await refused(PORT)).toBe(false);
+
+      run.child.kill('SIGINT');
+      expect(await run.exited).toBe(130);
+      expect(await refused(PORT)).toBe(true);
+      expect(await refused(APP_PORT)).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test.each([
+    [['--bogus'], /Unknown option '--bogus'\. See npm start -- --help for the options\./],
+    [['--gallery', '/no/such/folder'], /--gallery: there is no folder at \/no\/such\/folder/],
+    [['--update', 'sometimes'], /--update must be one of none, optional, forced\S*, not sometimes/],
+    [['--port', 'eighty'], /--port must be a port number, not eighty/],
+  ])('%j is refused at start with a clear line', async (args, message) => {
+    const run = npmStart(args);
+    expect(await run.exited).toBe(2);
+    expect(run.output().trim()).toMatch(message);
+    expect(run.output().trim().split('\n')).toHaveLength(1);
+  });
+
+  test('a busy port names the option that picks another', async () => {
+    const blocker = net.createServer().listen(PORT, '127.0.0.1');
+    await new Promise((ready) => blocker.once('listening', ready));
+    try {
+      const run = npmStart(['--port', String(PORT)]);
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(`Port ${PORT} is in use`);
+      expect(run.output()).toContain('Pick another with --port N.');
+    } finally {
+      blocker.close();
+    }
+  });
+
+  test('--help lists every option, every update mode and the keys, lined up', async () => {
+    const run = npmStart(['--help']);
+    expect(await run.exited).toBe(0);
+    const text = run.output();
+    for (const option of [
+      '--site',
+      '--port',
+      '--app-port',
+      '--gallery',
+      '--permissions',
+      '--update',
+      '--headless',
+      '--app-dir',
+    ]) {
+      expect(text).toContain(`  ${option} `);
+    }
+    for (const mode of UPDATE_MODES) expect(text).toMatch(new RegExp(`^ +${mode} +\\S`, 'm'));
+    expect(text).toContain('Alt+Left, Escape');
+    // The descriptions of the options start in one column.
+    const starts = text
+      .split('\n')
+      .filter((line) => /^  -/.test(line))
+      .map((line) => /^ {2}\S.*? {2,}/.exec(line)![0].length);
+    expect(new Set(starts).size).toBe(1);
+  });
+});
+
+describe('the app window', () => {
+  test('opens the app page as the phone, and its end is seen', async () => {
+    const running = await startHost({ demoPort: PORT, log: () => {} });
+    host = running;
+    const phone = running.nextPhone();
+    const window = openAppWindow({ url: running.url, headless: true });
+    try {
+      await phone;
+      expect(running.hasPhone()).toBe(true);
+    } finally {
+      await window.close();
+    }
+    expect(await window.exited).not.toBeUndefined();
+    await eventually(
+      async () => running.hasPhone(),
+      (has) => expect(has).toBe(false),
+    );
   });
 });
