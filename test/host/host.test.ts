@@ -158,32 +158,45 @@ describe('desktop host against the demo site', () => {
     );
   });
 
-  test('signs in with taps and keys forwarded from the mirror', async () => {
-    const running = await start();
-    const site = await running.sitePage();
-    await site.waitForURL(/\/login$/);
-    await expectOverlayGone(running);
+  test.each([
+    ['a phone-sized window', { width: 412, height: 915 }, 1],
+    ['a window shorter than the phone', { width: 500, height: 600 }, 600 / 915],
+    ['a narrow window', { width: 300, height: 915 }, 300 / 412],
+  ])(
+    'in %s, signs in with taps and keys forwarded from the mirror',
+    async (_name, viewport, scale) => {
+      const running = await start({ viewport });
+      const box = (await running.uiPage.locator('body').boundingBox())!;
+      expect(box.width).toBeCloseTo(412 * scale, 0);
+      expect(box.height).toBeCloseTo(915 * scale, 0);
+      // The whole phone is in the window.
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(viewport.height + 0.5);
+      const site = await running.sitePage();
+      await site.waitForURL(/\/login$/);
+      await expectOverlayGone(running);
 
-    await tapThroughMirror(running, 'input[name=username]');
-    await running.uiPage.keyboard.type('Mira K');
-    await tapThroughMirror(running, 'input[name=password]');
-    await running.uiPage.keyboard.type('s3cret!');
-    // Keys are forwarded without waiting; they arrive in order.
-    await eventually(
-      async () => [
-        await site.inputValue('input[name=username]'),
-        await site.inputValue('input[name=password]'),
-      ],
-      (values) => expect(values).toEqual(['Mira K', 's3cret!']),
-    );
+      await tapThroughMirror(running, 'input[name=username]');
+      await running.uiPage.keyboard.type('Mira K');
+      await tapThroughMirror(running, 'input[name=password]');
+      await running.uiPage.keyboard.type('s3cret!');
+      // Keys are forwarded without waiting; they arrive in order.
+      await eventually(
+        async () => [
+          await site.inputValue('input[name=username]'),
+          await site.inputValue('input[name=password]'),
+        ],
+        (values) => expect(values).toEqual(['Mira K', 's3cret!']),
+      );
 
-    await running.uiPage.keyboard.press('Enter');
-    await site.waitForURL(/\/feed$/);
-    await eventually(
-      () => site.textContent('#username'),
-      (name) => expect(name).toBe('Mira K'),
-    );
-  });
+      await running.uiPage.keyboard.press('Enter');
+      await site.waitForURL(/\/feed$/);
+      await eventually(
+        () => site.textContent('#username'),
+        (name) => expect(name).toBe('Mira K'),
+      );
+    },
+  );
 
   test('scrolls the site with the wheel over the mirror', async () => {
     const running = await start();
@@ -248,6 +261,93 @@ describe('desktop host against the demo site', () => {
     await again;
     await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
     expect(await installer.count()).toBe(0);
+  });
+
+  test('in a small window, the dialog is scaled with the phone and its buttons can be reached', async () => {
+    const viewport = { width: 412, height: 560 };
+    const running = await start({ viewport, demoSite: { update: 'optional' } });
+    const ui = running.uiPage;
+    await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
+    const later = ui.getByText('Later', { exact: true });
+    const button = (await later.boundingBox())!;
+    expect(button.y + button.height).toBeLessThanOrEqual(viewport.height);
+    await later.click();
+    await shown(ui, 'update-dialog').waitFor({ state: 'detached' });
+  });
+
+  test('Escape and Alt+Left close an open sheet, and never move the site back', async () => {
+    const running = await start();
+    const site = await signInOnSite(running);
+    const ui = running.uiPage;
+    await site.click('#link-missing');
+    await site.waitForURL(/\/no-such-page$/);
+    for (const key of ['Escape', 'Alt+ArrowLeft']) {
+      await site.evaluate(() => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        document.body.appendChild(input);
+        input.click();
+      });
+      await shown(ui, 'overlay-sheet').waitFor();
+      // The backdrop has the focus, and draws no focus ring around the screen.
+      const barrier = shown(ui, 'overlay-sheet-barrier');
+      expect(await barrier.evaluate((node) => getComputedStyle(node).outlineWidth)).toBe('0px');
+      await ui.keyboard.press(key);
+      await shown(ui, 'overlay-sheet').waitFor({ state: 'detached' });
+      expect(new URL(site.url()).pathname).toBe('/no-such-page');
+    }
+    // With nothing open, Escape is the phone's back key too.
+    await ui.keyboard.press('Escape');
+    await site.waitForURL(/\/feed$/);
+  });
+
+  test("the browser's reload and history keys do nothing to the app page", async () => {
+    const running = await start();
+    await signInOnSite(running);
+    const ui = running.uiPage;
+    // What the browser itself would see of each key after the page: whether it may act on it.
+    await ui.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { seen: string[] }).seen = seen;
+      window.addEventListener('keydown', (event) =>
+        seen.push(`${event.key}:${event.defaultPrevented ? 'kept' : 'left to the browser'}`),
+      );
+    });
+    let phones = 0;
+    void running.nextPhone().then(() => phones++);
+    await shown(ui, 'site-mirror').focus();
+    for (const key of ['F5', 'Control+r', 'Control+Shift+R', 'Alt+ArrowRight', 'Alt+ArrowLeft']) {
+      await ui.keyboard.press(key);
+    }
+    await new Promise((settle) => setTimeout(settle, 300));
+    const seen = await ui.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
+    expect(seen.filter((entry) => !/^(Control|Shift|Alt):/.test(entry))).toEqual([
+      'F5:kept',
+      'r:kept',
+      'R:kept',
+      'ArrowRight:kept',
+      // Alt+Left is the app's own: it never gets this far.
+    ]);
+    expect(phones).toBe(0);
+  });
+
+  test('a second browser is told the app is open elsewhere; once that page goes, it can take over', async () => {
+    const running = await start();
+    await expectOverlayGone(running);
+    const second = await openApp(running);
+    const notice = shown(second, 'host-notice');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.getAttribute('data-reason')).toBe('busy');
+    expect(await notice.textContent()).toContain('The app is open in another browser');
+    // The first page still works.
+    expect(running.hasPhone()).toBe(true);
+    await running.uiPage.context().close();
+
+    const next = running.nextPhone();
+    await second.reload();
+    await next;
+    await shown(second, 'loading-overlay').waitFor({ state: 'detached' });
+    expect(new URL((await running.sitePage()).url()).pathname).toBe('/login');
   });
 
   test('back goes back through the history, from the host and from Alt+Left', async () => {
