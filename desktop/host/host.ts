@@ -11,6 +11,7 @@ import { launchChromium } from '../chromium';
 import { createChromiumWebViewPort } from '../chromiumWebView';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demoSite/server';
 import { GALLERY_PREFIX, startAppServer } from './appServer';
+import { watchSiteReachable } from './networkWatch';
 import { PhoneLink } from './phoneLink';
 import { HostServices, type PermissionAnswer } from './services';
 import { SiteViews } from './siteViews';
@@ -35,6 +36,10 @@ export interface HostOptions {
   /** Where web builds are kept. */
   buildCacheDir?: string;
   log?: (line: string) => void;
+  /** Stands in for a link that started the app. */
+  openUrl?: string;
+  /** How often the network stand-in probes the site. */
+  networkProbeMs?: number;
 }
 
 export interface Host {
@@ -122,8 +127,18 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     const phoneWaiters: (() => void)[] = [];
     let origin = '';
 
+    // The system's network reports, stood in for by whether the site accepts connections.
+    const network = watchSiteReachable(
+      siteOrigin,
+      (online) => void phone?.send('network.changed', { online }).catch(noop),
+      options.networkProbeMs,
+    );
+    cleanups.push(async () => network.close());
+
     const galleryDir = resolve(options.galleryDir ?? SAMPLES_DIR);
     const services = new HostServices({
+      openUrl: options.openUrl,
+      networkOnline: () => network.online,
       appDir,
       galleryDir,
       cameraPhoto: join(SAMPLES_DIR, 'sunset.jpg'),

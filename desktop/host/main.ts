@@ -29,6 +29,10 @@ function usage(): string {
         'granted or denied: the answer to permission requests (default granted)',
       ],
       ['--update MODE', "the demo site's version-check answer (default none), one of:"],
+      [
+        '--open URL',
+        'start as if a link to URL had been tapped (a link of the site opens in the app)',
+      ],
       ['--headless', 'no window, even with a display: print the address to open instead'],
       ['--app-dir DIR', "the app's own directory: cache and settings (default .desktop/app)"],
       ['-h, --help', 'this text'],
@@ -83,6 +87,7 @@ function parse(argv: string[]) {
         gallery: { type: 'string' },
         permissions: { type: 'string' },
         update: { type: 'string' },
+        open: { type: 'string' },
         headless: { type: 'boolean' },
         'app-dir': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
@@ -107,8 +112,12 @@ function parse(argv: string[]) {
       throw new UsageError(`--gallery: there is no folder at ${gallery}`);
     }
   }
+  if (values.open !== undefined && !URL.canParse(values.open)) {
+    throw new UsageError(`--open takes a URL, not ${values.open}`);
+  }
   return {
     help: values.help ?? false,
+    open: values.open,
     site: values.site,
     port: portOption('--port', values.port),
     appPort: portOption('--app-port', values['app-port']) ?? DEFAULT_APP_PORT,
@@ -153,6 +162,7 @@ async function run(): Promise<void> {
     demoSite: { update: options.update, apkDelayMs: 20 },
     galleryDir: options.gallery,
     permissions: options.permissions,
+    openUrl: options.open,
     appDir: options.appDir,
     log,
   });

@@ -3,7 +3,9 @@ import { setDebugSink } from '../log';
 import { connectToHost, onHostMessage, sendToHost } from './bridge';
 import {
   RemoteFileSystem,
+  createRemoteNetwork,
   remoteHttp,
+  remoteLinking,
   remoteInstallerChannel,
   remoteKeyValueStore,
   remotePermissions,
@@ -60,4 +62,6 @@ export function installRemotePlatform(): void {
   install('http', remoteHttp);
   install('installerChannel', remoteInstallerChannel);
   install('permissions', remotePermissions);
+  install('linking', remoteLinking);
+  install('network', createRemoteNetwork());
 }
