@@ -103,7 +103,7 @@ export interface AppServer {
 /** Why a request is turned away, or null when it may go on. */
 export function refusal(
   headers: http.IncomingHttpHeaders,
-  options: { socket: boolean },
+  options: { socket: boolean; page?: boolean },
 ): string | null {
   const host = headers.host ?? '';
   const name = /^(\[[^\]]*\]|[^:]*)(?::\d+)?$/.exec(host)?.[1]?.toLowerCase() ?? '';
@@ -114,7 +114,13 @@ export function refusal(
     return `Origin ${origin ?? '(none)'} is not this app's`;
   }
   const site = headers['sec-fetch-site'];
-  if (site !== undefined && site !== 'same-origin' && site !== 'none') {
+  // Opening the page itself from elsewhere (the window's start page, a link) is fine: it still
+  // needs the token, and it cannot be framed.
+  const opening =
+    options.page &&
+    headers['sec-fetch-mode'] === 'navigate' &&
+    headers['sec-fetch-dest'] === 'document';
+  if (site !== undefined && site !== 'same-origin' && site !== 'none' && !opening) {
     return `A ${site} request`;
   }
   return null;
@@ -165,11 +171,12 @@ export function startAppServer(options: AppServerOptions): Promise<AppServer> {
   };
 
   const server = http.createServer((req, res) => {
-    const why = refusal(req.headers, { socket: false });
-    if (why) return refuse(res, 403, `Refused: ${why}.`);
-    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'GET only.');
     const url = new URL(req.url ?? '/', 'http://host');
     const path = url.pathname;
+    const page = !extname(path) && !path.startsWith(GALLERY_PREFIX);
+    const why = refusal(req.headers, { socket: false, page });
+    if (why) return refuse(res, 403, `Refused: ${why}.`);
+    if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'GET only.');
 
     if (BUILD_PREFIXES.some((prefix) => path.startsWith(prefix))) {
       const file = fileUnder(options.exportDir, path);
@@ -188,7 +195,7 @@ export function startAppServer(options: AppServerOptions): Promise<AppServer> {
       const file = options.galleryFile(name);
       return file ? serveFile(req, res, file) : refuse(res, 404, 'Not found.');
     }
-    if (extname(path)) return refuse(res, 404, 'Not found.');
+    if (!page) return refuse(res, 404, 'Not found.');
     res.writeHead(200, {
       ...COMMON_HEADERS,
       'content-type': 'text/html; charset=utf-8',

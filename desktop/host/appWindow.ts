@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { findChromium, QUIET_ARGS } from '../chromium';
 
@@ -17,6 +18,7 @@ export interface AppWindowOptions {
 }
 
 export interface AppWindow {
+  pid?: number;
   /** Resolves when the window's browser has ended, whoever closed it. */
   exited: Promise<number | null>;
   close(): Promise<void>;
@@ -28,10 +30,17 @@ export interface AppWindow {
  */
 export function openAppWindow(options: AppWindowOptions): AppWindow {
   const profile = mkdtempSync(join(tmpdir(), 'ro-social-window-'));
+  // The address carries the token, and a command line is anyone's to read (ps): the window
+  // opens a page in its private profile folder that goes on to the address.
+  const start = join(profile, 'start.html');
+  const target = options.url.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  writeFileSync(start, `<!doctype html><meta http-equiv="refresh" content="0; url=${target}">`, {
+    mode: 0o600,
+  });
   const args = [
     ...QUIET_ARGS,
     `--user-data-dir=${profile}`,
-    `--app=${options.url}`,
+    `--app=${pathToFileURL(start).href}`,
     `--window-size=${WINDOW_SIZE}`,
     '--no-default-browser-check',
     '--disable-extensions',
@@ -51,6 +60,7 @@ export function openAppWindow(options: AppWindowOptions): AppWindow {
   });
   void exited.then(() => rm(profile, { recursive: true, force: true }));
   return {
+    pid: child.pid,
     exited,
     async close() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');

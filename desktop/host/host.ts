@@ -125,7 +125,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     /** Until the last phone's pages and handles are gone, the next one waits. */
     let freeing: Promise<void> = Promise.resolve();
     const phoneWaiters: (() => void)[] = [];
-    let origin = '';
 
     // The system's network reports, stood in for by whether the site accepts connections.
     const network = watchSiteReachable(
@@ -144,8 +143,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       cameraPhoto: join(SAMPLES_DIR, 'sunset.jpg'),
       cameraVideo: join(SAMPLES_DIR, 'clip.webm'),
       permissions: options.permissions ?? 'granted',
-      galleryUrl: (name) =>
-        `${origin}${GALLERY_PREFIX}${encodeURIComponent(name)}?token=${server.token}`,
+      // Relative: the page may be reached by another name (a forwarded port) than ours.
+      galleryUrl: (name) => `${GALLERY_PREFIX}${encodeURIComponent(name)}?token=${server.token}`,
       log,
       onInstallerHandOff: (handOff) => void phone?.send('installer.handedOff', handOff).catch(noop),
     });
@@ -185,7 +184,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     } catch (error) {
       throw isAddressInUse(error) ? new PortInUseError(options.appPort ?? 0, '--app-port') : error;
     }
-    origin = server.origin;
     cleanups.push(async () => {
       phone?.close();
       await server.close();

@@ -66,6 +66,8 @@ function usage(): string {
 
 class UsageError extends Error {}
 
+const FULL_SPEED: ReadonlySet<string> = new Set(['large']);
+
 function portOption(name: string, text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   const port = Number(text);
@@ -159,7 +161,8 @@ async function run(): Promise<void> {
     siteOrigin: options.site,
     demoPort: options.port,
     appPort: options.appPort,
-    demoSite: { update: options.update, apkDelayMs: 20 },
+    // A pause per chunk lets a download's progress be watched; the large one runs at full speed.
+    demoSite: { update: options.update, apkDelayMs: FULL_SPEED.has(options.update) ? 0 : 20 },
     galleryDir: options.gallery,
     permissions: options.permissions,
     openUrl: options.open,

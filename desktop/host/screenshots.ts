@@ -169,6 +169,14 @@ async function run(): Promise<void> {
       }
     });
 
+    await withApp(browser, { demoSite: { update: 'forced' } }, async (host, ui) => {
+      await signIn(host, ui);
+      await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
+      await ui.getByText('Update Now', { exact: true }).click();
+      await shown(ui, 'installer-screen').waitFor({ timeout: 30_000 });
+      await shoot(ui, 'installer-screen');
+    });
+
     const update = await updateSite();
     try {
       await withApp(browser, { siteOrigin: ORIGIN }, async (host, ui) => {

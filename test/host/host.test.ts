@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import net, { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -565,12 +565,15 @@ describe('npm start', () => {
 });
 
 describe('the app window', () => {
-  test('opens the app page as the phone, and its end is seen', async () => {
+  test('opens the app page as the phone, without its token on the command line', async () => {
     const running = await startHost({ demoPort: PORT, log: () => {} });
     host = running;
     const phone = running.nextPhone();
     const window = openAppWindow({ url: running.url, headless: true });
     try {
+      const commandLine = readFileSync(`/proc/${window.pid}/cmdline`, 'utf8');
+      expect(commandLine).toContain('--app=file://');
+      expect(commandLine).not.toContain(new URL(running.url).searchParams.get('token'));
       await phone;
       expect(running.hasPhone()).toBe(true);
     } finally {

@@ -200,6 +200,21 @@ describe('the app page server', () => {
     }
   });
 
+  test('another page may open the app page (with the token), and nothing else', async () => {
+    const opening = {
+      'sec-fetch-site': 'cross-site',
+      'sec-fetch-mode': 'navigate',
+      'sec-fetch-dest': 'document',
+    };
+    expect((await get(server.url, opening)).status).toBe(200);
+    expect((await get(`${server.origin}/`, opening)).status).toBe(403);
+    for (const path of ['/__gallery/a%20b.jpg', '/_expo/app.js']) {
+      expect((await get(withToken(path), opening)).status).toBe(403);
+    }
+    // Framed is no opening: the page says no to frames anyway.
+    expect((await get(server.url, { ...opening, 'sec-fetch-dest': 'iframe' })).status).toBe(403);
+  });
+
   test('localhost and a forwarded port are this machine', async () => {
     const port = new URL(server.origin).port;
     expect((await get(server.url, { host: `localhost:${port}` })).status).toBe(200);
