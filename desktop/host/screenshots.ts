@@ -33,11 +33,22 @@ const STILL = `
 [data-testid="loading-indicator"] { transform: rotate(45deg) !important; }
 *, *::before, *::after { caret-color: transparent !important; transition: none !important; }`;
 
-async function shoot(page: Page, name: string): Promise<void> {
+/** Until the site page has sent no new picture for a while: the mirror shows it as it is. */
+async function mirrorSettled(host: Host): Promise<void> {
+  let frames = host.views.framesOf();
+  for (let quiet = 0; quiet < 1200; quiet += 100) {
+    await new Promise((wake) => setTimeout(wake, 100));
+    const now = host.views.framesOf();
+    if (now !== frames) [frames, quiet] = [now, 0];
+  }
+}
+
+async function shoot(page: Page, name: string, host?: Host): Promise<void> {
   await page.addStyleTag({ content: STILL });
   await page.evaluate(() => document.fonts.ready);
   // The sheet's slide-in and the dialog's fade have run their course by then.
   await page.waitForTimeout(900);
+  if (host) await mirrorSettled(host);
   const file = join(DOCS, `${name}.png`);
   await page.screenshot({ path: file, animations: 'disabled' });
   console.log(`Wrote ${file}`);
@@ -163,7 +174,7 @@ async function run(): Promise<void> {
         }, accept);
         await shown(ui, 'overlay-sheet').waitFor();
         await site.evaluate(() => window.scrollTo(0, 0));
-        await shoot(ui, name);
+        await shoot(ui, name, host);
         await ui.keyboard.press('Escape');
         await shown(ui, 'overlay-sheet').waitFor({ state: 'detached' });
       }
@@ -182,13 +193,13 @@ async function run(): Promise<void> {
       await withApp(browser, { siteOrigin: ORIGIN }, async (host, ui) => {
         await signIn(host, ui);
         await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
-        await shoot(ui, 'update-dialog');
+        await shoot(ui, 'update-dialog', host);
         await ui.getByText('Update Now', { exact: true }).click();
         await ui.getByText('50%', { exact: true }).waitFor({ timeout: 20_000 });
-        await shoot(ui, 'update-downloading');
+        await shoot(ui, 'update-downloading', host);
         update.cut();
         await shown(ui, 'update-error').waitFor({ timeout: 20_000 });
-        await shoot(ui, 'update-failed');
+        await shoot(ui, 'update-failed', host);
       });
     } finally {
       await stop(update.server);

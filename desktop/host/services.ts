@@ -128,7 +128,7 @@ export function listGallery(dir: string, urlOf: (name: string) => string): Galle
   return items;
 }
 
-/** Everything the UI page reaches over its binding, except the web view. */
+/** Everything the UI page reaches over its socket, except the web view. */
 export class HostServices {
   private readonly fileSystem: NodeFileSystem;
   private readonly keyValueStore: JsonKeyValueStore;

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import net, { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +7,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { findChromium } from '../../desktop/chromium';
 import { startDemoSite, UPDATE_MODES } from '../../desktop/demoSite/server';
 import { openAppWindow } from '../../desktop/host/appWindow';
 import { startHost, type Host, type HostOptions } from '../../desktop/host/host';
@@ -198,6 +199,45 @@ describe('desktop host against the demo site', () => {
       );
     },
   );
+
+  test('the mirror ends on the latest picture of the site, however quickly it changed', async () => {
+    const running = await start();
+    const site = await signInOnSite(running);
+    const mirrorColour = () =>
+      running.uiPage.evaluate(() => {
+        const image = document.querySelector<HTMLImageElement>('[data-testid="site-mirror"]')!;
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return Array.from(context.getImageData(200, 400, 1, 1).data.slice(0, 3)).join(',');
+      });
+    for (let round = 0; round < 3; round++) {
+      // A burst of changes, each its own frame, and then nothing more.
+      // The app page is busy for a moment (as a slow machine is), while the site changes.
+      const busy = running.uiPage.evaluate(
+        'const end = Date.now() + 700; while (Date.now() < end);',
+      );
+      await new Promise((wake) => setTimeout(wake, 100));
+      // A string: the test's compiler would rewrite an async function into helpers the page lacks.
+      await site.evaluate(`(async () => {
+        const cover = document.createElement('div');
+        cover.style.cssText = 'position:fixed;inset:0;z-index:99999;background:rgb(255,0,0)';
+        document.body.appendChild(cover);
+        const frame = () => new Promise((next) => requestAnimationFrame(next));
+        for (const colour of ['rgb(0,255,0)', 'rgb(255,0,0)', 'rgb(0,255,0)']) {
+          await frame();
+          cover.style.background = colour;
+        }
+        await frame();
+        cover.style.background = ${JSON.stringify(round % 2 ? 'rgb(0,0,255)' : 'rgb(255,255,0)')};
+      })()`);
+      await busy;
+      const last = round % 2 ? /^0,0,2[45]\d$/ : /^2[45]\d,2[45]\d,0$/;
+      await eventually(mirrorColour, (colour) => expect(colour).toMatch(last), 5_000);
+    }
+  });
 
   test('scrolls the site with the wheel over the mirror', async () => {
     const running = await start();
@@ -468,17 +508,18 @@ function npmStart(args: string[], env: Record<string, string> = {}) {
   return { child, exited, waitFor, output: () => output };
 }
 
-describe('npm start', () => {
-  const refused = (port: number) =>
-    new Promise<boolean>((resolve) => {
-      const socket = createConnection(port, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(false);
-      });
-      socket.once('error', () => resolve(true));
+/** Whether nothing listens on a port of this machine. */
+const refused = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = createConnection(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
     });
+    socket.once('error', () => resolve(true));
+  });
 
+describe('npm start', () => {
   test('without a display, prints the address; a browser there is the phone; Ctrl-C ends it all', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ro-start-'));
     try {
@@ -565,6 +606,49 @@ describe('npm start', () => {
 });
 
 describe('the app window', () => {
+  test('with a display, npm start opens the window; closing it ends everything', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ro-window-'));
+    try {
+      // The window's Chromium, made headless for want of a display here, tells us its pid.
+      const wrapper = join(dir, 'chromium');
+      writeFileSync(
+        wrapper,
+        [
+          '#!/bin/sh',
+          'case "$*" in',
+          `  *--app=*) echo $$ > ${dir}/window.pid; exec ${findChromium()} --headless "$@" ;;`,
+          `  *) exec ${findChromium()} "$@" ;;`,
+          'esac',
+        ].join('\n'),
+        { mode: 0o755 },
+      );
+      const run = npmStart(
+        [
+          ...[
+            '--port',
+            String(PORT),
+            '--app-port',
+            String(APP_PORT),
+            '--app-dir',
+            join(dir, 'app'),
+          ],
+        ],
+        { DISPLAY: ':99', CHROMIUM_PATH: wrapper },
+      );
+      // The app asks for its permissions once its page is the phone.
+      await run.waitFor(/\[permissions\] notification/);
+      expect(run.output()).not.toContain('Open the app in a browser');
+      const pid = Number(readFileSync(join(dir, 'window.pid'), 'utf8'));
+
+      process.kill(pid, 'SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(await refused(PORT)).toBe(true);
+      expect(await refused(APP_PORT)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('opens the app page as the phone, without its token on the command line', async () => {
     const running = await startHost({ demoPort: PORT, log: () => {} });
     host = running;
