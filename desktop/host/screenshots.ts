@@ -1,6 +1,6 @@
 import './nodeStubs';
 
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -45,12 +45,29 @@ async function mirrorSettled(host: Host): Promise<void> {
 
 async function shoot(page: Page, name: string, host?: Host): Promise<void> {
   await page.addStyleTag({ content: STILL });
+  // No hover or focus left over from the taps that led here.
+  await page.mouse.move(0, 0);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.evaluate(() => document.fonts.ready);
   // The sheet's slide-in and the dialog's fade have run their course by then.
   await page.waitForTimeout(900);
   if (host) await mirrorSettled(host);
+  // Drawn afresh from the settled screen: what was drawn while it moved leaves no trace.
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: size.width + 1, height: size.height });
+  await page.waitForTimeout(100);
+  await page.setViewportSize(size);
+  await page.waitForTimeout(300);
+  // Two pictures alike in a row: nothing is moving any more.
+  let last: Buffer | undefined;
+  for (let tries = 0; tries < 10; tries++) {
+    const picture = await page.screenshot({ animations: 'disabled' });
+    if (last?.equals(picture)) break;
+    last = picture;
+    await page.waitForTimeout(300);
+  }
   const file = join(DOCS, `${name}.png`);
-  await page.screenshot({ path: file, animations: 'disabled' });
+  writeFileSync(file, last!);
   console.log(`Wrote ${file}`);
 }
 
@@ -196,6 +213,12 @@ async function run(): Promise<void> {
         await shoot(ui, 'update-dialog', host);
         await ui.getByText('Update Now', { exact: true }).click();
         await ui.getByText('50%', { exact: true }).waitFor({ timeout: 20_000 });
+        console.log(
+          'DEBUG',
+          await ui.evaluate(
+            `JSON.stringify([...document.querySelectorAll('[data-testid="update-dialog"] *')].filter((e) => getComputedStyle(e).borderRadius !== '0px').map((e) => { const r = e.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; }))`,
+          ),
+        );
         await shoot(ui, 'update-downloading', host);
         update.cut();
         await shown(ui, 'update-error').waitFor({ timeout: 20_000 });

@@ -232,7 +232,7 @@ export function useScreenContext(): ScreenContext {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   // A browser focuses the backdrop first; its focus ring would frame the whole screen.
-  barrier: { backgroundColor: 'rgba(0,0,0,0.54)', outlineWidth: 0 },
+  barrier: { backgroundColor: 'rgba(0,0,0,0.54)', outlineStyle: 'solid', outlineWidth: 0 },
   sheetLayout: { justifyContent: 'flex-end' },
   dialogLayout: { justifyContent: 'center' },
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8 },

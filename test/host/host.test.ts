@@ -330,9 +330,11 @@ describe('desktop host against the demo site', () => {
         input.click();
       });
       await shown(ui, 'overlay-sheet').waitFor();
-      // The backdrop has the focus, and draws no focus ring around the screen.
-      const barrier = shown(ui, 'overlay-sheet-barrier');
-      expect(await barrier.evaluate((node) => getComputedStyle(node).outlineWidth)).toBe('0px');
+      // The backdrop has the focus, and draws no focus ring around the screen: the edge of the
+      // dimmed screen looks as the rest of it.
+      await new Promise((settle) => setTimeout(settle, 600));
+      const pixel = (x: number) => ui.screenshot({ clip: { x, y: 120, width: 1, height: 1 } });
+      expect((await pixel(0)).equals(await pixel(6))).toBe(true);
       await ui.keyboard.press(key);
       await shown(ui, 'overlay-sheet').waitFor({ state: 'detached' });
       expect(new URL(site.url()).pathname).toBe('/no-such-page');

@@ -34,6 +34,8 @@ function panel(testId: string, lines: { title: string; body: string[] }, action?
   for (const line of lines.body) cover.appendChild(element('p', { margin: '0 0 12px' }, line));
   if (action) cover.appendChild(action);
   document.body.appendChild(cover);
+  // The app goes on underneath, unseen, as it would behind another app on a phone.
+  document.body.dataset.covered = 'true';
   return cover;
 }
 

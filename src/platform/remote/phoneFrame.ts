@@ -8,6 +8,9 @@ body {
   position: absolute; left: 0; top: 0; margin: 0; overflow: hidden;
   width: ${PHONE_SIZE.width}px; height: ${PHONE_SIZE.height}px;
   transform-origin: 0 0; background: #FFFFFF;
+}
+body[data-covered] > :not([data-testid="installer-screen"]):not([data-testid="host-notice"]) {
+  visibility: hidden;
 }`;
 
 /** The scale and offset that fit the phone into a window of this size, centred. */
@@ -33,7 +36,10 @@ export function fitPhoneToWindow(): void {
   document.head.appendChild(style);
   const fit = () => {
     const { scale, x, y } = phoneFit(window.innerWidth, window.innerHeight);
-    document.body.style.transform = `translate(${x}px, ${y}px) scale(${scale})`;
+    // Whole pixels, and no transform at all at full size: the screen is drawn as it would be.
+    const moved = `translate(${Math.round(x)}px, ${Math.round(y)}px)`;
+    document.body.style.transform =
+      scale === 1 ? (x || y ? moved : 'none') : `${moved} scale(${scale})`;
   };
   fit();
   window.addEventListener('resize', fit);
