@@ -64,6 +64,7 @@ export class _SocialWebViewScreenState {
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(WEB_VIEW_BACKGROUND);
     controller.setUserAgent(USER_AGENT);
+    // Ahead of the page's own scripts where the engine can; the run on page started stays.
     controller.setDocumentStartScript(DOCUMENT_START_SCRIPT);
     controller.setNavigationDelegate({
       onNavigationRequest: () => 'navigate',
