@@ -10,7 +10,7 @@ import {
 } from '../src/core/httpRedirects';
 import { createExpoHttp } from '../src/platform/expo/http';
 import { nativeRequestFailure } from '../src/platform/expo/httpFailures';
-import { ConnectionFailure } from '../src/platform/http';
+import { ConnectionFailure, type HttpClient } from '../src/platform/http';
 import { startServer, type TestServer } from './support/httpServer';
 
 let server: TestServer;
@@ -78,6 +78,42 @@ describe('sendFollowingRedirects', () => {
     await expect(follow(`/redirect?to=${encodeURIComponent(to)}`)).rejects.toBeInstanceOf(
       RedirectSchemeError,
     );
+  });
+
+  /** A client that answers each URL from `answers` (status and Location) and records what it sent. */
+  function scripted(answers: Record<string, [number, string?]>) {
+    const sent: string[] = [];
+    const client: HttpClient = {
+      async send(url) {
+        sent.push(url);
+        const [status, location] = answers[url] ?? [404];
+        const headers = new Headers(location === undefined ? {} : { location });
+        return { status, headers, body: null };
+      },
+      close: async () => {},
+    };
+    return { client, sent };
+  }
+
+  it.each([
+    ['http to https', 'http://h.example/app.apk', 'https://cdn.example.test/app.apk'],
+    ['https to https', 'https://h.example/app.apk', 'https://cdn.example.test/app.apk'],
+  ])('follows a redirect from %s', async (_name, from, to) => {
+    const { client, sent } = scripted({ [from]: [302, to], [to]: [200] });
+    const response = await sendFollowingRedirects(client, from, { method: 'GET' });
+    expect(response.status).toBe(200);
+    expect(sent).toEqual([from, to]);
+  });
+
+  it('refuses a redirect from https down to plain http, and sends nothing there', async () => {
+    const from = 'https://h.example/api/app/version-check';
+    const { client, sent } = scripted({ [from]: [301, 'http://h.example/api/app/version-check'] });
+    const error = await sendFollowingRedirects(client, from, { method: 'GET' }).catch((e) => e);
+    expect(error).toBeInstanceOf(RedirectSchemeError);
+    expect(error.message).toBe(
+      'Redirect from https to plain http: http://h.example/api/app/version-check',
+    );
+    expect(sent).toEqual([from]);
   });
 });
 
