@@ -97,6 +97,7 @@ class NodeHttpClient implements HttpClient {
   }
 }
 
+/** Used by the desktop host and the tests, whose loopback servers are their own. */
 export function createNodeHttp(): HttpPort {
-  return { createClient: () => new NodeHttpClient() };
+  return { createClient: () => new NodeHttpClient(), loopbackIsOurs: true };
 }

@@ -186,6 +186,7 @@ describe('a failed transfer', () => {
 
   test('a body that ends cleanly before its announced length is a failure too', async () => {
     const shortBody: HttpPort = {
+      loopbackIsOurs: true,
       createClient: () => ({
         send: async () => ({
           status: 200,
@@ -342,19 +343,37 @@ describe('pacing', () => {
   });
 });
 
+// [URL, accepted where loopback servers are ours, accepted elsewhere (an Android release)]
 test.each([
-  ['https://updates.example.test/a.apk', true],
-  ['http://127.0.0.1:8080/a.apk', true],
-  ['http://127.45.0.9/a.apk', true],
-  ['http://localhost/a.apk', true],
-  ['http://[::1]:9000/a.apk', true],
-  ['http://10.0.0.2/a.apk', false],
-  ['http://127.0.0.1.example.test/a.apk', false],
-  ['http://[::ffff:8.8.8.8]/a.apk', false],
-  ['file:///sdcard/a.apk', false],
-])('APK address %s accepted: %s', (url, accepted) => {
-  if (accepted) expect(() => requireSafeApkUrl(url)).not.toThrow();
-  else expect(() => requireSafeApkUrl(url)).toThrow(/not a secure/);
+  ['https://updates.example.test/a.apk', true, true],
+  ['https://127.0.0.1/a.apk', true, true],
+  ['http://127.0.0.1:8080/a.apk', true, false],
+  ['http://127.45.0.9/a.apk', true, false],
+  ['http://localhost/a.apk', true, false],
+  ['http://[::1]:9000/a.apk', true, false],
+  ['http://10.0.0.2/a.apk', false, false],
+  ['http://127.0.0.1.example.test/a.apk', false, false],
+  ['http://[::ffff:8.8.8.8]/a.apk', false, false],
+  ['file:///sdcard/a.apk', false, false],
+])('APK address %s accepted: %s with our loopback, %s without', (url, ours, elsewhere) => {
+  for (const [loopbackIsOurs, accepted] of [
+    [true, ours],
+    [false, elsewhere],
+  ] as const) {
+    const check = () => requireSafeApkUrl(url, loopbackIsOurs);
+    if (accepted) expect(check).not.toThrow();
+    else expect(check).toThrow(/not a secure/);
+  }
+});
+
+test('a port that does not vouch for loopback gets no plain-http download', async () => {
+  const { createClient } = createNodeHttp();
+  route = serve(Buffer.from('apk'));
+  const r = await run({ http: { createClient } });
+  expect(r.last.errorText).toBe(
+    `Update download refused: http://127.0.0.1:${server.port} is not a secure (https) address`,
+  );
+  expect(requests).toEqual([]);
 });
 
 describe('frame coalescing', () => {

@@ -62,21 +62,21 @@ function isLoopbackHost(hostname: string): boolean {
 
 /**
  * The APK becomes code we ask the user to install, so it only comes over https; plain http is
- * accepted for this machine alone (tests, the desktop host).
+ * accepted from this machine alone, and only where the HTTP port says a loopback server is ours.
  */
-export function requireSafeApkUrl(text: string): URL {
+export function requireSafeApkUrl(text: string, loopbackIsOurs: boolean): URL {
   const url = new URL(text);
   if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  if (url.protocol === 'http:' && loopbackIsOurs && isLoopbackHost(url.hostname)) return url;
   throw new InsecureApkUrlError(`${url.protocol}//${url.host}`);
 }
 
 /** Every hop of a redirect chain passes the same test as the first URL. */
-function guardedClient(client: HttpClient): HttpClient {
+function guardedClient(client: HttpClient, loopbackIsOurs: boolean): HttpClient {
   return {
     send(url, request) {
       try {
-        requireSafeApkUrl(url);
+        requireSafeApkUrl(url, loopbackIsOurs);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -135,8 +135,9 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
   let file: FileWriteStream | null = null;
   try {
     const http = options.http ?? platform('http');
-    client = guardedClient(http.createClient());
-    const url = requireSafeApkUrl(apkUrl);
+    const loopbackIsOurs = http.loopbackIsOurs === true;
+    client = guardedClient(http.createClient(), loopbackIsOurs);
+    const url = requireSafeApkUrl(apkUrl, loopbackIsOurs);
     const response = await sendFollowingRedirects(
       client,
       url.href,

@@ -39,4 +39,9 @@ export interface HttpClient {
 
 export interface HttpPort {
   createClient(): HttpClient;
+  /**
+   * Whether a plain-http server on this device's loopback address is one of ours: in development
+   * builds, the tests and the desktop host. On a phone in use it is some other app's.
+   */
+  readonly loopbackIsOurs?: boolean;
 }

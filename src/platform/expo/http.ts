@@ -39,6 +39,7 @@ class ExpoHttpClient implements HttpClient {
   }
 }
 
-export function createExpoHttp(fetchImpl: Fetch = expoFetch): HttpPort {
-  return { createClient: () => new ExpoHttpClient(fetchImpl) };
+/** A release build trusts no loopback server: on a phone it belongs to some other app. */
+export function createExpoHttp(fetchImpl: Fetch = expoFetch, loopbackIsOurs = __DEV__): HttpPort {
+  return { createClient: () => new ExpoHttpClient(fetchImpl), loopbackIsOurs };
 }
