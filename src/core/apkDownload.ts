@@ -41,9 +41,16 @@ export class InsecureApkUrlError extends Error {
   }
 }
 
+/** A body that ended, or whose connection broke, before all of it arrived. */
 export class IncompleteDownloadError extends Error {
-  constructor(received: number, total: number) {
-    super(`Download incomplete: received ${received} of ${total} bytes`);
+  /** `total` 0: the server gave no length. */
+  constructor(received: number, total: number, cause?: unknown) {
+    super(
+      total > 0
+        ? `Download incomplete: received ${received} of ${total} bytes`
+        : `Download incomplete: the connection closed after ${megabytes(received)} MB`,
+      { cause },
+    );
     this.name = 'IncompleteDownloadError';
   }
 }
@@ -95,6 +102,9 @@ function megabytes(bytes: number): string {
 }
 
 function contentLength(response: HttpResponse): number {
+  // A length of the encoded body says nothing of the bytes that reach us once it is decoded.
+  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding && encoding !== 'identity') return 0;
   const text = response.headers.get('content-length')?.trim();
   return text && /^\d+$/.test(text) ? Number(text) : 0;
 }
@@ -141,7 +151,8 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
     const response = await sendFollowingRedirects(
       client,
       url.href,
-      { method: 'GET', signal },
+      // An APK is compressed already; asking for no encoding keeps the server's length usable.
+      { method: 'GET', headers: { 'Accept-Encoding': 'identity' }, signal },
       MAX_REDIRECTS,
     );
     if (response.status !== 200) {
@@ -160,7 +171,15 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
     if (response.body) {
       reader = response.body.getReader();
       for (;;) {
-        const { done, value } = await reader.read();
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          if (signal?.aborted) throw error;
+          // The connection gave out mid-body: the same failure as a body that ends short.
+          throw new IncompleteDownloadError(received, total, error);
+        }
+        const { done, value } = chunk;
         if (done) break;
         if (signal?.aborted) throw signal.reason;
         // Waiting here keeps a fast network from piling the APK up in memory ahead of the disk.
