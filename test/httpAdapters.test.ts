@@ -3,13 +3,14 @@ import type { ServerResponse } from 'node:http';
 import { fetch as undiciFetch } from 'undici';
 
 import { createNodeHttp } from '../desktop/nodeHttp';
+import { ApiClient, ApiException } from '../src/core/apiClient';
 import {
   RedirectSchemeError,
   sendFollowingRedirects,
   TooManyRedirectsError,
 } from '../src/core/httpRedirects';
 import { createExpoHttp } from '../src/platform/expo/http';
-import { nativeRequestFailure } from '../src/platform/expo/httpFailures';
+import { nativeBodyFailure, nativeRequestFailure } from '../src/platform/expo/httpFailures';
 import { ConnectionFailure, type HttpClient } from '../src/platform/http';
 import { startServer, type TestServer } from './support/httpServer';
 
@@ -186,5 +187,52 @@ describe('the Android adapter', () => {
       expect(mapped).toBeInstanceOf(ConnectionFailure);
       expect(mapped).toMatchObject({ code, cause: error });
     }
+  });
+
+  // Mid-body texts as expo/fetch passes them on: the message chain alone, no class name.
+  it.each<[string, string | undefined]>([
+    ['Connection reset', 'ECONNRESET'],
+    ['recvfrom failed: ECONNRESET (Connection reset by peer)', 'ECONNRESET'],
+    ['Software caused connection abort', 'ECONNABORTED'],
+    ['timeout: Socket closed', 'ETIMEDOUT'],
+    ['Read timed out', 'ETIMEDOUT'],
+    ['write failed: EPIPE (Broken pipe)', 'EPIPE'],
+    // A body the server cut short, and TLS, pass unchanged, as they do before the body.
+    ['unexpected end of stream', undefined],
+    ['stream was reset: PROTOCOL_ERROR', undefined],
+    ['Read error: ssl=0x7b: I/O error during system call, Connection reset by peer', undefined],
+    // The request's own failure, rethrown when the body is first read, keeps its class.
+    [
+      "Call to function 'NativeResponse.startStreaming' has been rejected.\n→ Caused by: java.net.SocketException: Connection reset",
+      'ECONNRESET',
+    ],
+    ['java.io.IOException: Connection reset', undefined],
+  ])('mid-body %j → %s', (message, code) => {
+    const error = new Error(message);
+    const mapped = nativeBodyFailure(error);
+    if (code === undefined) {
+      expect(mapped).toBe(error);
+    } else {
+      expect(mapped).toBeInstanceOf(ConnectionFailure);
+      expect(mapped).toMatchObject({ code, cause: error });
+    }
+  });
+
+  it('a connection lost while the version check’s body arrives is "No internet connection."', async () => {
+    // As expo/fetch's response does: some bytes, then the stream errors with the bare message.
+    const breaking = (async () => ({
+      status: 200,
+      headers: new Headers({ 'content-type': 'application/json' }),
+      body: new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"update_'));
+          controller.error(new Error('Connection reset'));
+        },
+      }),
+    })) as unknown as Parameters<typeof createExpoHttp>[0];
+    const client = new ApiClient('https://h.example/api', { http: createExpoHttp(breaking) });
+    await expect(client.checkVersion()).rejects.toEqual(
+      new ApiException('No internet connection.'),
+    );
   });
 });
