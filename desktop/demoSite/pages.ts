@@ -8,7 +8,7 @@ const ESCAPES: Record<string, string> = {
   "'": '&#39;',
 };
 
-export function escapeHtml(text: string): string {
+function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char);
 }
 
@@ -140,7 +140,7 @@ export function loginPage(options: { error?: string; username?: string } = {}): 
 }
 
 /** The composer's attach buttons: what the file chooser has to tell apart. */
-export const FILE_INPUTS: readonly {
+const FILE_INPUTS: readonly {
   id: string;
   label: string;
   icon: IconName;

@@ -142,7 +142,7 @@ async function* apkChunks(total: number, delayMs: number): AsyncGenerator<Buffer
 const apkDigests = new Map<number, Promise<string>>();
 
 /** SHA-256 of the first `size` APK bytes, as 64 lowercase hex digits. */
-export function apkSha256(size: number): Promise<string> {
+function apkSha256(size: number): Promise<string> {
   let digest = apkDigests.get(size);
   if (!digest) {
     digest = hashApk(size);
