@@ -168,34 +168,38 @@ echo "check-kotlin: ok" >&2
 [ "$self_test" = 1 ] || exit 0
 
 # The check must reject what it exists to catch: the module's files plus one with known faults.
-# Each expected message is matched on the line the fault is on.
-echo "check-kotlin: self-test: a faulty copy of the module must be rejected" >&2
-fixture="$stubs_src/self-test/Faults.kt"
-log="$(mktemp)"
-if compile "${sources[@]}" "$fixture" >"$log"; then
-  cat "$log"
-  echo "check-kotlin: self-test FAILED: the faulty copy compiled" >&2
-  exit 1
-fi
+# Each expected message is matched on the line the fault is on. kotlinc reports no warnings
+# once there are errors, so the warning has a file of its own.
+echo "check-kotlin: self-test: faulty copies of the module must be rejected" >&2
 failed=0
-while IFS='|' read -r marker message; do
-  [ -z "$marker" ] && continue
-  line="$(grep -n "// fault: $marker\$" "$fixture" | cut -d: -f1)"
-  if ! grep -F "Faults.kt:$line:" "$log" | grep -qF "$message"; then
-    echo "check-kotlin: self-test: no \"$message\" at Faults.kt:$line ($marker)" >&2
+expect_rejected() {
+  local fixture="$stubs_src/self-test/$1" expected="$2" log name line marker message
+  name="$(basename "$fixture")"
+  log="$(mktemp)"
+  if compile "${sources[@]}" "$fixture" >"$log"; then
+    cat "$log"
+    echo "check-kotlin: self-test: $name compiled" >&2
     failed=1
   fi
-done <<'EXPECTED'
-override|'onShowFileChooser' overrides nothing
+  while IFS='|' read -r marker message; do
+    [ -z "$marker" ] && continue
+    line="$(grep -n "// fault: $marker\$" "$fixture" | cut -d: -f1)"
+    if ! grep -F "$name:$line:" "$log" | grep -qF "$message"; then
+      echo "check-kotlin: self-test: no \"$message\" at $name:$line ($marker)" >&2
+      cat "$log"
+      failed=1
+    fi
+  done <<<"$expected"
+  rm -f "$log"
+}
+expect_rejected Faults.kt "override|'onShowFileChooser' overrides nothing
 setting|unresolved reference 'builtInZoomControl'
 arity|actual type is 'Function2<FaultyView, Int, Unit>'
 payload|actual type is 'String', but 'Map<String, Any>' was expected
-return|return type of 'onRenderProcessGone' is not a subtype
-EXPECTED
+return|return type of 'onRenderProcessGone' is not a subtype"
+expect_rejected Warnings.kt "deprecated|warning: 'var databaseEnabled: Boolean' is deprecated"
 if [ "$failed" = 1 ]; then
-  cat "$log"
-  rm -f "$log"
+  echo "check-kotlin: self-test FAILED" >&2
   exit 1
 fi
-rm -f "$log"
 echo "check-kotlin: self-test ok" >&2

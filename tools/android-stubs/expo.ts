@@ -36,6 +36,9 @@ const KEPT = [
   'main/java/expo/modules/kotlin/viewevent/ViewEvent.kt',
   'main/java/expo/modules/kotlin/Promise.kt',
   'main/java/expo/modules/kotlin/providers/AppContextProvider.kt',
+  'main/java/expo/modules/kotlin/AppContext.kt',
+  'main/java/expo/modules/kotlin/providers/CurrentActivityProvider.kt',
+  'main/java/expo/modules/kotlin/types/ConverterContext.kt',
 ];
 
 /**
@@ -45,6 +48,12 @@ const KEPT = [
 const DECLARED_TYPES: Record<string, string | [RegExp, string][]> = {
   'Promise.resolve': 'Unit',
   'Module.registry': 'expo.modules.kotlin.ModuleRegistry',
+  'AppContext.uiRuntime': 'expo.modules.kotlin.runtime.WorkletRuntime',
+  'AppContext.backgroundCoroutineScope': 'kotlinx.coroutines.CoroutineScope',
+  'AppContext.modulesQueue': 'kotlinx.coroutines.CoroutineScope',
+  'AppContext.mainQueue': 'kotlinx.coroutines.CoroutineScope',
+  'AppContext.onCreate': 'Unit',
+  'AppContext.jsLogger': 'expo.modules.core.logging.Logger?',
   // Calls SuspendBody, whose first overload returns the base type.
   Coroutine: [
     [/suspend \(\) ->/, 'BaseAsyncFunctionComponent'],
@@ -191,6 +200,9 @@ interface Decl {
   end: number;
 }
 
+/** Libraries on the stubs' classpath; members that use others are left out. */
+const AVAILABLE = /^(android|java|javax|kotlin|kotlinx|expo|com\.facebook)\./;
+
 const KEEP_ANNOTATIONS =
   /^@(JvmName|Deprecated|DefinitionMarker|DslMarker|Suppress|JvmStatic|JvmOverloads|file:Suppress|file:JvmName|Target|Retention)\b/;
 
@@ -205,6 +217,17 @@ class Stubber {
     this.text = text;
     this.m = mask(text);
     this.fileName = fileName;
+    this.imports = [...text.matchAll(/^import\s+([\w.]+)/gm)].map((r) => r[1]!);
+  }
+
+  readonly imports: string[];
+
+  /** Names a type from a library the check does not have (OkHttp, AppCompat...). */
+  usesUnavailable(signature: string): boolean {
+    return (signature.match(/\b[A-Z]\w*/g) ?? []).some((t) => {
+      const imported = this.imports.find((i) => i.endsWith(`.${t}`));
+      return !!imported && !AVAILABLE.test(imported);
+    });
   }
 
   /** Reads the declarations in [from, to) and writes their stubs. */
@@ -468,6 +491,10 @@ class Stubber {
       const before = text.slice(d.start, open);
       let after = text.slice(close, h).trimEnd();
       this.note(before + after);
+      if (this.usesUnavailable(text.slice(d.start, h))) {
+        hiddenMembers.add(this.memberName(d));
+        return undefined;
+      }
       const bodyKind = m.charAt(h) === '{' ? 'block' : m.charAt(h) === '=' ? 'expr' : 'none';
       const params = this.params(text.slice(open + 1, close - 1), false);
       let sig = `${before}(${params})${after}`;
@@ -491,6 +518,10 @@ class Stubber {
       const m2 = m.slice(d.start, d.end);
       const stop = m2.search(/\s=(?!=)|\sby\s|\n/);
       let decl = text.slice(d.start, stop < 0 ? d.end : d.start + stop).trim();
+      if (this.usesUnavailable(decl)) {
+        hiddenMembers.add(this.memberName(d));
+        return undefined;
+      }
       const isConst = d.modifiers.includes('const');
       if (isConst) return `${prefix}${text.slice(d.start, d.end).trim()}`;
       const isAbstract =
@@ -560,6 +591,8 @@ interface Found {
   kind: 'class' | 'interface' | 'object' | 'enum' | 'annotation' | 'typealias';
   typeParams: string;
   line: string;
+  /** Where the name is in its file, to read the supertypes after it. */
+  at: number;
 }
 
 const index = new Map<string, Found[]>();
@@ -633,7 +666,7 @@ for (const srcRoot of sourceRoots) {
           '>';
       const line = text.slice(r.index, text.indexOf('\n', r.index));
       const list = index.get(name) ?? [];
-      list.push({ pkg, name, file, kind, typeParams, line });
+      list.push({ pkg, name, file, kind, typeParams, line, at: after + typeParams.length });
       index.set(name, list);
     }
   }
@@ -652,6 +685,7 @@ interface Placeholder extends Found {
 }
 
 const qualifiedUses: string[] = [];
+const keptInterfaces = new Set<string>();
 const declared = new Set<string>(); // what the kept files declare, by qualified name
 const stubs: { file: string; pkg: string; body: string; imports: string[]; used: Set<string> }[] =
   [];
@@ -677,6 +711,8 @@ for (const { rel, text } of fileTexts) {
     /^(?:(?:public|open|abstract|sealed|data|enum|annotation|fun|value|inline|internal)\s+)*(?:class|interface|object|typealias)\s+(\w+)/gm,
   ))
     declared.add(`${pkg}.${r[1]}`);
+  for (const r of mask(text).matchAll(/^(?:(?:public|sealed|fun)\s+)*interface\s+(\w+)/gm))
+    keptInterfaces.add(`${pkg}.${r[1]}`);
   qualifiedUses.push(...s.qualified);
   stubs.push({ file: rel, pkg, body, imports, used: s.typesUsed });
 }
@@ -713,7 +749,8 @@ function needPlaceholder(name: string, pkg: string, imports: string[]): void {
       text = found.line.trim().replace(/^(internal|public)\s+/, '');
       break;
     default:
-      text = `open class ${name}${tp}`;
+      // Abstract, so that it may implement interfaces without their members.
+      text = `abstract class ${name}${tp}`;
   }
   placeholders.set(fqn, { ...found, text });
   // Bounds and aliased types may name more placeholders.
@@ -721,8 +758,74 @@ function needPlaceholder(name: string, pkg: string, imports: string[]): void {
   const ownImports = [...src.matchAll(/^import\s+([\w.]+)/gm)].map((r) => r[1]!);
   for (const t of text.replace(/^\S+\s+(class\s+)?\w+/, '').match(/\b[A-Z]\w*/g) ?? [])
     if (t !== name) needPlaceholder(t, found.pkg, ownImports);
+  // Supertypes from the same sources, so that a placeholder is still what it extends.
+  if ((found.kind === 'class' || found.kind === 'interface') && found.file.endsWith('.kt')) {
+    const supers = kotlinSupertypes(src, found.at)
+      .map((st) => {
+        const simple = /^\w+/.exec(st.name)![0];
+        needPlaceholder(simple, found.pkg, ownImports);
+        const target = resolve(simple, found.pkg, ownImports);
+        if (!target) return undefined;
+        const sup = placeholders.get(target);
+        const isInterface = sup ? sup.kind === 'interface' : keptInterfaces.has(target);
+        if (!sup && !isInterface) return undefined;
+        if (found.kind === 'interface' && !isInterface) return undefined;
+        return isInterface ? st.name : `${st.name}()`;
+      })
+      .filter(Boolean);
+    if (supers.length) text += ` : ${supers.join(', ')}`;
+  }
   placeholders.get(fqn)!.text = text;
   placeholderImports.set(fqn, ownImports);
+}
+
+/** The qualified name a simple name stands for in a file of `pkg` with these imports. */
+function resolve(name: string, pkg: string, imports: string[]): string | undefined {
+  const imported = imports.find((i) => i.endsWith(`.${name}`));
+  if (imported) return jvmRoots.test(imported) ? undefined : imported;
+  if (declared.has(`${pkg}.${name}`) || (index.get(name) ?? []).some((c) => c.pkg === pkg))
+    return `${pkg}.${name}`;
+  return undefined;
+}
+
+/** The supertypes of the Kotlin class whose name ends at `at`: names with their type arguments. */
+function kotlinSupertypes(src: string, at: number): { name: string }[] {
+  const m = mask(src);
+  let k = at;
+  const skipSpace = () => {
+    while (/[ \t]/.test(m.charAt(k))) k++;
+  };
+  skipSpace();
+  if (/^(private|internal|protected|public)?\s*(@\w+\s*)*constructor\b/.test(m.slice(k, k + 60)))
+    k = m.indexOf('(', k);
+  skipSpace();
+  if (m.charAt(k) === '(') k = closeOf(m, k);
+  while (/\s/.test(m.charAt(k))) k++;
+  if (m.charAt(k) !== ':') return [];
+  const end = endOfStatement(m, k + 1, (j) => m.charAt(j) === '{');
+  const list: { name: string }[] = [];
+  let depth = 0;
+  let cur = '';
+  for (let j = k + 1; j < end; j++) {
+    const c = m.charAt(j);
+    if ('(<'.includes(c)) depth++;
+    if (')>'.includes(c) && m.charAt(j - 1) !== '-') depth--;
+    if (c === ',' && depth === 0) {
+      list.push({ name: cur });
+      cur = '';
+    } else cur += src.charAt(j);
+  }
+  list.push({ name: cur });
+  return list
+    .map((e) =>
+      e.name
+        .replace(/\(.*$/s, '')
+        .replace(/\s+by\s+.*$/s, '')
+        .replace(/\s+/g, ' ')
+        .trim(),
+    )
+    .filter((n) => /^[A-Z]/.test(n))
+    .map((n) => ({ name: n }));
 }
 const placeholderImports = new Map<string, string[]>();
 
