@@ -9,7 +9,8 @@ const root = path.resolve(__dirname, '..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
 const generator = path.join(root, 'tools/android-stubs/platform.ts');
 const fixtures = path.join(__dirname, 'fixtures/android-stubs');
-const declarations = path.join(fixtures, 'platform.d.ts');
+// Not a .d.ts, so that the project's typecheck leaves its globals out.
+const declarations = path.join(fixtures, 'declarations.txt');
 
 function run(overrides: string, out: string): string {
   return execFileSync(tsx, [generator, declarations, overrides, out], { stdio: 'pipe' }).toString();

@@ -79,6 +79,7 @@ const source = ts.createSourceFile(
   readFileSync(dtsPath, 'utf8'),
   ts.ScriptTarget.Latest,
   true,
+  ts.ScriptKind.TS,
 );
 
 // --- Read the declarations -------------------------------------------------------------------
