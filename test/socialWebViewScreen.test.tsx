@@ -122,6 +122,7 @@ describe('loading overlay and connection problem', () => {
   test.each([
     ['with the engine description', 'net::ERR_NAME_NOT_RESOLVED', 'net::ERR_NAME_NOT_RESOLVED'],
     ['without a description', undefined, 'Please check your internet connection and try again.'],
+    ['with an empty description', '', 'Please check your internet connection and try again.'],
   ])('a main-frame error shows the connection problem %s', async (_name, description, shown) => {
     const { controller } = await renderScreen();
     await act(async () =>
