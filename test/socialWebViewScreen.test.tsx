@@ -7,6 +7,8 @@ import { install, uninstallAll } from '../src/platform/registry';
 import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../src/screens/pageScripts';
 import { SocialWebViewScreen } from '../src/screens/socialWebViewScreen';
 import { dispatchBackPress } from '../src/ui/backPress';
+import { createPermissionRequester } from '../src/platform/expo/permissions';
+import { createFakeAndroidPermissions } from './support/fakeAndroidPermissions';
 import { createFakeWebViewPort, type FakeWebViewController } from './support/fakeWebView';
 import { renderWithApp } from './support/renderApp';
 
@@ -94,6 +96,32 @@ describe('start-up', () => {
     await act(async () => {});
     expect(lines).toEqual([]);
     expect(permissionCalls).toHaveLength(1);
+  });
+
+  test("a page's microphone request during the start-up dialog is asked after it, and granted on yes", async () => {
+    const android = createFakeAndroidPermissions();
+    install('permissions', createPermissionRequester(android.api, 34));
+    const { controller } = await renderScreen();
+    await act(async () => {});
+    expect(android.dialog?.permissions).toHaveLength(4);
+
+    const answers: unknown[] = [];
+    await act(async () => {
+      // Not waited for: it stays open behind the start-up dialog.
+      controller.permissionHandler!({
+        resources: ['microphone'],
+        origin: 'https://social.rova.example',
+        mainFrameUrl: 'https://social.rova.example/live',
+        grant: (granted) => answers.push([...granted]),
+        deny: () => answers.push('deny'),
+      });
+    });
+    expect(android.overlapped).toEqual([]);
+    await act(async () => android.dialog!.answer('deny'));
+    expect(android.dialog?.permissions).toEqual(['android.permission.RECORD_AUDIO']);
+    expect(answers).toEqual([]);
+    await act(async () => android.dialog!.answer('allow'));
+    expect(answers).toEqual([['microphone']]);
   });
 
   test('every navigation is allowed', async () => {

@@ -325,7 +325,11 @@ export class SiteWebViewController implements WebViewController {
       return;
     }
     this._enqueue(pending);
-    if (this._view !== view) return; // the next view takes it
+    if (this._view !== view) {
+      // Sent to a view that has gone: the current one (or the next) takes it.
+      this._flush();
+      return;
+    }
     this._ready = false;
     if (this._retryTimer !== undefined) return;
     const delay = this._retryDelay;
