@@ -26,6 +26,8 @@ test('the Android adapters register in host order; a missing native view is logg
       'http',
       'installerChannel',
       'permissions',
+      'linking',
+      'network',
     ];
     expect(expoPlugins.map((p) => p.port)).toEqual(ports);
     registerPlugins(expoPlugins);

@@ -34,6 +34,10 @@ export interface ServicesOptions {
   /** The installer stand-in took a file: the UI page shows it. */
   onInstallerHandOff: (handOff: { path: string; size: number }) => void;
   http?: HttpPort;
+  /** `--open URL`: the link that started the app. */
+  openUrl?: string;
+  /** The network stand-in's latest answer. */
+  networkOnline?: () => boolean | undefined;
 }
 
 type Handler = (...args: never[]) => unknown;
@@ -121,6 +125,12 @@ export class HostServices {
       },
       log: {
         print: (line: string) => this.options.log(line),
+      },
+      linking: {
+        getInitialUrl: async () => this.options.openUrl ?? null,
+      },
+      network: {
+        isOnline: async () => this.options.networkOnline?.(),
       },
     };
   }
@@ -240,6 +250,8 @@ export class HostServices {
           for (const name of [
             'content-type',
             'content-length',
+            // Without it the page would take an encoded body's length for the decoded one.
+            'content-encoding',
             'location',
             'content-disposition',
           ]) {

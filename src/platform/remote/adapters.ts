@@ -3,8 +3,10 @@ import type { DirectoryEntry, FileStatus, FileSystemPort, FileWriteStream } from
 import type { HttpClient, HttpPort, HttpRequest, HttpResponse } from '../http';
 import type { MethodChannel } from '../installerChannel';
 import type { KeyValueStore, KeyValueStorePort } from '../keyValueStore';
+import type { LinkingPort } from '../linking';
+import type { NetworkPort } from '../network';
 import type { AppPermission, PermissionRequester, PermissionStatus } from '../permissions';
-import { base64ToBytes, bytesToBase64, callHost, sendToHost } from './bridge';
+import { base64ToBytes, bytesToBase64, callHost, onHostMessage, sendToHost } from './bridge';
 import type { WireHttpResponse } from './protocol';
 
 /** The host's real app directory, reached over the binding. */
@@ -133,6 +135,8 @@ function bodyStream(
 
 export const remoteHttp: HttpPort = {
   createClient: () => new RemoteHttpClient(),
+  // The desktop host's demo site is plain http on 127.0.0.1.
+  loopbackIsOurs: true,
 };
 
 export const remoteKeyValueStore: KeyValueStorePort = {
@@ -149,6 +153,27 @@ export const remoteInstallerChannel: MethodChannel = {
   name: INSTALLER_CHANNEL,
   invokeMethod: (method, args) => callHost('installerChannel', 'invokeMethod', method, args),
 };
+
+/** The desktop's stand-in for a link: `--open URL` is the link that started the app. */
+export const remoteLinking: LinkingPort = {
+  getInitialUrl: () => callHost<string | null>('linking', 'getInitialUrl'),
+  addUrlListener: () => () => {},
+};
+
+/** The desktop's network is whether the site answers; the host watches it. */
+export function createRemoteNetwork(): NetworkPort {
+  const listeners = new Set<(online: boolean) => void>();
+  onHostMessage('network.changed', ({ online }) =>
+    listeners.forEach((listener) => listener(online)),
+  );
+  return {
+    isOnline: () => callHost<boolean | undefined>('network', 'isOnline'),
+    addListener(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
 
 export const remotePermissions: PermissionRequester = {
   request: (permissions: readonly AppPermission[]) =>

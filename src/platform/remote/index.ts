@@ -3,7 +3,9 @@ import { setDebugSink } from '../log';
 import { installPageDispatcher, onHostMessage, sendToHost } from './bridge';
 import {
   RemoteFileSystem,
+  createRemoteNetwork,
   remoteHttp,
+  remoteLinking,
   remoteInstallerChannel,
   remoteKeyValueStore,
   remotePermissions,
@@ -35,4 +37,6 @@ export function installRemotePlatform(): void {
   install('http', remoteHttp);
   install('installerChannel', remoteInstallerChannel);
   install('permissions', remotePermissions);
+  install('linking', remoteLinking);
+  install('network', createRemoteNetwork());
 }
