@@ -58,7 +58,7 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
 /** The code Expo gives a view function whose view React Native has not mounted (or has dropped). */
 const VIEW_NOT_FOUND = 'ERR_VIEW_NOT_FOUND';
 
-export function isViewNotFound(error: unknown): boolean {
+function isViewNotFound(error: unknown): boolean {
   return (
     typeof error === 'object' &&
     error !== null &&
