@@ -176,6 +176,8 @@ export class SiteViews {
         return controller.setBackgroundColor(Number(first));
       case 'setUserAgent':
         return controller.setUserAgent(String(first));
+      case 'setDocumentStartScript':
+        return controller.setDocumentStartScript(String(first));
       case 'setMediaPlaybackRequiresUserGesture':
         return controller.setMediaPlaybackRequiresUserGesture(Boolean(first));
       case 'loadRequest':
@@ -226,10 +228,11 @@ export class SiteViews {
       onWebResourceError: (error) => tell({ type: 'error', ...error }),
     });
     controller.setGeolocationPromptHandler(
-      (origin) =>
+      (origin, mainFrameUrl) =>
         this.toPage('webView.geolocation', {
           id,
           origin,
+          mainFrameUrl,
         }) as Promise<GeolocationPermissionsResponse>,
     );
     controller.setPermissionRequestHandler((request) => {
@@ -237,6 +240,7 @@ export class SiteViews {
         id,
         resources: [...request.resources],
         origin: request.origin,
+        mainFrameUrl: request.mainFrameUrl,
       }).then(
         (granted) => {
           const list = Array.isArray(granted) ? granted.map(String) : [];

@@ -44,6 +44,8 @@ export interface WebPermissionRequest {
   readonly resources: readonly string[];
   /** The requesting origin as the engine reports it (may be "null" for opaque origins). */
   readonly origin: string;
+  /** The URL of the top-level page the requesting frame is in; empty when the engine has none. */
+  readonly mainFrameUrl: string;
   /** Grants the named subset of the requested resources. */
   grant(resources: readonly string[]): void;
   deny(): void;
@@ -59,7 +61,11 @@ export interface FileSelectorParams {
   filenameHint?: string;
 }
 
-export type GeolocationPromptHandler = (origin: string) => Promise<GeolocationPermissionsResponse>;
+/** `mainFrameUrl`: the top-level page the asking frame is in; empty when the engine has none. */
+export type GeolocationPromptHandler = (
+  origin: string,
+  mainFrameUrl: string,
+) => Promise<GeolocationPermissionsResponse>;
 export type PermissionRequestHandler = (request: WebPermissionRequest) => void;
 /** Resolves with the URIs to hand to the input; the empty list means no file. */
 export type FileSelectorHandler = (params: FileSelectorParams) => Promise<string[]>;
@@ -74,6 +80,12 @@ export interface WebViewController {
   /** Opaque ARGB, e.g. 0xFF0F172A. */
   setBackgroundColor(argb: number): void;
   setUserAgent(userAgent: string): void;
+  /**
+   * Runs `script` at the start of every later document, before any script of the page, in every
+   * frame the engine injects into (the script itself picks the frames it acts in). A later call
+   * replaces the script. Engines without such a hook ignore it.
+   */
+  setDocumentStartScript(script: string): void;
   setNavigationDelegate(delegate: NavigationDelegate): void;
   setMediaPlaybackRequiresUserGesture(required: boolean): void;
   setGeolocationPromptHandler(onShowPrompt: GeolocationPromptHandler): void;

@@ -158,6 +158,10 @@ describe('desktop host against the demo site', () => {
     expect(logLines).toContain(
       '[permissions] notification, camera, photos, videos: granted (desktop setting)',
     );
+
+    // The start script crossed the host wire too: a page's first script already sees the app.
+    await site.goto('data:text/html,<script>window.firstSeen = window.isRoRideziVuz</script>');
+    expect(await site.evaluate(() => (window as { firstSeen?: unknown }).firstSeen)).toBe(true);
   });
 
   test.each([
@@ -558,7 +562,10 @@ describe('npm start', () => {
   test.each([
     [['--bogus'], /Unknown option '--bogus'\. See npm start -- --help for the options\./],
     [['--gallery', '/no/such/folder'], /--gallery: there is no folder at \/no\/such\/folder/],
-    [['--update', 'sometimes'], /--update must be one of none, optional, forced\S*, not sometimes/],
+    [
+      ['--update', 'sometimes'],
+      /--update must be one of none, optional, forced(, [\w-]+)*, not sometimes/,
+    ],
     [['--port', 'eighty'], /--port must be a port number, not eighty/],
   ])('%j is refused at start with a clear line', async (args, message) => {
     const run = npmStart(args);

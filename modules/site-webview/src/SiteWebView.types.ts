@@ -7,6 +7,8 @@ export interface NativeSiteWebViewRef {
   /** Signed 32-bit ARGB, as Android's Color int. */
   setBackgroundColor(argb: number): Promise<void>;
   setUserAgent(userAgent: string): Promise<void>;
+  /** Kept for replacement engines too; a no-op on engines without document-start scripts. */
+  setDocumentStartScript(script: string): Promise<void>;
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
   loadUrl(url: string): Promise<void>;
   runScript(script: string): Promise<void>;
@@ -39,6 +41,8 @@ export interface LoadErrorEvent {
 export interface GeolocationPromptEvent {
   id: number;
   origin: string;
+  /** The page the frame that asks sits in; empty when the engine has none. */
+  mainFrameUrl?: string;
 }
 
 export interface PermissionRequestedEvent {
@@ -46,6 +50,8 @@ export interface PermissionRequestedEvent {
   /** Android's resource names, e.g. android.webkit.resource.VIDEO_CAPTURE. */
   resources: string[];
   origin: string;
+  /** The page the frame that asks sits in; empty when the engine has none. */
+  mainFrameUrl?: string;
 }
 
 export interface FileChooserEvent {
@@ -78,6 +84,8 @@ export interface NativeSiteWebViewEvents {
 
 export interface NativeSiteWebViewProps extends NativeSiteWebViewEvents {
   ref?: Ref<NativeSiteWebViewRef>;
+  /** Sent once by each native view when React Native has mounted it: its functions work from then. */
+  onViewReady: (event: NativeEvent<Record<string, never>>) => void;
   style?: StyleProp<ViewStyle>;
 }
 
