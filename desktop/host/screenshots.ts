@@ -102,6 +102,16 @@ function stop(server: http.Server): Promise<void> {
   return new Promise((done) => server.close(() => done()));
 }
 
+/** A request as the site behind the door would have had it from its own pages. */
+function asUpstream(headers: http.IncomingHttpHeaders, upstream: string): http.OutgoingHttpHeaders {
+  const moved: http.OutgoingHttpHeaders = { ...headers, host: new URL(upstream).host };
+  for (const name of ['origin', 'referer'] as const) {
+    const value = headers[name];
+    if (value !== undefined) moved[name] = value.replace(ORIGIN, upstream);
+  }
+  return moved;
+}
+
 /**
  * The demo site behind a door of our own: its version check offers an update whose download
  * sends exactly half of the file and then waits, so the progress picture is the same each run.
@@ -122,7 +132,7 @@ async function updateSite(): Promise<{ server: http.Server; site: DemoSite; cut:
     }
     const upstream = http.request(
       `${site.origin}${req.url ?? '/'}`,
-      { method: req.method, headers: { ...req.headers, host: new URL(site.origin).host } },
+      { method: req.method, headers: asUpstream(req.headers, site.origin) },
       (answer) => {
         if (path !== VERSION_CHECK_PATH) {
           res.writeHead(answer.statusCode ?? 502, answer.headers);

@@ -531,7 +531,7 @@ describe('npm start', () => {
     try {
       const run = npmStart([
         ...['--port', String(PORT), '--app-port', String(APP_PORT)],
-        ...['--app-dir', join(dir, 'app')],
+        ...['--app-dir', join(dir, 'app'), '--update', 'forced'],
       ]);
       const [, url] = await run.waitFor(/Open the app in a browser: (\S+)/);
       expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${APP_PORT}/\\?token=[\\w-]{32,}$`));
@@ -545,6 +545,9 @@ describe('npm start', () => {
           () => page.locator('[data-testid="site-mirror"]').getAttribute('src'),
           (src) => expect(src).toMatch(/^data:image\/jpeg;base64,/),
         );
+        // The update mode of the command line reached the site.
+        await page.locator('[data-testid="update-dialog"]').waitFor({ timeout: 20_000 });
+        expect(await page.getByText('Later', { exact: true }).count()).toBe(0);
       } finally {
         await context.close();
       }
