@@ -2,6 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { extname, join, resolve } from 'node:path';
 
+import type { ApkIdentity, ApkInspection } from '../../src/platform/apkInspector';
 import { createInstallerChannel } from '../../src/platform/expo/installerChannel';
 import type { FileWriteStream, DirectoryEntry } from '../../src/platform/fileSystem';
 import type { HttpClient, HttpPort } from '../../src/platform/http';
@@ -41,6 +42,12 @@ type Handler = (...args: never[]) => unknown;
 const IMAGE_TYPES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
 const VIDEO_TYPES = new Set(['.webm', '.mp4', '.mov', '.mkv']);
 const LIST_BATCH = 256;
+// The desktop reads no APK: every downloaded file counts as this app's own build.
+const STAND_IN_IDENTITY: ApkIdentity = {
+  packageName: 'com.morvendal.ro_social',
+  signers: ['desktop-stand-in'],
+  pastSigners: [],
+};
 
 export function toWireError(error: unknown): WireError {
   if (error instanceof Error) {
@@ -109,6 +116,9 @@ export class HostServices {
       installerChannel: {
         invokeMethod: (method: string, args: Record<string, unknown>) =>
           this.installer.invokeMethod(method, args),
+      },
+      apkInspector: {
+        inspect: (path: string) => this.inspectApk(path),
       },
       permissions: {
         request: async (permissions: AppPermission[]) => this.answerPermissions(permissions),
@@ -296,6 +306,12 @@ export class HostServices {
     const status: PermissionStatus = this.options.permissions;
     this.options.log(`[permissions] ${permissions.join(', ')}: ${status} (desktop setting)`);
     return Object.fromEntries(permissions.map((permission) => [permission, status]));
+  }
+
+  private inspectApk(path: string): ApkInspection {
+    const isFile = statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+    this.options.log(`[installer] ${path}: package and signer check stood in (desktop)`);
+    return { archive: isFile ? STAND_IN_IDENTITY : null, running: STAND_IN_IDENTITY };
   }
 
   private async installApk(args: Record<string, unknown>): Promise<null> {

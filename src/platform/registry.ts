@@ -1,3 +1,4 @@
+import type { ApkInspectorPort } from './apkInspector';
 import type { MethodChannel } from './installerChannel';
 import type { FileSystemPort } from './fileSystem';
 import type { HttpPort } from './http';
@@ -15,6 +16,7 @@ export interface Platform {
   webView: WebViewPort;
   http: HttpPort;
   installerChannel: MethodChannel;
+  apkInspector: ApkInspectorPort;
   permissions: PermissionRequester;
 }
 

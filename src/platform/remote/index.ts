@@ -3,6 +3,7 @@ import { setDebugSink } from '../log';
 import { installPageDispatcher, onHostMessage, sendToHost } from './bridge';
 import {
   RemoteFileSystem,
+  remoteApkInspector,
   remoteHttp,
   remoteInstallerChannel,
   remoteKeyValueStore,
@@ -34,5 +35,6 @@ export function installRemotePlatform(): void {
   install('webView', remoteWebView);
   install('http', remoteHttp);
   install('installerChannel', remoteInstallerChannel);
+  install('apkInspector', remoteApkInspector);
   install('permissions', remotePermissions);
 }
