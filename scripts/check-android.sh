@@ -38,15 +38,17 @@ manifest="$work/android/app/src/main/AndroidManifest.xml"
 npx expo-modules-autolinking resolve --platform android --json >"$work/autolinking.json" 2>"$work/autolinking.log" ||
   { cat "$work/autolinking.log" >&2; fail "expo-modules-autolinking resolve failed"; }
 
-MANIFEST="$manifest" AUTOLINKING="$work/autolinking.json" node <<'EOF'
+SITE_ORIGIN="${EXPO_PUBLIC_SITE_ORIGIN:-https://social.rova.example}" \
+  MANIFEST="$manifest" AUTOLINKING="$work/autolinking.json" node <<'EOF'
 const fs = require('node:fs');
 const path = require('node:path');
 
-// Exactly what the app uses: network, the web view's camera/microphone/location, the start-up
+// Exactly what the app uses: network (and its state, for the retry when it is back), the web view's camera/microphone/location, the start-up
 // request (notifications, photos, videos) and the APK hand-off.
 const expected = [
   'ACCESS_COARSE_LOCATION',
   'ACCESS_FINE_LOCATION',
+  'ACCESS_NETWORK_STATE',
   'CAMERA',
   'INTERNET',
   'POST_NOTIFICATIONS',
@@ -93,6 +95,26 @@ for (const mod of resolved.modules) {
 }
 compare('the merged manifest (app + autolinked libraries)', merged);
 
+// The site's links open in the app: a verified https filter for the origin's host on the main activity.
+const manifestXml = fs.readFileSync(process.env.MANIFEST, 'utf8');
+const siteHost = new URL(process.env.SITE_ORIGIN).hostname;
+const linkFilter = [...manifestXml.matchAll(/<intent-filter\b[^>]*>[\s\S]*?<\/intent-filter>/g)]
+  .map(([filter]) => filter)
+  .find((filter) => filter.includes(`android:host="${siteHost}"`));
+if (!linkFilter) {
+  problems.push(`no intent filter for the site's host ${siteHost}`);
+} else {
+  for (const part of [
+    'android:autoVerify="true"',
+    'android.intent.action.VIEW',
+    'android.intent.category.BROWSABLE',
+    'android.intent.category.DEFAULT',
+    'android:scheme="https"',
+  ]) {
+    if (!linkFilter.includes(part)) problems.push(`the site's link filter lacks ${part}`);
+  }
+}
+
 const siteWebView = resolved.modules.find((m) => m.packageName === 'site-webview');
 const classifiers = (siteWebView?.projects ?? []).flatMap((p) => p.modules.map((m) => m.classifier));
 if (!siteWebView) {
@@ -106,6 +128,7 @@ if (problems.length) {
   process.exit(1);
 }
 console.log(`check-android: manifest permissions: ${describe(merged)}`);
+console.log(`check-android: site links: https://${siteHost} (autoVerify)`);
 console.log(`check-android: site-webview linked from ${siteWebView.projects[0].sourceDir}`);
 EOF
 

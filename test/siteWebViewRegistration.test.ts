@@ -27,6 +27,8 @@ test('the Android adapters register in host order; a missing native view is logg
       'installerChannel',
       'apkInspector',
       'permissions',
+      'linking',
+      'network',
     ];
     expect(expoPlugins.map((p) => p.port)).toEqual(ports);
     registerPlugins(expoPlugins);

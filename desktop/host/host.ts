@@ -17,6 +17,7 @@ import {
 import { launchChromium } from '../chromium';
 import { createChromiumWebViewPort } from '../chromiumWebView';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demoSite/server';
+import { watchSiteReachable } from './networkWatch';
 import { HostServices, type PermissionAnswer } from './services';
 import { SiteViews } from './siteViews';
 import { GALLERY_PREFIX, serveApp } from './staticServer';
@@ -40,6 +41,10 @@ export interface HostOptions {
   /** Where web builds are kept. */
   buildCacheDir?: string;
   log?: (line: string) => void;
+  /** Stands in for a link that started the app. */
+  openUrl?: string;
+  /** How often the network stand-in probes the site. */
+  networkProbeMs?: number;
   /** Runs before the app is loaded into its page (init scripts, listeners). */
   beforeLoad?: (uiPage: Page) => Promise<void>;
 }
@@ -112,7 +117,17 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         `globalThis[${JSON.stringify(PAGE_DISPATCHER)}](${JSON.stringify(kind)}, ${JSON.stringify(payload)})`,
       );
 
+    // The system's network reports, stood in for by whether the site accepts connections.
+    const network = watchSiteReachable(
+      siteOrigin,
+      (online) => void toPage('network.changed', { online }).catch(noop),
+      options.networkProbeMs,
+    );
+    cleanups.push(async () => network.close());
+
     const services = new HostServices({
+      openUrl: options.openUrl,
+      networkOnline: () => network.online,
       appDir,
       galleryDir,
       cameraPhoto: join(SAMPLES_DIR, 'sunset.jpg'),

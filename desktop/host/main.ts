@@ -12,6 +12,7 @@ const USAGE = `Usage: npm start -- [options]
   --gallery DIR            the folder the gallery picker shows (default desktop/samples)
   --permissions granted|denied   how permission requests are answered (default granted)
   --update none|optional|forced  the demo site's version-check answer (default none)
+  --open URL               start as if a link to URL had been tapped (a link of the site opens in the app)
   --headless               no window, even with a display
   --screens DIR            where headless runs write their screenshots (default .desktop/screens)
   --app-dir DIR            the app's own directory (default .desktop/app)`;
@@ -24,6 +25,7 @@ async function run(): Promise<void> {
       gallery: { type: 'string' },
       permissions: { type: 'string' },
       update: { type: 'string' },
+      open: { type: 'string' },
       headless: { type: 'boolean' },
       screens: { type: 'string' },
       'app-dir': { type: 'string' },
@@ -42,6 +44,9 @@ async function run(): Promise<void> {
   const port = values.port === undefined ? undefined : Number(values.port);
   if (port !== undefined && !(Number.isInteger(port) && port > 0 && port < 65536)) {
     throw new Error(`--port must be a port number, not ${values.port}`);
+  }
+  if (values.open !== undefined && !URL.canParse(values.open)) {
+    throw new Error(`--open takes a URL, not ${values.open}`);
   }
   const headless = values.headless ?? !process.env.DISPLAY;
 
@@ -66,6 +71,7 @@ async function run(): Promise<void> {
     headless,
     galleryDir: values.gallery,
     permissions,
+    openUrl: values.open,
     appDir: values['app-dir'] ?? join(ROOT, '.desktop', 'app'),
     log,
   });

@@ -35,6 +35,10 @@ export interface ServicesOptions {
   /** The installer stand-in took a file: the UI page shows it. */
   onInstallerHandOff: (handOff: { path: string; size: number }) => void;
   http?: HttpPort;
+  /** `--open URL`: the link that started the app. */
+  openUrl?: string;
+  /** The network stand-in's latest answer. */
+  networkOnline?: () => boolean | undefined;
 }
 
 type Handler = (...args: never[]) => unknown;
@@ -131,6 +135,12 @@ export class HostServices {
       },
       log: {
         print: (line: string) => this.options.log(line),
+      },
+      linking: {
+        getInitialUrl: async () => this.options.openUrl ?? null,
+      },
+      network: {
+        isOnline: async () => this.options.networkOnline?.(),
       },
     };
   }

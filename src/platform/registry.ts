@@ -3,7 +3,9 @@ import type { MethodChannel } from './installerChannel';
 import type { FileSystemPort } from './fileSystem';
 import type { HttpPort } from './http';
 import type { KeyValueStorePort } from './keyValueStore';
+import type { LinkingPort } from './linking';
 import type { MediaPicker } from './mediaPicker';
+import type { NetworkPort } from './network';
 import type { PermissionRequester } from './permissions';
 import type { WebViewPort } from './webView';
 import { debugPrint, errorText } from './log';
@@ -18,6 +20,8 @@ export interface Platform {
   installerChannel: MethodChannel;
   apkInspector: ApkInspectorPort;
   permissions: PermissionRequester;
+  linking: LinkingPort;
+  network: NetworkPort;
 }
 
 export type PortName = keyof Platform;
@@ -65,4 +69,9 @@ export function platform<K extends PortName>(port: K): Platform[K] {
   const adapter = installed[port];
   if (!adapter) throw new PortNotRegisteredError(port);
   return adapter as Platform[K];
+}
+
+/** For features the app works without: the adapter, or undefined when none is registered. */
+export function optionalPlatform<K extends PortName>(port: K): Platform[K] | undefined {
+  return installed[port];
 }

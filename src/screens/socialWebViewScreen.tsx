@@ -1,10 +1,10 @@
-import { useEffect, useLayoutEffect, useReducer, useState, type Dispatch } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useRef, useState, type Dispatch } from 'react';
 import { Keyboard, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SITE_ORIGIN, USER_AGENT } from '../config';
 import { addPostFrameCallback } from '../platform/frames';
 import { debugPrint, errorText } from '../platform/log';
-import { platform } from '../platform/registry';
+import { optionalPlatform, platform } from '../platform/registry';
 import type { WebViewController } from '../platform/webView';
 import { addBackPressHandler } from '../ui/backPress';
 import { useScreenContext, type ScreenContext } from '../ui/overlays';
@@ -18,6 +18,7 @@ import {
   type ScreenEvent,
 } from './screenState';
 import { ConnectionProblemView, LoadingOverlay, SCREEN_BACKGROUND } from './screenViews';
+import { siteLinkUrl, watchNetworkReturn } from './siteLinks';
 import { handleGeolocationPrompt, handlePermissionRequest } from './sitePermissions';
 import { _checkVersionUpdate } from './versionCheck';
 
@@ -91,9 +92,34 @@ export class _SocialWebViewScreenState {
     );
     controller.setFileSelectorHandler((params) => _handleFileSelection(params, this.context));
     webView.setWebContentsDebuggingEnabled(false);
-    controller.loadRequest(this.initialUrl);
+    this._loadFirstPage(controller);
     this._controller = controller;
     return controller;
+  }
+
+  /** A site link that started the app is loaded instead of the start page. */
+  private _loadFirstPage(controller: WebViewController): void {
+    const linking = optionalPlatform('linking');
+    if (!linking) {
+      controller.loadRequest(this.initialUrl);
+      return;
+    }
+    void linking
+      .getInitialUrl()
+      .catch((error: unknown) => {
+        debugPrint(`Error reading the start link: ${errorText(error)}`);
+        return null;
+      })
+      .then((link) => {
+        const url = link === null ? undefined : siteLinkUrl(link, SITE_ORIGIN);
+        controller.loadRequest(url ?? this.initialUrl);
+      });
+  }
+
+  /** A link of the site that arrives while the app runs opens in the web view. */
+  openLink(link: string): void {
+    const url = siteLinkUrl(link, SITE_ORIGIN);
+    if (url !== undefined) this._controller?.loadRequest(url);
   }
 
   _reload(): void {
@@ -143,6 +169,10 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
   const [screen] = useState(() => new _SocialWebViewScreenState(initialUrl, context, dispatch));
   const [controller, setController] = useState<WebViewController>();
   const keyboardInset = useKeyboardInset();
+  const showsConnectionProblem = useRef(false);
+  useLayoutEffect(() => {
+    showsConnectionProblem.current = state.hasError;
+  }, [state.hasError]);
 
   useLayoutEffect(() => {
     // The one start of the screen, before its first frame; the controller exists only after it.
@@ -158,6 +188,20 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
       }),
     [screen],
   );
+
+  useEffect(
+    () => optionalPlatform('linking')?.addUrlListener((link) => screen.openLink(link)),
+    [screen],
+  );
+
+  // Back online while the connection problem shows: one retry, as if the user had pressed it.
+  useEffect(() => {
+    const network = optionalPlatform('network');
+    if (!network) return;
+    return watchNetworkReturn(network, () => {
+      if (showsConnectionProblem.current) screen._reload();
+    });
+  }, [screen]);
 
   const layers = screenLayers(state);
   const WebView = platform('webView').View;

@@ -6,6 +6,9 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
+import { createServer } from 'node:http';
+
+import { startDemoSite } from '../../desktop/demoSite/server';
 import { startHost, type Host, type HostOptions } from '../../desktop/host/host';
 import { ensureWebExport } from '../../desktop/host/webExport';
 
@@ -242,6 +245,54 @@ describe('desktop host against the demo site', () => {
       (seen) => expect(seen).toEqual(['shown', 'gone', 'shown']),
     );
     expect(await problem.textContent()).toContain('net::ERR_CONNECTION_REFUSED');
+  });
+});
+
+describe('links and the network', () => {
+  test('--open loads the link instead of the start page', async () => {
+    // A site of the test's own on the demo port, so every document request is seen.
+    const documents: string[] = [];
+    const site = createServer((req, res) => {
+      if (req.headers['sec-fetch-dest'] === 'document') documents.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<p>page</p>');
+    });
+    await new Promise<void>((resolve) => site.listen(PORT, '127.0.0.1', () => resolve()));
+    try {
+      await start({ siteOrigin: ORIGIN, openUrl: `${ORIGIN}/feed?post=7` });
+      await eventually(
+        async () => documents,
+        (seen) => expect(seen).toEqual(['/feed?post=7']),
+      );
+    } finally {
+      await host?.close();
+      host = undefined;
+      await new Promise<void>((resolve) => site.close(() => resolve()));
+    }
+  });
+
+  test('the connection problem clears by itself when the site is back', async () => {
+    const running = await start({
+      networkProbeMs: 100,
+      beforeLoad: recordShowing('connection-problem'),
+    });
+    await signInOnSite(running);
+    await running.demoSite!.close();
+    // Offline first, as a phone would be: the stand-in must have seen the site go.
+    await new Promise((wake) => setTimeout(wake, 500));
+
+    await tapThroughMirror(running, '#link-missing');
+    await shown(running.uiPage, 'connection-problem').waitFor();
+
+    const again = await startDemoSite({ port: PORT });
+    try {
+      await eventually(
+        () => showings(running),
+        (seen) => expect(seen).toEqual(['shown', 'gone']),
+      );
+      expect(logLines.filter((line) => line.startsWith('Link ignored'))).toEqual([]);
+    } finally {
+      await again.close();
+    }
   });
 });
 

@@ -53,4 +53,12 @@ export const expoPlugins: readonly PluginRegistration[] = [
       require('./permissions') as typeof import('./permissions');
     return createPermissionRequester();
   }),
+  plugin('linking', 'linking', () => {
+    const { reactNativeLinking } = require('./linking') as typeof import('./linking');
+    return reactNativeLinking;
+  }),
+  plugin('network state', 'network', () => {
+    const { expoNetwork } = require('./network') as typeof import('./network');
+    return expoNetwork;
+  }),
 ];

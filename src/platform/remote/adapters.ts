@@ -4,8 +4,10 @@ import type { DirectoryEntry, FileStatus, FileSystemPort, FileWriteStream } from
 import type { HttpClient, HttpPort, HttpRequest, HttpResponse } from '../http';
 import type { MethodChannel } from '../installerChannel';
 import type { KeyValueStore, KeyValueStorePort } from '../keyValueStore';
+import type { LinkingPort } from '../linking';
+import type { NetworkPort } from '../network';
 import type { AppPermission, PermissionRequester, PermissionStatus } from '../permissions';
-import { base64ToBytes, bytesToBase64, callHost, sendToHost } from './bridge';
+import { base64ToBytes, bytesToBase64, callHost, onHostMessage, sendToHost } from './bridge';
 import type { WireHttpResponse } from './protocol';
 
 /** The host's real app directory, reached over the binding. */
@@ -154,6 +156,27 @@ export const remoteInstallerChannel: MethodChannel = {
 export const remoteApkInspector: ApkInspectorPort = {
   inspect: (path) => callHost<ApkInspection>('apkInspector', 'inspect', path),
 };
+
+/** The desktop's stand-in for a link: `--open URL` is the link that started the app. */
+export const remoteLinking: LinkingPort = {
+  getInitialUrl: () => callHost<string | null>('linking', 'getInitialUrl'),
+  addUrlListener: () => () => {},
+};
+
+/** The desktop's network is whether the site answers; the host watches it. */
+export function createRemoteNetwork(): NetworkPort {
+  const listeners = new Set<(online: boolean) => void>();
+  onHostMessage('network.changed', ({ online }) =>
+    listeners.forEach((listener) => listener(online)),
+  );
+  return {
+    isOnline: () => callHost<boolean | undefined>('network', 'isOnline'),
+    addListener(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
 
 export const remotePermissions: PermissionRequester = {
   request: (permissions: readonly AppPermission[]) =>

@@ -4,7 +4,9 @@ import { installPageDispatcher, onHostMessage, sendToHost } from './bridge';
 import {
   RemoteFileSystem,
   remoteApkInspector,
+  createRemoteNetwork,
   remoteHttp,
+  remoteLinking,
   remoteInstallerChannel,
   remoteKeyValueStore,
   remotePermissions,
@@ -37,4 +39,6 @@ export function installRemotePlatform(): void {
   install('installerChannel', remoteInstallerChannel);
   install('apkInspector', remoteApkInspector);
   install('permissions', remotePermissions);
+  install('linking', remoteLinking);
+  install('network', createRemoteNetwork());
 }

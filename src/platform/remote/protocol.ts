@@ -77,6 +77,8 @@ export interface PageMessages {
   /** answer: string[] of URIs */
   'webView.fileSelector': { id: number; params: WireFileSelector };
   'installer.handedOff': { path: string; size: number };
+  /** The stand-in for the system's network reports: can the site be reached. */
+  'network.changed': { online: boolean };
   back: Record<string, never>;
 }
 
