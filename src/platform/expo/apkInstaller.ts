@@ -1,6 +1,9 @@
 import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
-import { loadApkIntegrityNative } from '../../../modules/site-webview';
+import {
+  loadApkIntegrityNative,
+  type NativeInstallerActivity,
+} from '../../../modules/site-webview';
 import { fileUriFromPath } from '../fileUri';
 import { PlatformCallError } from '../installerChannel';
 import { errorText } from '../log';
@@ -14,8 +17,11 @@ const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
  * The installer activity of a system app. Any app may claim the APK type, and one that did
  * would be handed the update (and the user's trust in it), so only the system's is asked.
  */
-async function systemInstaller(contentUri: string, filePath: string) {
-  let activity;
+async function systemInstaller(
+  contentUri: string,
+  filePath: string,
+): Promise<NativeInstallerActivity> {
+  let activity: NativeInstallerActivity | null;
   try {
     activity = await loadApkIntegrityNative().resolveSystemInstaller(contentUri);
   } catch (error) {
