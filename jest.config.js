@@ -17,6 +17,11 @@ module.exports = {
   roots: ['<rootDir>/test'],
   setupFiles: ['<rootDir>/test/setup/streams.js'],
   setupFilesAfterEnv: ['<rootDir>/test/setup/afterEnv.ts'],
+  // As in metro.config.js: Paper's default icon is the app's own icon set.
+  moduleNameMapper: {
+    '^(@react-native-vector-icons/material-design-icons|@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons)$':
+      '<rootDir>/src/ui/materialIcons.ts',
+  },
   transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
   testTimeout: 30000,
 };

@@ -6,6 +6,7 @@ import {
   type HttpPort,
   type HttpRequest,
   type HttpResponse,
+  mapBodyErrors,
 } from '../src/platform/http';
 
 /** Codes of a connection that could not be made or broke. Anything else passes unchanged. */
@@ -50,24 +51,6 @@ export function bodyFailure(error: unknown): unknown {
   return code ? new ConnectionFailure(code, `Connection failed: ${code}`, error) : error;
 }
 
-function guardBody(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
-  const reader = body.getReader();
-  return new ReadableStream<Uint8Array>({
-    async pull(controller) {
-      try {
-        const { done, value } = await reader.read();
-        if (done) controller.close();
-        else controller.enqueue(value);
-      } catch (error) {
-        controller.error(bodyFailure(error));
-      }
-    },
-    cancel(reason) {
-      return reader.cancel(reason);
-    },
-  });
-}
-
 class NodeHttpClient implements HttpClient {
   // One agent per client, so no connection outlives or is shared beyond it.
   private readonly _agent = new Agent();
@@ -87,7 +70,11 @@ class NodeHttpClient implements HttpClient {
       throw requestFailure(error);
     }
     const body = response.body as ReadableStream<Uint8Array> | null;
-    return { status: response.status, headers: response.headers, body: body && guardBody(body) };
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: body && mapBodyErrors(body, bodyFailure),
+    };
   }
 
   close(): Promise<void> {
@@ -97,6 +84,7 @@ class NodeHttpClient implements HttpClient {
   }
 }
 
+/** Used by the desktop host and the tests, whose loopback servers are their own. */
 export function createNodeHttp(): HttpPort {
-  return { createClient: () => new NodeHttpClient() };
+  return { createClient: () => new NodeHttpClient(), loopbackIsOurs: true };
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Checks the Android side without an Android SDK: prebuild into a throw-away copy of the project,
-# then verify the manifest's permissions and that autolinking finds the local web view module.
+# then verify the manifest's permissions, that autolinking finds the local web view module, and
+# that release builds shrink code and resources with the keep rules the module relies on.
 # The work tree is never touched.
 set -euo pipefail
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
@@ -38,7 +39,7 @@ manifest="$work/android/app/src/main/AndroidManifest.xml"
 npx expo-modules-autolinking resolve --platform android --json >"$work/autolinking.json" 2>"$work/autolinking.log" ||
   { cat "$work/autolinking.log" >&2; fail "expo-modules-autolinking resolve failed"; }
 
-SITE_ORIGIN="${EXPO_PUBLIC_SITE_ORIGIN:-https://social.rova.example}" \
+SITE_ORIGIN="${EXPO_PUBLIC_SITE_ORIGIN:-https://social.rova.example}" ANDROID_DIR="$work/android" \
   MANIFEST="$manifest" AUTOLINKING="$work/autolinking.json" node <<'EOF'
 const fs = require('node:fs');
 const path = require('node:path');
@@ -123,6 +124,34 @@ if (!siteWebView) {
   problems.push(`site-webview resolves without its module class (found: ${classifiers.join(', ') || 'none'})`);
 }
 
+// Release builds: R8 and resource shrinking, switched on through expo-build-properties.
+const gradleProperties = fs.readFileSync(path.join(process.env.ANDROID_DIR, 'gradle.properties'), 'utf8');
+const appGradle = fs.readFileSync(path.join(process.env.ANDROID_DIR, 'app/build.gradle'), 'utf8');
+for (const [property, wiring] of [
+  ['android.enableMinifyInReleaseBuilds', /minifyEnabled\s+enableMinifyInReleaseBuilds/],
+  ['android.enableShrinkResourcesInReleaseBuilds', /shrinkResources\s+enableShrinkResources/],
+]) {
+  if (!new RegExp(`^${property.replace(/\./g, '\\.')}=true$`, 'm').test(gradleProperties)) {
+    problems.push(`gradle.properties does not set ${property}=true`);
+  }
+  if (!wiring.test(appGradle)) problems.push(`app/build.gradle does not use ${property}`);
+}
+
+// The web view module is reached by reflection (its constructor, the view's constructors, the
+// event delegates). expo-modules-core's consumer rules keep those; should an upgrade drop one,
+// the app needs the rule in extraProguardRules.
+const core = resolved.modules.find((m) => m.packageName === 'expo-modules-core');
+const coreRules = core
+  ? fs.readFileSync(path.join(core.projects[0].sourceDir, 'proguard-rules.pro'), 'utf8')
+  : '';
+for (const [what, rule] of [
+  ['the module constructor and definition()', /class \* extends expo\.modules\.kotlin\.modules\.Module \{[^}]*public <init>\(\);[^}]*definition\(\);/],
+  ['the view constructors', /<init>\(android\.content\.Context, expo\.modules\.kotlin\.AppContext\);/],
+  ['the event delegates', /expo\.modules\.kotlin\.viewevent\.ViewEventDelegate \*;/],
+]) {
+  if (!rule.test(coreRules)) problems.push(`expo-modules-core's consumer rules no longer keep ${what}`);
+}
+
 if (problems.length) {
   for (const problem of problems) console.error(`check-android: FAIL: ${problem}`);
   process.exit(1);
@@ -130,6 +159,7 @@ if (problems.length) {
 console.log(`check-android: manifest permissions: ${describe(merged)}`);
 console.log(`check-android: site links: https://${siteHost} (autoVerify)`);
 console.log(`check-android: site-webview linked from ${siteWebView.projects[0].sourceDir}`);
+console.log('check-android: release builds minify (R8) and shrink resources');
 EOF
 
 echo "check-android: OK in $(($(date +%s) - started)) s"

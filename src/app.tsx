@@ -1,10 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import { StatusBar } from 'expo-status-bar';
 import { useFonts } from 'expo-font';
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { START_PAGE } from './config';
@@ -18,12 +14,13 @@ import { OverlayHost } from './ui/overlays';
  * the dialogs and sheets above it. The toolkit's own texts are English only.
  */
 export function RoRideziVuz() {
-  // Texts render in the default face until Inter has loaded, then switch.
+  // Texts render in the default face until Inter has loaded, then switch. The faces are cut to
+  // Latin (`npm run fonts`); other scripts fall back to the system's fonts glyph by glyph.
   const [fontsLoaded] = useFonts({
-    Inter_400Regular,
-    Inter_500Medium,
-    Inter_600SemiBold,
-    Inter_700Bold,
+    Inter_400Regular: require('../assets/fonts/Inter_400Regular.ttf'),
+    Inter_500Medium: require('../assets/fonts/Inter_500Medium.ttf'),
+    Inter_600SemiBold: require('../assets/fonts/Inter_600SemiBold.ttf'),
+    Inter_700Bold: require('../assets/fonts/Inter_700Bold.ttf'),
   });
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const theme = useMemo(() => RoSocialTheme.light(), [fontsLoaded]);

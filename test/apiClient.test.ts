@@ -1,7 +1,13 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 
 import { createNodeHttp } from '../desktop/nodeHttp';
-import { ApiClient, ApiException, jsonTextForm } from '../src/core/apiClient';
+import {
+  ApiClient,
+  ApiException,
+  jsonTextForm,
+  MAX_BODY_BYTES,
+  ResponseTooLargeError,
+} from '../src/core/apiClient';
 import { TooManyRedirectsError } from '../src/core/httpRedirects';
 import { install, uninstallAll } from '../src/platform/registry';
 import { selfSignedIdentity, startServer, unusedPort, type TestServer } from './support/httpServer';
@@ -104,6 +110,51 @@ describe('the request', () => {
     expect(server.connections - before).toBe(2);
   });
 
+  it('closes its connection as soon as the answer is read, without waiting for keep-alive', async () => {
+    await clientFor('closes', json(200, { ok: true })).checkVersion();
+    // The server would hold an idle keep-alive connection for seconds.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.openConnections).toBe(0);
+  });
+
+  it('reads an answer that arrives in several pieces', async () => {
+    const inPieces: Route = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"update_available":true,', () =>
+        setTimeout(() => res.end('"latest_version":"1.2.0"}'), 30),
+      );
+    };
+    await expect(clientFor('pieces', inPieces).checkVersion()).resolves.toEqual({
+      update_available: true,
+      latest_version: '1.2.0',
+    });
+  });
+
+  it.each([
+    ['just 1 MiB is read', MAX_BODY_BYTES, false],
+    ['one byte more fails', MAX_BODY_BYTES + 1, true],
+  ])('the body is capped: %s', async (_name, length, fails) => {
+    const padded = `{"a":"${'x'.repeat(length - 8)}"}`;
+    expect(padded).toHaveLength(length);
+    for (const sized of [true, false]) {
+      const route: Route = (_req, res) => {
+        res.writeHead(200, {
+          'content-type': 'application/json',
+          ...(sized ? { 'content-length': String(length) } : {}),
+        });
+        res.end(padded);
+      };
+      const call = clientFor('capped', route).checkVersion();
+      if (fails) {
+        const error = await rejection(call);
+        expect(error).toBeInstanceOf(ResponseTooLargeError);
+        expect(error).not.toBeInstanceOf(ApiException);
+      } else {
+        await expect(call).resolves.toEqual({ a: 'x'.repeat(length - 8) });
+      }
+    }
+  });
+
   it.each([
     [
       'https://h.example/api/v1/social',
@@ -173,6 +224,7 @@ describe('charsets', () => {
   const latin1Of = (bytes: Buffer) => ({ name: bytes.toString('latin1').slice(9, -2) });
   // 0xE9 is é in ISO-8859-1; 0x80 is U+0080 there (windows-1252 would make it €).
   const highBytes = Buffer.from([...Buffer.from('{"name":"'), 0xe9, 0x80, ...Buffer.from('"}')]);
+  const withBom = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8]);
   const malformedUtf8 = Buffer.from([
     ...Buffer.from('{"name":"'),
     0xc3,
@@ -212,7 +264,11 @@ describe('charsets', () => {
       {},
     ],
     ['malformed UTF-8 is unreadable', 'application/json; charset=utf-8', malformedUtf8, {}],
-    ['an unparsable Content-Type is unreadable', 'application/json; charset', utf8, {}],
+    ['a leading byte-order mark is dropped', 'application/json', withBom, { name: 'Zoë ✓' }],
+    ['an empty parameter is allowed', 'application/json;', utf8, { name: 'Zoë ✓' }],
+    ['a trailing ";" is allowed', 'application/json; charset=utf-8;', utf8, { name: 'Zoë ✓' }],
+    ['a parameter without a value is unreadable', 'application/json; charset', utf8, {}],
+    ['an unquoted value with a space is unreadable', 'application/json; charset=utf 8', utf8, {}],
   ])('%s', async (_name, contentType, body, expected) => {
     await expect(
       clientFor('charset', send(200, body, contentType)).checkVersion(),
@@ -228,19 +284,58 @@ describe('charsets', () => {
     ],
     [
       'an unparsable Content-Type',
-      'application/json;;',
+      'application/json; charset',
       Buffer.from('{"message":"Nope"}'),
       'Something went wrong.',
     ],
-  ])(
-    'an unreadable body at 400 and above falls back: %s',
-    async (_name, contentType, body, message) => {
-      const error = await rejection(
-        clientFor('charset400', send(400, body, contentType)).checkVersion(),
-      );
-      expect(error).toEqual(new ApiException(message));
-    },
-  );
+    [
+      'empty parameters, which are valid',
+      'application/json;;',
+      Buffer.from('{"message":"Nope"}'),
+      'Nope',
+    ],
+  ])('at 400 and above, %s', async (_name, contentType, body, message) => {
+    const error = await rejection(
+      clientFor('charset400', send(400, body, contentType)).checkVersion(),
+    );
+    expect(error).toEqual(new ApiException(message));
+  });
+});
+
+describe('US-ASCII', () => {
+  const asciiJson = 'application/json; charset=us-ascii';
+
+  it.each<[number, string, Record<string, unknown> | ApiException]>([
+    [200, '{"latest_version":"1.2.0"}', { latest_version: '1.2.0' }],
+    [400, '{"message":"Try later"}', new ApiException('Try later')],
+    // DEL is the last ASCII character, not a high byte.
+    [400, '{"message":"bell\x7f"}', new ApiException('bell\x7f')],
+  ])('a pure ASCII body at %i is read', async (status, body, expected) => {
+    const answer = clientFor('ascii', send(status, Buffer.from(body, 'latin1'), asciiJson));
+    if (expected instanceof ApiException) {
+      expect(await rejection(answer.checkVersion())).toEqual(expected);
+    } else {
+      await expect(answer.checkVersion()).resolves.toEqual(expected);
+    }
+  });
+
+  // Every registered name of US-ASCII; one with a ":" must be quoted to be a parameter value.
+  it.each([
+    'US-ASCII',
+    'iso-ir-6',
+    'ANSI_X3.4-1968',
+    'ANSI_X3.4-1986',
+    '"ISO_646.irv:1991"',
+    'ISO646-US',
+    'us',
+    'IBM367',
+    'cp367',
+    'csASCII',
+  ])('charset=%s with a byte above 127 is unreadable, not ISO-8859-1', async (name) => {
+    const body = Buffer.from('{"name":"caf\xe9"}', 'latin1');
+    const route = send(200, body, `application/json; charset=${name}`);
+    await expect(clientFor('asciiNames', route).checkVersion()).resolves.toEqual({});
+  });
 });
 
 describe('failures', () => {

@@ -3,6 +3,10 @@ import * as fs from 'node:fs';
 import type http from 'node:http';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { fetch as undiciFetch } from 'undici';
+
 import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { createNodeHttp } from '../desktop/nodeHttp';
 import {
@@ -13,6 +17,7 @@ import {
   type UpdateDialogState,
 } from '../src/core/apkDownload';
 import type { ApkInspectorPort } from '../src/platform/apkInspector';
+import { createExpoHttp } from '../src/platform/expo/http';
 import type { FileWriteStream } from '../src/platform/fileSystem';
 import type { HttpPort } from '../src/platform/http';
 import { THIS_APP } from './support/fakeApkInspector';
@@ -180,19 +185,9 @@ describe('a failed transfer', () => {
     expect(r.installed).toEqual([]);
   });
 
-  test('a body cut short by the server is a failure, not an install', async () => {
-    route = (_req, res) => {
-      res.writeHead(200, { 'content-length': String(MIB) });
-      res.write(Buffer.alloc(1000), () => res.destroy());
-    };
-    const r = await run();
-    expect(r.last.isDownloading).toBe(false);
-    expect(r.last.errorText).toBeTruthy();
-    expect(r.installed).toEqual([]);
-  });
-
   test('a body that ends cleanly before its announced length is a failure too', async () => {
     const shortBody: HttpPort = {
+      loopbackIsOurs: true,
       createClient: () => ({
         send: async () => ({
           status: 200,
@@ -283,6 +278,79 @@ describe('a failed transfer', () => {
   });
 });
 
+// The Android adapter runs here over undici's fetch, which like the phone's decodes gzip itself.
+const adapters: [string, () => HttpPort][] = [
+  ['Node', createNodeHttp],
+  [
+    'Android',
+    () => createExpoHttp(undiciFetch as unknown as Parameters<typeof createExpoHttp>[0], true),
+  ],
+];
+
+describe.each(adapters)('compression and cut-off bodies, %s adapter', (_name, makeHttp) => {
+  /** gzip whenever the request allows it (`always`: even when it does not), else the bytes as they are. */
+  function compressing(body: Buffer, { always = false } = {}): http.RequestListener {
+    return (req, res) => {
+      const accepts = /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''));
+      if (!accepts && !always) return serve(body)(req, res);
+      const encoded = gzipSync(body);
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(encoded.length) });
+      res.end(encoded);
+    };
+  }
+  let seenEncodings: unknown[];
+  const runWith = (listener: http.RequestListener) => {
+    seenEncodings = [];
+    route = (req, res) => {
+      seenEncodings.push(req.headers['accept-encoding']);
+      listener(req, res);
+    };
+    return run({ http: makeHttp() });
+  };
+
+  test('asks for no encoding, so a server that would compress sends the plain bytes with their length', async () => {
+    const body = Buffer.alloc(300_000, 'a');
+    const r = await runWith(compressing(body));
+    expect(seenEncodings).toEqual(['identity']);
+    expect(r.last).toMatchObject({ statusText: 'Starting installer...', progress: 1 });
+    expect(fs.readFileSync(apkPath()).equals(body)).toBe(true);
+  });
+
+  test.each([
+    ['an incompressible', randomBytes(300_000)],
+    ['a compressible', Buffer.alloc(300_000, 'a')],
+  ])(
+    '%s body sent compressed anyway counts as unsized: no false cut-off, no progress past 100%%',
+    async (_kind, body) => {
+      const r = await runWith(compressing(body, { always: true }));
+      expect(r.last.statusText).toBe('Starting installer...');
+      for (const s of r.states) expect(s.progress).toBe(0);
+      expect(statuses(r)).toContain('Downloading (0.3 MB)...');
+      expect(fs.readFileSync(apkPath()).equals(body)).toBe(true);
+    },
+  );
+
+  test.each([
+    [true, 'Download incomplete: received 1000 of 1048576 bytes'],
+    [false, 'Download incomplete: the connection closed after 0.0 MB'],
+  ])('a connection closed mid-body (sized: %s) reads "%s"', async (sized, message) => {
+    const r = await runWith((_req, res) => {
+      res.writeHead(200, sized ? { 'content-length': String(MIB) } : {});
+      res.write(Buffer.alloc(1000), () => setTimeout(() => res.destroy(), 20));
+    });
+    expect(r.last).toMatchObject({ isDownloading: false, errorText: message });
+    expect(r.installed).toEqual([]);
+  });
+
+  test('a connection reset mid-body reads the same', async () => {
+    const r = await runWith((req, res) => {
+      res.writeHead(200, { 'content-length': String(MIB) });
+      res.write(Buffer.alloc(2 * 1000), () => setTimeout(() => req.socket.resetAndDestroy(), 20));
+    });
+    expect(r.last.errorText).toBe('Download incomplete: received 2000 of 1048576 bytes');
+  });
+});
+
 describe('pacing', () => {
   /** A disk whose writes take a while, recording how many are in flight at once. */
   class SlowDisk extends NodeFileSystem {
@@ -350,19 +418,37 @@ describe('pacing', () => {
   });
 });
 
+// [URL, accepted where loopback servers are ours, accepted elsewhere (an Android release)]
 test.each([
-  ['https://updates.example.test/a.apk', true],
-  ['http://127.0.0.1:8080/a.apk', true],
-  ['http://127.45.0.9/a.apk', true],
-  ['http://localhost/a.apk', true],
-  ['http://[::1]:9000/a.apk', true],
-  ['http://10.0.0.2/a.apk', false],
-  ['http://127.0.0.1.example.test/a.apk', false],
-  ['http://[::ffff:8.8.8.8]/a.apk', false],
-  ['file:///sdcard/a.apk', false],
-])('APK address %s accepted: %s', (url, accepted) => {
-  if (accepted) expect(() => requireSafeApkUrl(url)).not.toThrow();
-  else expect(() => requireSafeApkUrl(url)).toThrow(/not a secure/);
+  ['https://updates.example.test/a.apk', true, true],
+  ['https://127.0.0.1/a.apk', true, true],
+  ['http://127.0.0.1:8080/a.apk', true, false],
+  ['http://127.45.0.9/a.apk', true, false],
+  ['http://localhost/a.apk', true, false],
+  ['http://[::1]:9000/a.apk', true, false],
+  ['http://10.0.0.2/a.apk', false, false],
+  ['http://127.0.0.1.example.test/a.apk', false, false],
+  ['http://[::ffff:8.8.8.8]/a.apk', false, false],
+  ['file:///sdcard/a.apk', false, false],
+])('APK address %s accepted: %s with our loopback, %s without', (url, ours, elsewhere) => {
+  for (const [loopbackIsOurs, accepted] of [
+    [true, ours],
+    [false, elsewhere],
+  ] as const) {
+    const check = () => requireSafeApkUrl(url, loopbackIsOurs);
+    if (accepted) expect(check).not.toThrow();
+    else expect(check).toThrow(/not a secure/);
+  }
+});
+
+test('a port that does not vouch for loopback gets no plain-http download', async () => {
+  const { createClient } = createNodeHttp();
+  route = serve(Buffer.from('apk'));
+  const r = await run({ http: { createClient } });
+  expect(r.last.errorText).toBe(
+    `Update download refused: http://127.0.0.1:${server.port} is not a secure (https) address`,
+  );
+  expect(requests).toEqual([]);
 });
 
 describe('frame coalescing', () => {

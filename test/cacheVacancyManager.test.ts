@@ -227,6 +227,16 @@ describe('the sweep: size cap', () => {
       ['c'],
     ],
     [
+      'oldest first, not in listing order',
+      [
+        ['a-new', 1, GiB],
+        ['m', 2, 1],
+        ['z-oldest', 3, 1],
+      ],
+      2,
+      ['a-new'],
+    ],
+    [
       'expired files do not count toward the cap',
       [
         ['stale', 48, 2 * GiB],

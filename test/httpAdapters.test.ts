@@ -3,14 +3,15 @@ import type { ServerResponse } from 'node:http';
 import { fetch as undiciFetch } from 'undici';
 
 import { createNodeHttp } from '../desktop/nodeHttp';
+import { ApiClient, ApiException } from '../src/core/apiClient';
 import {
   RedirectSchemeError,
   sendFollowingRedirects,
   TooManyRedirectsError,
 } from '../src/core/httpRedirects';
 import { createExpoHttp } from '../src/platform/expo/http';
-import { nativeRequestFailure } from '../src/platform/expo/httpFailures';
-import { ConnectionFailure } from '../src/platform/http';
+import { nativeBodyFailure, nativeRequestFailure } from '../src/platform/expo/httpFailures';
+import { ConnectionFailure, type HttpClient } from '../src/platform/http';
 import { startServer, type TestServer } from './support/httpServer';
 
 let server: TestServer;
@@ -78,6 +79,42 @@ describe('sendFollowingRedirects', () => {
     await expect(follow(`/redirect?to=${encodeURIComponent(to)}`)).rejects.toBeInstanceOf(
       RedirectSchemeError,
     );
+  });
+
+  /** A client that answers each URL from `answers` (status and Location) and records what it sent. */
+  function scripted(answers: Record<string, [number, string?]>) {
+    const sent: string[] = [];
+    const client: HttpClient = {
+      async send(url) {
+        sent.push(url);
+        const [status, location] = answers[url] ?? [404];
+        const headers = new Headers(location === undefined ? {} : { location });
+        return { status, headers, body: null };
+      },
+      close: async () => {},
+    };
+    return { client, sent };
+  }
+
+  it.each([
+    ['http to https', 'http://h.example/app.apk', 'https://cdn.example.test/app.apk'],
+    ['https to https', 'https://h.example/app.apk', 'https://cdn.example.test/app.apk'],
+  ])('follows a redirect from %s', async (_name, from, to) => {
+    const { client, sent } = scripted({ [from]: [302, to], [to]: [200] });
+    const response = await sendFollowingRedirects(client, from, { method: 'GET' });
+    expect(response.status).toBe(200);
+    expect(sent).toEqual([from, to]);
+  });
+
+  it('refuses a redirect from https down to plain http, and sends nothing there', async () => {
+    const from = 'https://h.example/api/app/version-check';
+    const { client, sent } = scripted({ [from]: [301, 'http://h.example/api/app/version-check'] });
+    const error = await sendFollowingRedirects(client, from, { method: 'GET' }).catch((e) => e);
+    expect(error).toBeInstanceOf(RedirectSchemeError);
+    expect(error.message).toBe(
+      'Redirect from https to plain http: http://h.example/api/app/version-check',
+    );
+    expect(sent).toEqual([from]);
   });
 });
 
@@ -150,5 +187,52 @@ describe('the Android adapter', () => {
       expect(mapped).toBeInstanceOf(ConnectionFailure);
       expect(mapped).toMatchObject({ code, cause: error });
     }
+  });
+
+  // Mid-body texts as expo/fetch passes them on: the message chain alone, no class name.
+  it.each<[string, string | undefined]>([
+    ['Connection reset', 'ECONNRESET'],
+    ['recvfrom failed: ECONNRESET (Connection reset by peer)', 'ECONNRESET'],
+    ['Software caused connection abort', 'ECONNABORTED'],
+    ['timeout: Socket closed', 'ETIMEDOUT'],
+    ['Read timed out', 'ETIMEDOUT'],
+    ['write failed: EPIPE (Broken pipe)', 'EPIPE'],
+    // A body the server cut short, and TLS, pass unchanged, as they do before the body.
+    ['unexpected end of stream', undefined],
+    ['stream was reset: PROTOCOL_ERROR', undefined],
+    ['Read error: ssl=0x7b: I/O error during system call, Connection reset by peer', undefined],
+    // The request's own failure, rethrown when the body is first read, keeps its class.
+    [
+      "Call to function 'NativeResponse.startStreaming' has been rejected.\n→ Caused by: java.net.SocketException: Connection reset",
+      'ECONNRESET',
+    ],
+    ['java.io.IOException: Connection reset', undefined],
+  ])('mid-body %j → %s', (message, code) => {
+    const error = new Error(message);
+    const mapped = nativeBodyFailure(error);
+    if (code === undefined) {
+      expect(mapped).toBe(error);
+    } else {
+      expect(mapped).toBeInstanceOf(ConnectionFailure);
+      expect(mapped).toMatchObject({ code, cause: error });
+    }
+  });
+
+  it('a connection lost while the version check’s body arrives is "No internet connection."', async () => {
+    // As expo/fetch's response does: some bytes, then the stream errors with the bare message.
+    const breaking = (async () => ({
+      status: 200,
+      headers: new Headers({ 'content-type': 'application/json' }),
+      body: new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"update_'));
+          controller.error(new Error('Connection reset'));
+        },
+      }),
+    })) as unknown as Parameters<typeof createExpoHttp>[0];
+    const client = new ApiClient('https://h.example/api', { http: createExpoHttp(breaking) });
+    await expect(client.checkVersion()).rejects.toEqual(
+      new ApiException('No internet connection.'),
+    );
   });
 });

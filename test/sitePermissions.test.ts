@@ -148,10 +148,18 @@ describe('a page asks for the location', () => {
     [[], 'granted', [['location']], { allow: true, retain: true }],
     // refused: not retained, so a later page may ask again
     [[], 'denied', [['location']], { allow: false, retain: false }],
+    // the request itself fails: denied, with the line
+    [[], 'throws', [['location']], { allow: false, retain: false }],
   ] as const)('app holds %j, user answers %s', async (held, userAnswer, expectedAsks, expected) => {
-    const { requester, asked } = fakeRequester([...held], () => userAnswer);
+    const { requester, asked } = fakeRequester([...held], () => {
+      if (userAnswer === 'throws') throw new Error('no activity');
+      return userAnswer;
+    });
     await expect(handleGeolocationPrompt(`${SITE}/`, SITE, requester)).resolves.toEqual(expected);
     expect(asked).toEqual(expectedAsks);
+    expect(lines).toEqual(
+      userAnswer === 'throws' ? ['Error requesting permissions: no activity'] : [],
+    );
   });
 
   test('another origin is denied without asking', async () => {

@@ -5,15 +5,24 @@ describe('RoSocialTheme.light', () => {
   const theme = RoSocialTheme.light();
   const scheme = new SchemeTonalSpot(Hct.fromInt(0xff78020a), false, 0);
 
-  test('primary is the brand colour, surface is white, the page background is fixed', () => {
+  test('primary is the brand colour, surface is white, the page background is its own setting', () => {
     expect(theme.colors.primary).toBe('#78020A');
     expect(theme.colors.surface).toBe('#FFFFFF');
-    expect(theme.colors.background).toBe('#F0F2F5');
+    expect(theme.components.pageBackground).toBe('#F0F2F5');
     expect(theme.dark).toBe(false);
   });
 
   test('the other roles come from the tonal-spot scheme of the brand seed', () => {
-    for (const role of ['secondary', 'tertiary', 'primaryContainer', 'outline', 'error'] as const) {
+    expect(theme.colors.background).toBe('#FFF8F7');
+    const roles = [
+      'background',
+      'secondary',
+      'tertiary',
+      'primaryContainer',
+      'outline',
+      'error',
+    ] as const;
+    for (const role of roles) {
       expect(theme.colors[role]).toBe(argbToCss(MaterialDynamicColors[role].getArgb(scheme)));
     }
     // The generated primary differs from the seed: the override above is deliberate.

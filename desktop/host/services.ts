@@ -260,6 +260,8 @@ export class HostServices {
           for (const name of [
             'content-type',
             'content-length',
+            // Without it the page would take an encoded body's length for the decoded one.
+            'content-encoding',
             'location',
             'content-disposition',
           ]) {

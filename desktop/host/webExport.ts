@@ -8,7 +8,15 @@ export const ROOT = join(__dirname, '..', '..');
 export const DEFAULT_CACHE = join(ROOT, '.desktop', 'web');
 
 /** What goes into the web bundle; a change to any of these makes a new build. */
-const INPUTS = ['src', 'assets', 'index.web.ts', 'app.json', 'package-lock.json', 'tsconfig.json'];
+const INPUTS = [
+  'src',
+  'assets',
+  'index.web.ts',
+  'app.json',
+  'metro.config.js',
+  'package-lock.json',
+  'tsconfig.json',
+];
 
 function* filesUnder(path: string): Generator<string> {
   const status = statSync(path, { throwIfNoEntry: false });

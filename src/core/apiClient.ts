@@ -1,9 +1,9 @@
-import { parse as parseMediaType } from 'content-type';
-
 import { API_BASE, APP_VERSION } from '../config';
 import { ConnectionFailure, type HttpClient, type HttpPort } from '../platform/http';
 import { platform } from '../platform/registry';
 import { sendFollowingRedirects } from './httpRedirects';
+import { parseMediaType } from './mediaType';
+import { decodeLatin1, decodeUsAscii, decodeUtf8 } from './textDecoding';
 
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
@@ -33,6 +33,16 @@ export interface ApiClientOptions {
 
 const DEFAULT_TIMEOUT_MS = 20_000;
 const MAX_REDIRECTS = 5;
+/** A version-check answer is a few hundred bytes; a broken or hostile server must not fill memory. */
+export const MAX_BODY_BYTES = 1_048_576;
+
+/** An answer longer than `MAX_BODY_BYTES`. Passed on like any other failure of the request. */
+export class ResponseTooLargeError extends Error {
+  constructor() {
+    super(`The answer is longer than ${MAX_BODY_BYTES} bytes`);
+    this.name = 'ResponseTooLargeError';
+  }
+}
 
 const NO_CONNECTION = 'No internet connection.';
 const TIMED_OUT = 'The server took too long to respond.';
@@ -94,16 +104,9 @@ function charsetFor(contentType: string | null): Charset {
 /** Strict decoding; throws on bytes the charset does not allow. */
 function decodeBody(contentType: string | null, body: Uint8Array): string {
   const charset = charsetFor(contentType);
-  if (charset === 'utf-8') return new TextDecoder('utf-8', { fatal: true }).decode(body);
-  if (charset === 'us-ascii' && body.some((byte) => byte > 0x7f)) {
-    throw new RangeError('Byte above 127 in a US-ASCII body');
-  }
-  // By hand: TextDecoder's "latin1" is windows-1252 and would remap 0x80-0x9f.
-  let text = '';
-  for (let start = 0; start < body.length; start += 0x2000) {
-    text += String.fromCharCode(...body.subarray(start, start + 0x2000));
-  }
-  return text;
+  if (charset === 'utf-8') return decodeUtf8(body);
+  if (charset === 'us-ascii') return decodeUsAscii(body);
+  return decodeLatin1(body);
 }
 
 function readMap(response: DecodableResponse): JsonMap {
@@ -125,8 +128,12 @@ async function readAll(body: ReadableStream<Uint8Array> | null): Promise<Uint8Ar
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    chunks.push(value);
     length += value.length;
+    if (length > MAX_BODY_BYTES) {
+      void reader.cancel().catch(() => undefined);
+      throw new ResponseTooLargeError();
+    }
+    chunks.push(value);
   }
   const bytes = new Uint8Array(length);
   let offset = 0;
@@ -192,6 +199,11 @@ export class ApiClient {
       { method: 'GET', headers },
       MAX_REDIRECTS,
     );
+    const declared = response.headers.get('content-length')?.trim();
+    if (declared && /^\d+$/.test(declared) && Number(declared) > MAX_BODY_BYTES) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new ResponseTooLargeError();
+    }
     const body = await readAll(response.body);
     return { status: response.status, headers: response.headers, body };
   }

@@ -43,9 +43,16 @@ export class InsecureApkUrlError extends Error {
   }
 }
 
+/** A body that ended, or whose connection broke, before all of it arrived. */
 export class IncompleteDownloadError extends Error {
-  constructor(received: number, total: number) {
-    super(`Download incomplete: received ${received} of ${total} bytes`);
+  /** `total` 0: the server gave no length. */
+  constructor(received: number, total: number, cause?: unknown) {
+    super(
+      total > 0
+        ? `Download incomplete: received ${received} of ${total} bytes`
+        : `Download incomplete: the connection closed after ${megabytes(received)} MB`,
+      { cause },
+    );
     this.name = 'IncompleteDownloadError';
   }
 }
@@ -64,21 +71,21 @@ function isLoopbackHost(hostname: string): boolean {
 
 /**
  * The APK becomes code we ask the user to install, so it only comes over https; plain http is
- * accepted for this machine alone (tests, the desktop host).
+ * accepted from this machine alone, and only where the HTTP port says a loopback server is ours.
  */
-export function requireSafeApkUrl(text: string): URL {
+export function requireSafeApkUrl(text: string, loopbackIsOurs: boolean): URL {
   const url = new URL(text);
   if (url.protocol === 'https:') return url;
-  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url;
+  if (url.protocol === 'http:' && loopbackIsOurs && isLoopbackHost(url.hostname)) return url;
   throw new InsecureApkUrlError(`${url.protocol}//${url.host}`);
 }
 
 /** Every hop of a redirect chain passes the same test as the first URL. */
-function guardedClient(client: HttpClient): HttpClient {
+function guardedClient(client: HttpClient, loopbackIsOurs: boolean): HttpClient {
   return {
     send(url, request) {
       try {
-        requireSafeApkUrl(url);
+        requireSafeApkUrl(url, loopbackIsOurs);
       } catch (error) {
         return Promise.reject(error);
       }
@@ -97,6 +104,9 @@ function megabytes(bytes: number): string {
 }
 
 function contentLength(response: HttpResponse): number {
+  // A length of the encoded body says nothing of the bytes that reach us once it is decoded.
+  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding && encoding !== 'identity') return 0;
   const text = response.headers.get('content-length')?.trim();
   return text && /^\d+$/.test(text) ? Number(text) : 0;
 }
@@ -144,12 +154,14 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
     // Looked up first: a build that cannot check the file has no business downloading it.
     const inspector = options.inspector ?? platform('apkInspector');
     const http = options.http ?? platform('http');
-    client = guardedClient(http.createClient());
-    const url = requireSafeApkUrl(apkUrl);
+    const loopbackIsOurs = http.loopbackIsOurs === true;
+    client = guardedClient(http.createClient(), loopbackIsOurs);
+    const url = requireSafeApkUrl(apkUrl, loopbackIsOurs);
     const response = await sendFollowingRedirects(
       client,
       url.href,
-      { method: 'GET', signal },
+      // An APK is compressed already; asking for no encoding keeps the server's length usable.
+      { method: 'GET', headers: { 'Accept-Encoding': 'identity' }, signal },
       MAX_REDIRECTS,
     );
     if (response.status !== 200) {
@@ -168,7 +180,15 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
     if (response.body) {
       reader = response.body.getReader();
       for (;;) {
-        const { done, value } = await reader.read();
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch (error) {
+          if (signal?.aborted) throw error;
+          // The connection gave out mid-body: the same failure as a body that ends short.
+          throw new IncompleteDownloadError(received, total, error);
+        }
+        const { done, value } = chunk;
         if (done) break;
         if (signal?.aborted) throw signal.reason;
         // Waiting here keeps a fast network from piling the APK up in memory ahead of the disk.

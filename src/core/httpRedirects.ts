@@ -15,12 +15,16 @@ export class TooManyRedirectsError extends Error {
   }
 }
 
-/** A redirect that leaves http(s), refused as browsers refuse it. */
+/** A redirect that leaves http(s), or drops from https to plain http. */
 export class RedirectSchemeError extends Error {
   readonly url: string;
 
-  constructor(url: string) {
-    super(`Redirect to a non-HTTP URL: ${url}`);
+  constructor(url: string, downgrade = false) {
+    super(
+      downgrade
+        ? `Redirect from https to plain http: ${url}`
+        : `Redirect to a non-HTTP URL: ${url}`,
+    );
     this.name = 'RedirectSchemeError';
     this.url = url;
   }
@@ -50,6 +54,10 @@ export async function sendFollowingRedirects(
     // Android's client would happily read file: URLs, so never follow off the web.
     if (next.protocol !== 'http:' && next.protocol !== 'https:') {
       throw new RedirectSchemeError(next.href);
+    }
+    // Whoever sits on the path of a plain-http hop could answer anything, an APK URL included.
+    if (next.protocol === 'http:' && new URL(current).protocol === 'https:') {
+      throw new RedirectSchemeError(next.href, true);
     }
     current = next.href;
   }

@@ -117,7 +117,8 @@ export class RoSocialTheme {
       onError: role(scheme, c.onError),
       errorContainer: role(scheme, c.errorContainer),
       onErrorContainer: role(scheme, c.onErrorContainer),
-      background: PAGE_BACKGROUND,
+      // The page background is a setting of its own (components.pageBackground), not this role.
+      background: role(scheme, c.background),
       onBackground: role(scheme, c.onBackground),
       surface: WHITE,
       onSurface,

@@ -30,6 +30,28 @@ export class ConnectionFailure extends Error {
   }
 }
 
+/** The same body with each error it ends in replaced by `map(error)`. */
+export function mapBodyErrors(
+  body: ReadableStream<Uint8Array>,
+  map: (error: unknown) => unknown,
+): ReadableStream<Uint8Array> {
+  const reader = body.getReader();
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      } catch (error) {
+        controller.error(map(error));
+      }
+    },
+    cancel(reason) {
+      return reader.cancel(reason);
+    },
+  });
+}
+
 export interface HttpClient {
   /** One request; redirects are never followed here (the caller counts them). */
   send(url: string, request: HttpRequest): Promise<HttpResponse>;
@@ -39,4 +61,9 @@ export interface HttpClient {
 
 export interface HttpPort {
   createClient(): HttpClient;
+  /**
+   * Whether a plain-http server on this device's loopback address is one of ours: in development
+   * builds, the tests and the desktop host. On a phone in use it is some other app's.
+   */
+  readonly loopbackIsOurs?: boolean;
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { fetch } from 'undici';
 
-import { toWireError } from '../../desktop/host/services';
+import { HostServices, toWireError } from '../../desktop/host/services';
 import { serveApp, type StaticServer } from '../../desktop/host/staticServer';
 import { ConnectionFailure } from '../../src/platform/http';
 import { MissingPluginError, PlatformCallError } from '../../src/platform/installerChannel';
@@ -65,6 +65,49 @@ describe('errors keep their class and fields across the binding', () => {
     const revived = acrossTheBinding(new PlatformCallError('X', 'm', circular));
     expect((revived as PlatformCallError).details).toBe('[object Object]');
   });
+});
+
+test('an HTTP response reaches the page with the headers it decides on, its encoding included', async () => {
+  const appDir = mkdtempSync(join(tmpdir(), 'ro-services-'));
+  const headers = new Headers({
+    'content-type': 'application/vnd.android.package-archive',
+    'content-length': '120',
+    'content-encoding': 'gzip',
+    'set-cookie': 'a=b',
+  });
+  const services = new HostServices({
+    appDir,
+    galleryDir: appDir,
+    cameraPhoto: '',
+    cameraVideo: '',
+    permissions: 'denied',
+    galleryUrl: (name) => name,
+    log: () => undefined,
+    onInstallerHandOff: () => undefined,
+    http: {
+      createClient: () => ({
+        send: async () => ({ status: 200, headers, body: null }),
+        close: async () => undefined,
+      }),
+    },
+  });
+  try {
+    const reply = await services.handle({
+      port: 'http',
+      method: 'send',
+      args: [1, 1, 'https://h.example/app.apk', { method: 'GET', headers: {} }],
+    });
+    expect(reply).toMatchObject({ ok: true });
+    const sent = (reply as { value: { headers: [string, string][] } }).value.headers;
+    expect(Object.fromEntries(sent)).toEqual({
+      'content-type': 'application/vnd.android.package-archive',
+      'content-length': '120',
+      'content-encoding': 'gzip',
+    });
+  } finally {
+    await services.close();
+    rmSync(appDir, { recursive: true, force: true });
+  }
 });
 
 describe('the UI page server', () => {

@@ -50,9 +50,19 @@ export const expoFileSystem: FileSystemPort = {
   },
 };
 
+/**
+ * Every call here is synchronous native work on the JavaScript thread. A zero timer after each
+ * directory lets touches, the web view's events and other timers in; setImmediate would not,
+ * since React Native runs it as a microtask.
+ */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 async function* walk(dir: Directory): AsyncGenerator<DirectoryEntry> {
-  // list() throws for a directory that cannot be read, which ends the listing with that error.
-  for (const entry of dir.list()) {
+  // list() throws for a directory outside the app's reach, which ends the listing with that
+  // error. One it cannot read (Java's listFiles() gives null) lists as empty, like any empty one.
+  const entries = dir.list();
+  await nextTask();
+  for (const entry of entries) {
     const entryPath = uriToPath(entry.uri);
     if (entry instanceof Directory) {
       yield { path: entryPath, kind: 'directory' };

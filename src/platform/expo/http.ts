@@ -1,7 +1,13 @@
 import { fetch as expoFetch } from 'expo/fetch';
 
-import type { HttpClient, HttpPort, HttpRequest, HttpResponse } from '../http';
-import { nativeRequestFailure } from './httpFailures';
+import {
+  mapBodyErrors,
+  type HttpClient,
+  type HttpPort,
+  type HttpRequest,
+  type HttpResponse,
+} from '../http';
+import { nativeBodyFailure, nativeRequestFailure } from './httpFailures';
 
 type Fetch = typeof expoFetch;
 
@@ -27,7 +33,12 @@ class ExpoHttpClient implements HttpClient {
         // The default would send the web view's cookies along.
         credentials: 'omit',
       });
-      return { status: response.status, headers: response.headers, body: response.body };
+      const body = response.body as ReadableStream<Uint8Array> | null;
+      return {
+        status: response.status,
+        headers: response.headers,
+        body: body && mapBodyErrors(body, nativeBodyFailure),
+      };
     } catch (error) {
       throw nativeRequestFailure(error);
     }
@@ -39,6 +50,7 @@ class ExpoHttpClient implements HttpClient {
   }
 }
 
-export function createExpoHttp(fetchImpl: Fetch = expoFetch): HttpPort {
-  return { createClient: () => new ExpoHttpClient(fetchImpl) };
+/** A release build trusts no loopback server: on a phone it belongs to some other app. */
+export function createExpoHttp(fetchImpl: Fetch = expoFetch, loopbackIsOurs = __DEV__): HttpPort {
+  return { createClient: () => new ExpoHttpClient(fetchImpl), loopbackIsOurs };
 }

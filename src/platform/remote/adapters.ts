@@ -136,6 +136,8 @@ function bodyStream(
 
 export const remoteHttp: HttpPort = {
   createClient: () => new RemoteHttpClient(),
+  // The desktop host's demo site is plain http on 127.0.0.1.
+  loopbackIsOurs: true,
 };
 
 export const remoteKeyValueStore: KeyValueStorePort = {

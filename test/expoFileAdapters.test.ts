@@ -1,0 +1,217 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { CodedError, UnavailabilityError } from 'expo-modules-core';
+import { startActivityAsync } from 'expo-intent-launcher';
+
+import { CacheVacancyManager } from '../src/core/cacheVacancyManager';
+import { installApk } from '../src/platform/expo/apkInstaller';
+import { expoFileSystem } from '../src/platform/expo/fileSystem';
+import { PlatformCallError } from '../src/platform/installerChannel';
+import { setDebugSink, type DebugSink } from '../src/platform/log';
+import { install, uninstallAll } from '../src/platform/registry';
+import { mockAppRoot, mockUnlistable } from './support/fakeExpoFileSystem';
+
+jest.mock('expo-file-system', () => jest.requireActual('./support/fakeExpoFileSystem'));
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
+
+// The native answer: the system installer's activity, null when no system app takes the file.
+const mockResolveInstaller = jest.fn();
+jest.mock('../modules/site-webview/src/ApkIntegrity', () => ({
+  loadApkIntegrityNative: () => ({ resolveSystemInstaller: mockResolveInstaller }),
+}));
+
+const launch = jest.mocked(startActivityAsync);
+const SYSTEM_INSTALLER = {
+  packageName: 'com.android.packageinstaller',
+  className: 'com.android.packageinstaller.InstallStart',
+};
+
+let root: string;
+let cache: string;
+let previousSink: DebugSink;
+
+beforeEach(() => {
+  // A space and a non-ASCII letter, so that every path goes through URI encoding and back.
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'expo files é '));
+  cache = path.join(root, 'cache');
+  fs.mkdirSync(cache);
+  mockAppRoot(root);
+  launch.mockReset();
+  mockResolveInstaller.mockReset().mockResolvedValue(SYSTEM_INSTALLER);
+  previousSink = setDebugSink(() => undefined);
+});
+afterEach(() => {
+  setDebugSink(previousSink);
+  uninstallAll();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+function put(relative: string, bytes = 0): string {
+  const file = path.join(cache, relative);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, Buffer.alloc(bytes));
+  return file;
+}
+
+async function listed(dir = cache): Promise<string[]> {
+  const entries: string[] = [];
+  for await (const entry of expoFileSystem.listRecursive(dir)) {
+    entries.push(`${entry.kind} ${path.relative(cache, entry.path)}`);
+  }
+  return entries.sort();
+}
+
+describe('the Android file-system adapter', () => {
+  test('the temporary directory is the cache as a plain path', async () => {
+    await expect(expoFileSystem.getTemporaryDirectory()).resolves.toBe(cache);
+  });
+
+  test('lists files and directories at every depth, names decoded', async () => {
+    put('a 100%.apk');
+    put('web/Cache_Data/f_0001');
+    fs.mkdirSync(path.join(cache, 'empty'));
+    await expect(listed()).resolves.toEqual([
+      'directory empty',
+      'directory web',
+      'directory web/Cache_Data',
+      'file a 100%.apk',
+      'file web/Cache_Data/f_0001',
+    ]);
+  });
+
+  test('a directory it cannot list shows as empty and the listing goes on', async () => {
+    put('locked/inside');
+    put('open/file');
+    mockUnlistable(path.join(cache, 'locked'));
+    await expect(listed()).resolves.toEqual([
+      'directory locked',
+      'directory open',
+      'file open/file',
+    ]);
+  });
+
+  test('a directory outside the app’s reach ends the listing with the library’s error', async () => {
+    await expect(listed(os.tmpdir())).rejects.toThrow("Missing 'READ' permission");
+  });
+
+  test('a timer set before a sweep of many directories fires before the sweep ends', async () => {
+    for (let i = 0; i < 200; i++) put(`web/d${i}/f`);
+    install('fileSystem', expoFileSystem);
+    let sweepEnded = false;
+    let timerSawSweepEnded: boolean | undefined;
+    setTimeout(() => (timerSawSweepEnded = sweepEnded), 0);
+    await CacheVacancyManager.autoEvictExpiredAndEnforceQuota();
+    sweepEnded = true;
+    expect(timerSawSweepEnded).toBe(false);
+  });
+
+  test('status, existence and deletion of a file', async () => {
+    const file = put('x.apk', 1234);
+    const mtime = new Date('2026-01-02T03:04:05.678Z');
+    fs.utimesSync(file, mtime, mtime);
+    await expect(expoFileSystem.stat(file)).resolves.toEqual({
+      size: 1234,
+      modifiedMs: mtime.getTime(),
+    });
+    await expect(expoFileSystem.fileExists(file)).resolves.toBe(true);
+    await expoFileSystem.deleteFile(file);
+    expect(fs.existsSync(file)).toBe(false);
+  });
+
+  test.each([
+    ['a missing file', () => path.join(cache, 'gone')],
+    ['a directory', () => path.dirname(put('d/f'))],
+  ])('%s: no status, not a file, not deletable as one', async (_name, target) => {
+    const file = target();
+    await expect(expoFileSystem.stat(file)).rejects.toThrow();
+    await expect(expoFileSystem.fileExists(file)).resolves.toBe(false);
+    if (!fs.existsSync(file)) await expect(expoFileSystem.deleteFile(file)).rejects.toThrow();
+  });
+
+  test.each([
+    ['the cache', true, () => cache],
+    ['a file', false, () => put('f')],
+    ['a missing directory', false, () => path.join(cache, 'none')],
+    ['a directory outside the app’s reach', false, () => os.tmpdir()],
+  ])('directoryExistsSync: %s → %s', (_name, expected, target) => {
+    expect(expoFileSystem.directoryExistsSync(target())).toBe(expected);
+  });
+});
+
+describe('the Android installer adapter', () => {
+  test('opens the system package installer by name on the file’s content URI with a read grant', async () => {
+    const apk = put('ro_social_v2.0.0.apk', 10);
+    launch.mockResolvedValue({ resultCode: 0 });
+    await expect(installApk({ filePath: apk })).resolves.toBeNull();
+    const contentUri = 'content://app.fileprovider/cache/ro_social_v2.0.0.apk';
+    expect(mockResolveInstaller).toHaveBeenCalledWith(contentUri);
+    expect(launch).toHaveBeenCalledTimes(1);
+    expect(launch).toHaveBeenCalledWith('android.intent.action.VIEW', {
+      data: contentUri,
+      type: 'application/vnd.android.package-archive',
+      flags: 1,
+      packageName: SYSTEM_INSTALLER.packageName,
+      className: SYSTEM_INSTALLER.className,
+    });
+  });
+
+  test.each<[string, () => void, string]>([
+    [
+      'no system app takes the APK (only another app claims the type)',
+      () => mockResolveInstaller.mockResolvedValue(null),
+      'No system package installer on this device',
+    ],
+    [
+      'the lookup fails',
+      () => mockResolveInstaller.mockRejectedValue(new Error("The app's context is gone")),
+      "The app's context is gone",
+    ],
+  ])('%s: a platform-call failure, nothing launched', async (_name, arrange, message) => {
+    const apk = put('a.apk');
+    arrange();
+    const error = await installApk({ filePath: apk }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformCallError);
+    expect(error).toMatchObject({ code: 'INSTALLER_UNAVAILABLE', details: apk, message });
+    expect(launch).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, () => unknown, string]>([
+    ['no path', () => undefined, 'INVALID_ARGUMENTS'],
+    ['a relative path', () => 'cache/x.apk', 'INVALID_ARGUMENTS'],
+    ['a missing file', () => path.join(cache, 'gone.apk'), 'CONTENT_URI_FAILED'],
+    ['a directory', () => cache, 'CONTENT_URI_FAILED'],
+  ])('%s is refused before anything is launched', async (_name, filePath, code) => {
+    const error = await installApk({ filePath: filePath() }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformCallError);
+    expect(error).toMatchObject({ code });
+    expect(launch).not.toHaveBeenCalled();
+  });
+
+  // How expo-intent-launcher fails: its own code, Expo's wrapper of a Java exception, no module.
+  test.each<[string, Error]>([
+    [
+      'another activity still pending',
+      new CodedError(
+        'E_ACTIVITY_ALREADY_STARTED',
+        'IntentLauncher activity is already started. You need to wait for its result before starting another activity.',
+      ),
+    ],
+    [
+      'no installer on the phone',
+      new CodedError(
+        'ERR_UNEXPECTED',
+        'android.content.ActivityNotFoundException: No Activity found to handle Intent',
+      ),
+    ],
+    ['the native module missing', new UnavailabilityError('IntentLauncher', 'startActivityAsync')],
+  ])('%s is a platform-call failure carrying the library’s message', async (_name, failure) => {
+    const apk = put('a.apk');
+    launch.mockRejectedValue(failure);
+    const error = await installApk({ filePath: apk }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformCallError);
+    expect(error).toMatchObject({ code: 'INSTALLER_UNAVAILABLE', details: apk });
+    expect((error as Error).message).toContain(failure.message);
+  });
+});
