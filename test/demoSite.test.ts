@@ -1,17 +1,27 @@
+import { createHash } from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { fetch } from 'undici';
 
 import { launchChromium } from '../desktop/chromium';
+import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { createNodeHttp } from '../desktop/nodeHttp';
 import {
   apkBytes,
+  LARGE_APK_BYTES,
+  SESSION_LIFETIME_MS,
+  SLOW_CHUNK_DELAY_MS,
   startDemoSite,
+  UPDATE_MODE_HELP,
+  UPDATE_MODES,
   type DemoSite,
   type UpdateMode,
 } from '../desktop/demoSite/server';
 import { ApiClient } from '../src/core/apiClient';
+import { downloadAndInstall, type UpdateDialogState } from '../src/core/apkDownload';
 import { setDebugSink } from '../src/platform/log';
 import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../src/screens/pageScripts';
 
@@ -19,6 +29,7 @@ import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../src/screens/pageScript
 const APK_SIZE = 3 * 65536 + 1234;
 const SAMPLES = join(__dirname, '..', 'desktop', 'samples');
 const APP_UA = 'Mozilla/5.0 (Linux; Android 14; Mobile) ROVASocialApp/1.0';
+const MEMBER_PAGES = ['/feed', '/profile', '/settings', '/location', '/camera'];
 
 let site: DemoSite;
 let debugLines: string[] = [];
@@ -36,36 +47,72 @@ afterEach(() => {
   setDebugSink(restoreSink);
 });
 
-function get(path: string, headers: Record<string, string> = {}) {
-  return fetch(site.origin + path, { redirect: 'manual', headers });
+function get(path: string, headers: Record<string, string> = {}, on: DemoSite = site) {
+  return fetch(on.origin + path, { redirect: 'manual', headers });
 }
 
-function signIn(username: string, password: string) {
-  return fetch(`${site.origin}/login`, {
+/** A POST as the site's own page sends it, unless the headers say otherwise. */
+function post(
+  path: string,
+  options: { body?: string; headers?: Record<string, string>; on?: DemoSite } = {},
+) {
+  const on = options.on ?? site;
+  return fetch(on.origin + path, {
     method: 'POST',
     redirect: 'manual',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ username, password }).toString(),
+    headers: {
+      origin: on.origin,
+      ...(options.body === undefined
+        ? {}
+        : { 'content-type': 'application/x-www-form-urlencoded' }),
+      ...options.headers,
+    },
+    body: options.body,
   });
 }
 
+function signIn(username: string, password: string, on: DemoSite = site) {
+  return post('/login', { body: new URLSearchParams({ username, password }).toString(), on });
+}
+
 /** The session cookie's name=value from a sign-in answer. */
-function sessionCookie(response: Response | Awaited<ReturnType<typeof fetch>>): string {
+function sessionCookie(response: Awaited<ReturnType<typeof fetch>>): string {
   const header = response.headers.get('set-cookie') ?? '';
   return header.split(';')[0] ?? '';
 }
 
-async function signedInCookie(): Promise<string> {
-  return sessionCookie(await signIn('mira', 'secret'));
+async function signedInCookie(on: DemoSite = site): Promise<string> {
+  return sessionCookie(await signIn('mira', 'secret', on));
 }
 
+const setMode = (mode: string, on: DemoSite = site) =>
+  post(`/__demo/update?mode=${encodeURIComponent(mode)}`, { on });
+
+async function versionCheck(on: DemoSite = site): Promise<Record<string, unknown>> {
+  const response = await get('/api/v1/social/app/version-check?version=1.0.0', {}, on);
+  expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** Waits, a little at a time, until `check` holds. */
+async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > until) throw new Error('gave up waiting');
+    await new Promise((wake) => setTimeout(wake, 20));
+  }
+}
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
 describe('sign-in', () => {
-  it('sends / and an unsigned visitor of /feed to /login', async () => {
-    for (const [path, headers] of [
+  it('sends / and an unsigned visitor of every member page to /login', async () => {
+    const cases: [string, Record<string, string>][] = [
       ['/', {}],
-      ['/feed', {}],
+      ...MEMBER_PAGES.map((path): [string, Record<string, string>] => [path, {}]),
       ['/feed', { cookie: 'ro_session=forged' }],
-    ] as const) {
+    ];
+    for (const [path, headers] of cases) {
       const response = await get(path, headers);
       expect([path, response.status, response.headers.get('location')]).toEqual([
         path,
@@ -75,7 +122,7 @@ describe('sign-in', () => {
     }
   });
 
-  it('signs in with any non-empty pair: an HttpOnly Lax cookie and a 303 to the feed', async () => {
+  it('signs in with any non-empty pair: an HttpOnly Lax cookie for 12 hours, then the feed', async () => {
     const response = await signIn('mira', 'x');
     expect(response.status).toBe(303);
     expect(response.headers.get('location')).toBe('/feed');
@@ -84,11 +131,15 @@ describe('sign-in', () => {
     expect(setCookie).toMatch(/; HttpOnly/);
     expect(setCookie).toMatch(/; SameSite=Lax/);
     expect(setCookie).toMatch(/; Path=\//);
+    expect(setCookie).toMatch(/; Max-Age=43200(;|$)/);
 
     const cookie = sessionCookie(response);
-    const feed = await get('/feed', { cookie });
-    expect(feed.status).toBe(200);
-    expect(await feed.text()).toContain('<strong id="username">mira</strong>');
+    for (const path of MEMBER_PAGES) {
+      const page = await get(path, { cookie });
+      expect([path, page.status]).toEqual([path, 200]);
+    }
+    const feed = await (await get('/feed', { cookie })).text();
+    expect(feed).toContain('<strong id="username">mira</strong>');
     // Signed in, the start page goes on to the feed.
     expect((await get('/login', { cookie })).headers.get('location')).toBe('/feed');
   });
@@ -109,70 +160,231 @@ describe('sign-in', () => {
     expect(response.status).toBe(413);
   });
 
-  it('ends the session on sign-out', async () => {
+  it('signs out with a POST only; a GET leaves the session alone', async () => {
     const cookie = await signedInCookie();
-    const out = await get('/logout', { cookie });
+    const viaGet = await get('/logout', { cookie });
+    expect(viaGet.status).toBe(405);
+    expect(viaGet.headers.get('allow')).toBe('POST');
+    expect((await get('/feed', { cookie })).status).toBe(200);
+
+    const out = await post('/logout', { headers: { cookie } });
     expect(out.status).toBe(303);
     expect(out.headers.get('location')).toBe('/login');
     expect(out.headers.get('set-cookie')).toMatch(/^ro_session=; .*Max-Age=0/);
     expect((await get('/feed', { cookie })).status).toBe(302);
   });
 
-  it('escapes what the user typed', async () => {
+  it('escapes the username on every page that shows it', async () => {
     const cookie = sessionCookie(await signIn('<img src=x onerror=alert(1)>', 'x'));
-    const page = await (await get('/feed', { cookie })).text();
-    expect(page).not.toContain('<img src=x');
-    expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    for (const path of ['/feed', '/profile', '/settings', '/diagnostics']) {
+      const page = await (await get(path, { cookie })).text();
+      expect([path, page.includes('<img src=x')]).toEqual([path, false]);
+      expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    }
   });
 });
 
-describe('feed page', () => {
-  let page: string;
+describe('sessions', () => {
+  let clock: number;
+  let timed: DemoSite;
   beforeAll(async () => {
-    const cookie = await signedInCookie();
-    const response = await get('/feed', {
-      cookie: `${cookie}; is_native_app=1`,
-      'user-agent': `${APP_UA} <script>`,
-    });
-    page = await response.text();
+    timed = await startDemoSite({ now: () => clock });
+  });
+  afterAll(() => timed.close());
+  beforeEach(() => {
+    clock = 1_000_000;
   });
 
-  it('has the five file inputs with their accept lists', () => {
-    const inputs = [...page.matchAll(/<input\s+type="file"([^>]*)>/g)].map(([, attrs = '']) => ({
+  it('last a fixed 12 hours from sign-in, however busy they are', async () => {
+    const cookie = await signedInCookie(timed);
+    for (const [elapsed, status] of [
+      [0, 200],
+      [SESSION_LIFETIME_MS / 2, 200],
+      [SESSION_LIFETIME_MS - 1, 200],
+      [SESSION_LIFETIME_MS, 302],
+      // Once expired it stays expired, even if the clock were set back.
+      [0, 302],
+    ] as const) {
+      clock = 1_000_000 + elapsed;
+      expect([elapsed, (await get('/feed', { cookie }, timed)).status]).toEqual([elapsed, status]);
+    }
+  });
+
+  it('each have their own lifetime, and an expired one does not stop a new sign-in', async () => {
+    const first = await signedInCookie(timed);
+    clock += SESSION_LIFETIME_MS / 2;
+    const second = await signedInCookie(timed);
+    clock += SESSION_LIFETIME_MS / 2;
+    expect((await get('/feed', { cookie: first }, timed)).status).toBe(302);
+    expect((await get('/feed', { cookie: second }, timed)).status).toBe(200);
+    expect((await get('/login', { cookie: first }, timed)).status).toBe(200);
+  });
+});
+
+describe('same-origin check on every POST', () => {
+  // The second server is another origin on the same host: same-site, so a browser would send
+  // the Lax cookie along with a form it posts here. Only the origin check stops it.
+  const foreign = () => site.otherOrigin;
+  const cases: [string, boolean, () => Record<string, string>][] = [
+    ['its own Origin', true, () => ({ origin: site.origin })],
+    ['no Origin but its own Referer', true, () => ({ referer: `${site.origin}/settings` })],
+    ['the other origin', false, () => ({ origin: foreign() })],
+    ['the same host on another port', false, () => ({ origin: site.origin.replace(/\d+$/, '1') })],
+    ['an opaque origin', false, () => ({ origin: 'null' })],
+    ['a foreign Referer', false, () => ({ referer: `${foreign()}/` })],
+    ['a Referer that is no URL', false, () => ({ referer: 'not a url' })],
+    ['neither Origin nor Referer', false, () => ({})],
+  ];
+
+  async function postFrom(path: string, make: () => Record<string, string>, extra = {}) {
+    return fetch(site.origin + path, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { ...extra, ...make() },
+    });
+  }
+
+  it.each(cases)('sign-out from %s: allowed %s', async (_case, allowed, make) => {
+    const cookie = await signedInCookie();
+    const response = await postFrom('/logout', make, { cookie });
+    expect(response.status).toBe(allowed ? 303 : 403);
+    expect((await get('/feed', { cookie })).status).toBe(allowed ? 302 : 200);
+  });
+
+  it.each(cases)('update switch from %s: allowed %s', async (_case, allowed, make) => {
+    await setMode('none');
+    const response = await postFrom('/__demo/update?mode=forced', make);
+    expect(response.status).toBe(allowed ? 200 : 403);
+    expect(await versionCheck()).toMatchObject({ force_update: allowed });
+    await setMode('none');
+  });
+
+  it('refuses a foreign sign-in too, so no one is signed in behind their back', async () => {
+    const response = await post('/login', {
+      body: 'username=mallory&password=x',
+      headers: { origin: foreign() },
+    });
+    expect(response.status).toBe(403);
+    expect(response.headers.get('set-cookie')).toBeNull();
+  });
+});
+
+describe('pages', () => {
+  let cookie: string;
+  const pages = new Map<string, string>();
+  beforeAll(async () => {
+    cookie = await signedInCookie();
+    for (const path of [...MEMBER_PAGES, '/diagnostics']) {
+      const response = await get(path, {
+        cookie: `${cookie}; is_native_app=1`,
+        'user-agent': `${APP_UA} <script>`,
+      });
+      pages.set(path, await response.text());
+    }
+    // Signed in, /login only redirects.
+    pages.set('/login', await (await get('/login')).text());
+  });
+
+  /** The attributes of every file input of a page. */
+  function fileInputs(page: string) {
+    return [...page.matchAll(/<input\s+type="file"([^>]*)>/g)].map(([, attrs = '']) => ({
       id: /id="([^"]+)"/.exec(attrs)?.[1],
       accept: /accept="([^"]*)"/.exec(attrs)?.[1] ?? null,
       multiple: /\smultiple\b/.test(attrs),
+      capture: /capture="([^"]*)"/.exec(attrs)?.[1] ?? null,
     }));
-    expect(inputs).toEqual([
-      { id: 'file-any', accept: null, multiple: false },
-      { id: 'file-images', accept: 'image/*', multiple: true },
-      { id: 'file-video', accept: 'video/*', multiple: false },
-      { id: 'file-media', accept: 'image/*,video/*', multiple: false },
-      { id: 'file-pdf', accept: '.pdf,application/pdf', multiple: false },
+  }
+
+  it('the composer attaches photos, a camera shot, a video, both, or any file', () => {
+    expect(fileInputs(pages.get('/feed')!)).toEqual([
+      { id: 'file-media', accept: 'image/*,video/*', multiple: false, capture: null },
+      { id: 'file-images', accept: 'image/*', multiple: true, capture: null },
+      { id: 'file-camera', accept: 'image/*', multiple: false, capture: 'environment' },
+      { id: 'file-video', accept: 'video/*', multiple: false, capture: null },
+      { id: 'file-any', accept: null, multiple: false, capture: null },
     ]);
   });
 
-  it('carries every promotion the app takes off the page', () => {
-    expect(page.match(/class="[^"]*\bro-app-download-card\b/g)).toHaveLength(3);
-    expect(page).toContain('id="ro-btn-download-app"');
-    expect(page).toContain('id="ro-btn-install-pwa"');
-    expect(page).toMatch(/class="[^"]*\bro-download-app-banner\b/);
-    expect(page).toMatch(/class="[^"]*\bro-hide-in-app\b/);
-    // The modal comes later, from the page's script.
-    expect(page).not.toContain('roAppDownloadModal');
+  it('the profile takes a new photo from the camera or the gallery', () => {
+    expect(fileInputs(pages.get('/profile')!)).toEqual([
+      { id: 'avatar-input', accept: 'image/*', multiple: false, capture: 'user' },
+    ]);
   });
 
-  it('shows what the server saw of the request, escaped', () => {
-    expect(page).toContain('<dd id="server-cookie">"1"</dd>');
-    expect(page).toContain(`<dd id="server-ua">${APP_UA} &lt;script&gt;</dd>`);
+  it('the feed has avatars, image posts and a video post', () => {
+    const feed = pages.get('/feed')!;
+    expect(feed.match(/class="avatar /g)!.length).toBeGreaterThanOrEqual(5);
+    expect(feed.match(/<img class="post-media" src="\/media\//g)!.length).toBeGreaterThanOrEqual(4);
+    expect(feed).toMatch(/<video class="post-media" src="\/media\/clip\.webm"/);
+  });
+
+  it('carries every promotion the app takes off the page, placed as a site would', () => {
+    const feed = pages.get('/feed')!;
+    expect(feed.match(/class="[^"]*\bro-app-download-card\b/g)).toHaveLength(3);
+    expect(feed).toContain('id="ro-btn-download-app"');
+    expect(feed).toContain('id="ro-btn-install-pwa"');
+    expect(feed).toMatch(/class="[^"]*\bro-download-app-banner\b/);
+    expect(feed).toMatch(/class="[^"]*\bro-hide-in-app\b/);
+    // The modal comes later, from the page's script.
+    expect(feed).not.toContain('roAppDownloadModal');
+    // The app bar's promotions are on every member page, the banner on the sign-in page.
+    for (const path of MEMBER_PAGES) expect(pages.get(path)).toContain('id="ro-btn-download-app"');
+    expect(pages.get('/login')).toMatch(/class="[^"]*\bro-download-app-banner\b/);
+  });
+
+  it('settings has the theme switch and a sign-out form that POSTs', () => {
+    const settings = pages.get('/settings')!;
+    expect(settings).toMatch(/<input type="checkbox" role="switch" id="theme-switch"/);
+    expect(settings).toMatch(
+      /<form method="post" action="\/logout">\s*<button type="submit" id="logout"/,
+    );
+  });
+
+  it('diagnostics shows what the server saw of the request, escaped', () => {
+    const diagnostics = pages.get('/diagnostics')!;
+    expect(diagnostics).toContain('<dd id="server-cookie">"1"</dd>');
+    expect(diagnostics).toContain(`<dd id="server-ua">${APP_UA} &lt;script&gt;</dd>`);
+    expect(diagnostics).toContain('<dd id="server-user">mira</dd>');
+    for (const id of ['status-flag', 'status-class', 'status-theme', 'status-ua']) {
+      expect(diagnostics).toContain(`id="${id}"`);
+    }
+  });
+
+  it('every script, style, image and video the pages use is served, with its type', async () => {
+    const assets = new Set<string>();
+    for (const page of pages.values()) {
+      for (const [, src] of page.matchAll(/(?:src|href)="(\/(?:static|media)\/[^"]+)"/g)) {
+        assets.add(src!);
+      }
+    }
+    expect(assets.size).toBeGreaterThanOrEqual(8);
+    const types: Record<string, RegExp> = {
+      css: /^text\/css/,
+      js: /^text\/javascript/,
+      svg: /^image\/svg\+xml/,
+      jpg: /^image\/jpeg/,
+      png: /^image\/png/,
+      webm: /^video\/webm/,
+    };
+    for (const asset of assets) {
+      const response = await get(asset);
+      const body = Buffer.from(await response.arrayBuffer());
+      const type = types[asset.split('.').pop()!];
+      expect([asset, response.status]).toEqual([asset, 200]);
+      expect(response.headers.get('content-type')).toMatch(type!);
+      expect(body.length).toBeGreaterThan(0);
+    }
   });
 
   it('links to a page on another origin', async () => {
     expect(new URL(site.otherOrigin).port).not.toBe(new URL(site.origin).port);
-    expect(page).toContain(`href="${site.otherOrigin}/"`);
+    expect(pages.get('/feed')).toContain(`href="${site.otherOrigin}/"`);
     const other = await fetch(`${site.otherOrigin}/`);
     expect(other.status).toBe(200);
-    expect(await other.text()).toContain('Another origin');
+    const page = await other.text();
+    for (const id of ['location-button', 'media-button', 'file-images']) {
+      expect(page).toContain(`id="${id}"`);
+    }
   });
 });
 
@@ -181,6 +393,9 @@ describe('missing pages', () => {
     ['/no-such-page', 'site'],
     ['/static/../server.ts', 'site'],
     ['/static/pages.ts', 'site'],
+    ['/static/harbour.svg', 'site'],
+    ['/media/README.md', 'site'],
+    ['/media/../../package.json', 'site'],
     ['/downloads/other.apk', 'site'],
     ['/feed', 'other'],
   ] as const)('%s on the %s origin is a styled 404', async (path, which) => {
@@ -195,34 +410,50 @@ describe('missing pages', () => {
 });
 
 describe('version check', () => {
-  const setMode = (mode: string) =>
-    fetch(`${site.origin}/__demo/update?mode=${mode}`, { method: 'POST' });
   afterAll(() => setMode('none'));
 
-  it.each<[UpdateMode, boolean, boolean]>([
-    ['none', false, false],
-    ['optional', true, false],
-    ['forced', true, true],
-  ])('answers the %s mode after a run-time switch', async (mode, available, forced) => {
+  it('has a line of help for every mode', () => {
+    expect(Object.keys(UPDATE_MODE_HELP).sort()).toEqual([...UPDATE_MODES].sort());
+    for (const mode of UPDATE_MODES) expect(UPDATE_MODE_HELP[mode]).toMatch(/^\S.{5,70}$/);
+  });
+
+  // Whether an update is offered, forced, and the digest of the file the mode serves whole.
+  it.each<[UpdateMode, boolean, boolean, number | null]>([
+    ['none', false, false, APK_SIZE],
+    ['optional', true, false, APK_SIZE],
+    ['forced', true, true, APK_SIZE],
+    ['failing', true, false, null],
+    ['cut-short', true, false, null],
+    ['slow', true, false, APK_SIZE],
+    ['no-length', true, false, APK_SIZE],
+    ['large', true, false, LARGE_APK_BYTES],
+  ])('answers the %s mode after a run-time switch', async (mode, available, forced, size) => {
     expect((await setMode(mode)).status).toBe(200);
-    const response = await get('/api/v1/social/app/version-check?version=1.0.0');
-    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
-    const answer = (await response.json()) as Record<string, unknown>;
+    const answer = await versionCheck();
     expect(answer).toEqual({
       update_available: available,
       latest_version: available ? '1.1.0' : '1.0.0',
       apk_url: `${site.origin}/downloads/ro_social.apk`,
       changelog: available ? expect.stringMatching(/\S/) : '',
       force_update: forced,
+      ...(size === null ? {} : { apk_sha256: expect.stringMatching(/^[0-9a-f]{64}$/) }),
     });
+    if (size === APK_SIZE) expect(answer.apk_sha256).toBe(sha256(apkBytes(0, APK_SIZE)));
   });
 
   it('keeps the mode when the switch is given a bad one', async () => {
     await setMode('forced');
     expect((await setMode('sometimes')).status).toBe(400);
     expect((await fetch(`${site.origin}/__demo/update?mode=none`)).status).toBe(405);
-    const answer = await (await get('/api/v1/social/app/version-check?version=1.0.0')).json();
-    expect(answer).toMatchObject({ update_available: true, force_update: true });
+    expect(await versionCheck()).toMatchObject({ update_available: true, force_update: true });
+  });
+
+  it("switches from the diagnostics page's form, back to that page", async () => {
+    const response = await post('/__demo/update', { body: 'mode=slow' });
+    expect(response.status).toBe(303);
+    expect(response.headers.get('location')).toBe('/diagnostics');
+    expect(await (await get('/diagnostics')).text()).toMatch(/<option value="slow" selected>/);
+    expect(await versionCheck()).toMatchObject({ update_available: true });
   });
 
   it("is read by the app's own client, with the options it was started with", async () => {
@@ -233,7 +464,7 @@ describe('version check', () => {
     });
     try {
       const client = new ApiClient(`${other.origin}/api/v1/social`, { http: createNodeHttp() });
-      expect(await client.checkVersion()).toEqual({
+      expect(await client.checkVersion()).toMatchObject({
         update_available: true,
         latest_version: '2.3.4',
         apk_url: `${other.origin}/downloads/ro_social.apk`,
@@ -246,19 +477,133 @@ describe('version check', () => {
   });
 });
 
-describe('APK download', () => {
-  it.each([
-    ['with a Content-Length', '', String(APK_SIZE)],
-    ['chunked, without one', '?chunked=1', null],
-  ])('streams the generated bytes %s', async (_case, query, length) => {
-    const response = await get(`/downloads/ro_social.apk${query}`);
+describe('APK download in every mode', () => {
+  let tempDir: string;
+  beforeEach(() => {
+    tempDir = fs.mkdtempSync(join(os.tmpdir(), 'demo-apk-'));
+  });
+  afterEach(() => fs.rmSync(tempDir, { recursive: true, force: true }));
+  afterAll(() => setMode('none'));
+
+  /** The app's own transfer against the site in this mode, up to the installer. */
+  async function appDownload(mode: UpdateMode) {
+    await setMode(mode);
+    const { apk_url: apkUrl, apk_sha256: digest } = await versionCheck();
+    const states: UpdateDialogState[] = [];
+    const installed: string[] = [];
+    await downloadAndInstall({
+      apkUrl: apkUrl as string,
+      latestVersion: '1.1.0',
+      http: createNodeHttp(),
+      fileSystem: new NodeFileSystem(tempDir),
+      install: async (path) => {
+        installed.push(path);
+      },
+      onStateChange: (state) => states.push(state),
+    });
+    return { states, installed, digest, last: states[states.length - 1]! };
+  }
+
+  it.each<UpdateMode>(['none', 'optional', 'forced'])(
+    '%s: the whole file with its length, matching the announced digest',
+    async (mode) => {
+      const { installed, digest, last } = await appDownload(mode);
+      expect(last).toMatchObject({ statusText: 'Starting installer...', progress: 1 });
+      expect(installed).toHaveLength(1);
+      const file = fs.readFileSync(installed[0]!);
+      expect(file.equals(apkBytes(0, APK_SIZE))).toBe(true);
+      expect(sha256(file)).toBe(digest);
+    },
+  );
+
+  it('failing: the APK answers 404, and the app says so', async () => {
+    const response = await get('/downloads/ro_social.apk');
     expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('application/vnd.android.package-archive');
-    expect(response.headers.get('content-length')).toBe(length);
-    if (length === null) expect(response.headers.get('transfer-encoding')).toBe('chunked');
-    const body = Buffer.from(await response.arrayBuffer());
-    expect(body.length).toBe(APK_SIZE);
-    expect(body.equals(apkBytes(0, APK_SIZE))).toBe(true);
+    await response.arrayBuffer();
+    const { installed, last } = await appDownload('failing');
+    expect(last).toMatchObject({ isDownloading: false, errorText: 'Server response error: 404' });
+    expect(installed).toEqual([]);
+    expect((await get('/downloads/ro_social.apk')).status).toBe(404);
+  });
+
+  it('cut-short: half the announced length, then the connection drops', async () => {
+    await setMode('cut-short');
+    const response = await get('/downloads/ro_social.apk');
+    expect(response.headers.get('content-length')).toBe(String(APK_SIZE));
+    const reader = response.body!.getReader();
+    let received = 0;
+    await expect(
+      (async () => {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          received += value.byteLength;
+        }
+      })(),
+    ).rejects.toThrow();
+    expect(received).toBe(Math.floor(APK_SIZE / 2));
+
+    const { installed, last } = await appDownload('cut-short');
+    expect(last.isDownloading).toBe(false);
+    expect(last.errorText).toMatch(/\S/);
+    expect(installed).toEqual([]);
+    // The site is none the worse for it.
+    await new Promise((wake) => setTimeout(wake, 50));
+    expect(debugLines).toEqual([]);
+  });
+
+  it('slow: paced chunks, and the file still arrives whole', async () => {
+    const started = Date.now();
+    const { installed, digest, states } = await appDownload('slow');
+    // Four chunks, three pauses: a lower bound only.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3 * SLOW_CHUNK_DELAY_MS - 10);
+    expect(
+      states.filter((state) => state.statusText.startsWith('Downloading (')).length,
+    ).toBeGreaterThanOrEqual(4);
+    expect(installed).toHaveLength(1);
+    expect(sha256(fs.readFileSync(installed[0]!))).toBe(digest);
+  });
+
+  it('no-length: chunked, so the app shows sizes only, and the file is whole', async () => {
+    await setMode('no-length');
+    const response = await get('/downloads/ro_social.apk');
+    expect(response.headers.get('content-length')).toBeNull();
+    expect(response.headers.get('transfer-encoding')).toBe('chunked');
+    await response.arrayBuffer();
+
+    const { installed, digest, states } = await appDownload('no-length');
+    expect(states.every((state) => state.progress === 0)).toBe(true);
+    expect(states.map((state) => state.statusText)).toContain('Downloading (0.2 MB)...');
+    expect(installed).toHaveLength(1);
+    expect(sha256(fs.readFileSync(installed[0]!))).toBe(digest);
+  });
+
+  it('large: 300 MB streamed, every byte as announced', async () => {
+    await setMode('large');
+    const { apk_sha256: digest } = await versionCheck();
+    const response = await get('/downloads/ro_social.apk');
+    expect(response.headers.get('content-length')).toBe(String(LARGE_APK_BYTES));
+    const hash = createHash('sha256');
+    let received = 0;
+    for await (const chunk of response.body!) {
+      hash.update(chunk);
+      received += chunk.byteLength;
+    }
+    expect(received).toBe(LARGE_APK_BYTES);
+    expect(hash.digest('hex')).toBe(digest);
+  });
+
+  it('answers HEAD with the length of the mode and no body', async () => {
+    for (const [mode, length] of [
+      ['optional', String(APK_SIZE)],
+      ['large', String(LARGE_APK_BYTES)],
+      ['no-length', null],
+    ] as const) {
+      await setMode(mode);
+      const response = await fetch(`${site.origin}/downloads/ro_social.apk`, { method: 'HEAD' });
+      expect([mode, response.headers.get('content-length')]).toEqual([mode, length]);
+      expect((await response.arrayBuffer()).byteLength).toBe(0);
+    }
   });
 
   it('has bytes that do not repeat from one chunk to the next', () => {
@@ -266,12 +611,6 @@ describe('APK download', () => {
     for (const offset of [65536, 131072]) {
       expect(bytes.subarray(offset, offset + 4096).equals(bytes.subarray(0, 4096))).toBe(false);
     }
-  });
-
-  it('answers HEAD with the length and no body', async () => {
-    const response = await fetch(`${site.origin}/downloads/ro_social.apk`, { method: 'HEAD' });
-    expect(response.headers.get('content-length')).toBe(String(APK_SIZE));
-    expect((await response.arrayBuffer()).byteLength).toBe(0);
   });
 
   it('takes a client that leaves mid-download in its stride', async () => {
@@ -318,103 +657,244 @@ describe('start-up', () => {
   });
 });
 
-describe('feed in Chromium', () => {
+describe('the site in Chromium', () => {
   let browser: Browser;
+  let context: BrowserContext;
   beforeAll(async () => {
     browser = await launchChromium();
   });
   afterAll(() => browser?.close());
+  afterEach(() => context?.close());
 
-  async function openFeed() {
-    const context = await browser.newContext();
+  async function signedInPage(path = '/feed'): Promise<Page> {
+    context = await browser.newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     await page.goto(`${site.origin}/`);
     await page.fill('input[name=username]', 'mira');
     await page.fill('input[name=password]', 'secret');
     await Promise.all([page.waitForURL(`${site.origin}/feed`), page.click('button[type=submit]')]);
-    return { context, page };
+    if (path !== '/feed') await page.goto(site.origin + path);
+    return page;
   }
 
-  it('inserts the download modal after load, and the toggle stores the theme', async () => {
-    const { context, page } = await openFeed();
-    try {
-      await page.waitForSelector('#roAppDownloadModal', { state: 'visible', timeout: 5000 });
+  it('inserts the download sheet after load; the app scripts take every promotion off', async () => {
+    const page = await signedInPage();
+    await page.waitForSelector('#roAppDownloadModal', { state: 'visible', timeout: 5000 });
+    await page.click('#modal-close');
 
-      const theme = () =>
-        page.evaluate(() => [
-          localStorage.getItem('ro_theme'),
-          document.documentElement.getAttribute('data-theme'),
-        ]);
-      expect(await theme()).toEqual([null, null]);
-      await page.click('#modal-close');
-      await page.click('#theme-toggle');
-      expect(await theme()).toEqual(['dark', 'dark']);
-      await page.click('#theme-toggle');
-      expect(await theme()).toEqual(['light', 'light']);
-    } finally {
-      await context.close();
-    }
-  });
-
-  it("loses its promotions to the app's scripts, the late modal too", async () => {
-    const { context, page } = await openFeed();
-    try {
-      await page.evaluate(PAGE_START_SCRIPT);
-      await page.evaluate(PAGE_FINISH_SCRIPT);
-      await page.waitForSelector('#roAppDownloadModal', { state: 'attached', timeout: 5000 });
-      const seen = await page.evaluate(() => ({
-        cards: [...document.querySelectorAll('.ro-app-download-card')].map(
-          (el) => getComputedStyle(el).display,
+    await page.reload();
+    await page.evaluate(PAGE_START_SCRIPT);
+    await page.evaluate(PAGE_FINISH_SCRIPT);
+    await page.waitForSelector('#roAppDownloadModal', { state: 'attached', timeout: 5000 });
+    const seen = await page.evaluate(() => {
+      const shown = (selector: string) =>
+        [...document.querySelectorAll(selector)].map((el) => getComputedStyle(el).display);
+      return {
+        cards: shown('.ro-app-download-card'),
+        rest: shown(
+          '#ro-btn-download-app, #ro-btn-install-pwa, .ro-download-app-banner, .ro-hide-in-app',
         ),
-        modal: getComputedStyle(document.getElementById('roAppDownloadModal')!).display,
-        flag: (window as { isRoRideziVuz?: boolean }).isRoRideziVuz,
-      }));
-      expect(seen).toEqual({ cards: ['none', 'none'], modal: 'none', flag: true });
-      await page.evaluate(() =>
-        (window as { demoRefreshStatus?: () => void }).demoRefreshStatus?.(),
-      );
-      expect(await page.textContent('#status-class')).toBe('present');
-    } finally {
-      await context.close();
-    }
+        modal: shown('#roAppDownloadModal'),
+      };
+    });
+    expect(seen).toEqual({ cards: ['none', 'none'], rest: [], modal: ['none'] });
   });
 
-  it('lists chosen sample files, previews the images and plays the sample video', async () => {
-    const { context, page } = await openFeed();
-    try {
-      await page.setInputFiles('#file-images', [
-        join(SAMPLES, 'sunset.jpg'),
-        join(SAMPLES, 'fractal.jpg'),
-        join(SAMPLES, 'bars.png'),
-      ]);
-      const items = page.locator('.chosen[data-for="file-images"] li');
-      await expect(items.allTextContents()).resolves.toEqual([
-        expect.stringMatching(/^sunset\.jpg \(\d+\.\d KB\)$/),
-        expect.stringMatching(/^fractal\.jpg \(/),
-        expect.stringMatching(/^bars\.png \(/),
-      ]);
-      await page.waitForFunction(() =>
-        [...document.querySelectorAll<HTMLImageElement>('.chosen img')].every(
+  it('a tap anywhere on an attach button opens the chooser of its own input', async () => {
+    const page = await signedInPage();
+    await page.evaluate(PAGE_FINISH_SCRIPT);
+    // Listening before the first tap: choosers are caught from then on.
+    const opened: [string | null, boolean][] = [];
+    const answered: Promise<void>[] = [];
+    page.on('filechooser', (chooser) => {
+      answered.push(
+        chooser
+          .element()
+          .getAttribute('id')
+          .then((id) => opened.push([id, chooser.isMultiple()]))
+          .then(() => chooser.setFiles([])),
+      );
+    });
+    const expected: [string, boolean][] = [
+      ['file-media', false],
+      ['file-images', true],
+      ['file-camera', false],
+      ['file-video', false],
+      ['file-any', false],
+    ];
+    for (const [id] of expected) {
+      const box = (await page.locator(`.attach:has(#${id})`).boundingBox())!;
+      // Off-centre, over the button's label: the input covers the whole button.
+      const before = opened.length;
+      await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.8);
+      await eventually(() => opened.length > before);
+    }
+    await Promise.all(answered);
+    expect(opened).toEqual(expected);
+  });
+
+  it('attaches sample photos and the video, takes one off, and posts them', async () => {
+    const page = await signedInPage();
+    await page.evaluate(PAGE_FINISH_SCRIPT);
+    await page.setInputFiles('#file-images', [
+      join(SAMPLES, 'sunset.jpg'),
+      join(SAMPLES, 'fractal.jpg'),
+      join(SAMPLES, 'bars.png'),
+    ]);
+    await page.setInputFiles('#file-video', join(SAMPLES, 'clip.webm'));
+    const names = () => page.locator('#attachments .name').allTextContents();
+    expect(await names()).toEqual([
+      expect.stringMatching(/^sunset\.jpg \(\d+\.\d KB\)$/),
+      expect.stringMatching(/^fractal\.jpg \(/),
+      expect.stringMatching(/^bars\.png \(/),
+      expect.stringMatching(/^clip\.webm \(/),
+    ]);
+    // Real previews: the images decode and the video's metadata loads.
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>('#attachments img')].every(
           (img) => img.complete && img.naturalWidth > 0,
-        ),
-      );
+        ) && document.querySelector<HTMLVideoElement>('#attachments video')!.readyState >= 1,
+    );
+    const duration = await page.evaluate(
+      () => document.querySelector<HTMLVideoElement>('#attachments video')!.duration,
+    );
+    expect(duration).toBeGreaterThan(1.5);
+    expect(duration).toBeLessThan(3);
 
-      await page.setInputFiles('#file-video', join(SAMPLES, 'clip.webm'));
-      // No async function here: the test transform would call helpers the page does not have.
-      const duration = await page.evaluate(
-        () =>
-          new Promise<number>((resolve, reject) => {
-            const input = document.getElementById('file-video') as HTMLInputElement;
-            const video = document.createElement('video');
-            video.onloadedmetadata = () => resolve(video.duration);
-            video.onerror = () => reject(new Error('the sample video does not load'));
-            video.src = URL.createObjectURL(input.files![0]!);
-          }),
-      );
-      expect(duration).toBeGreaterThan(1.5);
-      expect(duration).toBeLessThan(3);
-    } finally {
-      await context.close();
-    }
+    await page.click('button[aria-label="Remove fractal.jpg"]');
+    expect(await names()).toHaveLength(3);
+    expect(
+      await page.evaluate(() =>
+        [...document.querySelector<HTMLInputElement>('#file-images')!.files!].map((f) => f.name),
+      ),
+    ).toEqual(['sunset.jpg', 'bars.png']);
+
+    await page.fill('#post-text', 'Evening <b>set</b>');
+    await page.click('#post-button');
+    const posted = page.locator('#new-posts .post').first();
+    expect(await posted.locator('p').textContent()).toBe('Evening <b>set</b>');
+    expect(await posted.locator('.post-media-grid img').count()).toBe(2);
+    expect(await posted.locator('.post-media-grid video').count()).toBe(1);
+    expect(await page.textContent('#post-result')).toBe('Posted with 3 attachments.');
+    expect(await names()).toEqual([]);
+  });
+
+  it('the profile photo is replaced by the chosen picture', async () => {
+    const page = await signedInPage('/profile');
+    await page.setInputFiles('#avatar-input', join(SAMPLES, 'sunset.jpg'));
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('#avatar-preview')!;
+      return !img.hidden && img.complete && img.naturalWidth === 640;
+    });
+    expect(await page.isHidden('#avatar')).toBe(true);
+    expect(await page.textContent('#avatar-result')).toMatch(/^New profile photo: sunset\.jpg/);
+  });
+
+  it('the theme switch stores ro_theme, and the CSS and the app follow it', async () => {
+    const page = await signedInPage('/settings');
+    const state = () =>
+      page.evaluate(() => ({
+        stored: localStorage.getItem('ro_theme'),
+        attribute: document.documentElement.getAttribute('data-theme'),
+        switched: document.querySelector<HTMLInputElement>('#theme-switch')!.checked,
+        background: getComputedStyle(document.body).backgroundColor,
+      }));
+    const light = await state();
+    expect(light).toMatchObject({ stored: null, attribute: null, switched: false });
+
+    await page.click('#theme-switch');
+    const dark = await state();
+    expect(dark).toMatchObject({ stored: 'dark', attribute: 'dark', switched: true });
+    expect(dark.background).not.toBe(light.background);
+
+    // The page leaves the stored theme to the app's page-start script.
+    await page.goto(`${site.origin}/feed`);
+    expect(await page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe(
+      null,
+    );
+    await page.evaluate(PAGE_START_SCRIPT);
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      dark.background,
+    );
+
+    await page.goto(`${site.origin}/settings`);
+    await page.evaluate(PAGE_START_SCRIPT);
+    expect(await state()).toMatchObject({ switched: true });
+    await page.click('#theme-switch');
+    expect(await state()).toMatchObject({ stored: 'light', attribute: 'light', switched: false });
+  });
+
+  it('location and camera with microphone: the outcome shows, allowed or refused', async () => {
+    const page = await signedInPage('/location');
+    await context.grantPermissions(['geolocation'], { origin: site.origin });
+    await context.setGeolocation({ latitude: 59.91273, longitude: 10.74609, accuracy: 12 });
+    await page.click('#location-button');
+    await page.waitForSelector('#location-result.ok');
+    expect(await page.textContent('#location-result')).toBe(
+      'Location allowed: 59.91273, 10.74609 (±12 m)',
+    );
+
+    await page.goto(`${site.origin}/camera`);
+    await page.click('#media-button');
+    await page.waitForSelector('#media-result.ok');
+    expect(await page.textContent('#media-result')).toBe('Allowed: camera and microphone on.');
+    expect(await page.isVisible('#media-video')).toBe(true);
+    await page.click('#media-button');
+    expect(await page.isHidden('#media-video')).toBe(true);
+
+    // The other origin has the same buttons; nothing is granted there.
+    await page.goto(`${site.origin}/feed`);
+    await Promise.all([page.waitForURL(`${site.otherOrigin}/`), page.click('#link-other-origin')]);
+    await context.clearPermissions();
+    await page.click('#location-button');
+    await page.waitForSelector('#location-result.refused');
+    expect(await page.textContent('#location-result')).toMatch(/^Location refused: /);
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await page.click('#media-button');
+    await page.waitForSelector('#media-result.refused');
+    expect(await page.textContent('#media-result')).toBe(
+      'Camera and microphone refused: NotAllowedError',
+    );
+  });
+
+  it("diagnostics shows the app's flag, class, theme and cookie", async () => {
+    const page = await signedInPage('/diagnostics');
+    const facts = () =>
+      page.evaluate(() => {
+        (window as { demoRefreshStatus?: () => void }).demoRefreshStatus?.();
+        const text = (id: string) => document.getElementById(id)!.textContent;
+        return [text('status-flag'), text('status-class'), text('server-cookie')];
+      });
+    expect(await facts()).toEqual(['undefined', 'absent', '(not sent)']);
+    await page.evaluate(PAGE_START_SCRIPT);
+    expect(await facts()).toEqual(['true', 'present', '(not sent)']);
+    // The cookie the script set goes with the next request.
+    await page.reload();
+    expect(await facts()).toEqual(['undefined', 'absent', '"1"']);
+  });
+
+  it('a form on the other origin cannot sign the user out', async () => {
+    const page = await signedInPage();
+    await page.goto(`${site.otherOrigin}/`);
+    const [response] = await Promise.all([
+      page.waitForResponse(`${site.origin}/logout`),
+      page.evaluate((target) => {
+        const form = document.createElement('form');
+        form.method = 'post';
+        form.action = target;
+        document.body.appendChild(form);
+        form.submit();
+      }, `${site.origin}/logout`),
+    ]);
+    // Same site, so the Lax cookie went along: the Origin check is what refused it.
+    expect((await response.request().allHeaders()).cookie).toMatch(/ro_session=/);
+    expect(response.status()).toBe(403);
+    await page.waitForURL(`${site.origin}/logout`);
+    await page.goto(`${site.origin}/feed`);
+    expect(new URL(page.url()).pathname).toBe('/feed');
   });
 });

@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { AppUpdater } from '../src/core/appUpdater';
@@ -199,6 +200,28 @@ describe('downloading dialog', () => {
     // 1 byte short of the end still reads 100%.
     await act(async () => http.chunk(1.5 * MIB - 1));
     await screen.findByText('100%');
+  });
+
+  test('the first frame shows the whole track and keeps room for the percentage line', async () => {
+    http.headers = { 'content-length': String(2 * MIB) };
+    await openDialog();
+    await startDownload();
+
+    // Drawn at full strength at once, not faded in with the animated bar.
+    const track = screen.getByTestId('update-progress-track');
+    expect(track).toHaveStyle({ backgroundColor: '#E5E7EB', height: 6 });
+    expect(StyleSheet.flatten(track.props.style).opacity ?? 1).toBe(1);
+    const line = screen.getByTestId('update-percent', { includeHiddenElements: true });
+    expect(line.props.children).toBe('\u00a0');
+    const lineStyle = StyleSheet.flatten(line.props.style);
+    expect(lineStyle).toMatchObject({ lineHeight: 16 });
+
+    await act(async () => http.chunk(MIB / 2));
+    await screen.findByText('25%');
+    // The same line, the same box: nothing below it moves.
+    expect(screen.getByTestId('update-percent')).toHaveTextContent('25%');
+    expect(StyleSheet.flatten(screen.getByTestId('update-percent').props.style)).toEqual(lineStyle);
+    expect(screen.getByTestId('update-progress-track')).toHaveStyle({ backgroundColor: '#E5E7EB' });
   });
 
   test('without a length: size only, no percentage, bar stays indeterminate', async () => {

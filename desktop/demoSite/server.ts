@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,11 +7,59 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 import { debugPrint, errorText } from '../../src/platform/log';
-import { feedPage, loginPage, notFoundPage, otherOriginPage } from './pages';
+import {
+  cameraPage,
+  diagnosticsPage,
+  feedPage,
+  locationPage,
+  loginPage,
+  notFoundPage,
+  otherOriginPage,
+  profilePage,
+  settingsPage,
+} from './pages';
 
-/** Which answer the version check gives. */
-export type UpdateMode = 'none' | 'optional' | 'forced';
-const UPDATE_MODES: readonly UpdateMode[] = ['none', 'optional', 'forced'];
+/** Which answer the version check gives, and how the APK is served. */
+export type UpdateMode =
+  'none' | 'optional' | 'forced' | 'failing' | 'cut-short' | 'slow' | 'no-length' | 'large';
+
+export const UPDATE_MODES: readonly UpdateMode[] = [
+  'none',
+  'optional',
+  'forced',
+  'failing',
+  'cut-short',
+  'slow',
+  'no-length',
+  'large',
+];
+
+/** One line per mode, for a command line's help. */
+export const UPDATE_MODE_HELP: Record<UpdateMode, string> = {
+  none: 'no update is offered',
+  optional: 'an optional update ("Later" is allowed)',
+  forced: 'a forced update (no "Later", no way out)',
+  failing: 'an optional update whose APK answers 404',
+  'cut-short': 'an optional update whose download breaks off halfway',
+  slow: 'an optional update that downloads slowly but finishes',
+  'no-length': 'an optional update sent without a length (no percentage)',
+  large: 'an optional 300 MB update',
+};
+
+export const LARGE_APK_BYTES = 300 * 1024 * 1024;
+/** The pause after each 64 KiB chunk in the slow mode: about 210 KB/s. */
+export const SLOW_CHUNK_DELAY_MS = 300;
+export const SESSION_LIFETIME_MS = 12 * 60 * 60 * 1000;
+
+/** The modes whose APK URL serves the whole file, so its digest can be announced. */
+const COMPLETE_MODES: ReadonlySet<UpdateMode> = new Set([
+  'none',
+  'optional',
+  'forced',
+  'slow',
+  'no-length',
+  'large',
+]);
 
 export interface DemoSiteOptions {
   /** Port of the site; 0 (the default) takes a free one. */
@@ -25,6 +73,10 @@ export interface DemoSiteOptions {
   apkDelayMs?: number;
   latestVersion?: string;
   changelog?: string;
+  /** How long a sign-in lasts, from the moment it is made; 12 hours unless given. */
+  sessionLifetimeMs?: number;
+  /** The clock sessions are timed by. */
+  now?: () => number;
 }
 
 export interface DemoSite {
@@ -86,16 +138,55 @@ async function* apkChunks(total: number, delayMs: number): AsyncGenerator<Buffer
   }
 }
 
-const STATIC_FILES: Record<string, string> = {
-  'site.css': 'text/css; charset=utf-8',
-  'status.js': 'text/javascript; charset=utf-8',
-  'feed.js': 'text/javascript; charset=utf-8',
+// Digests by size, shared by every site of the process: the bytes depend on the size alone.
+const apkDigests = new Map<number, Promise<string>>();
+
+/** SHA-256 of the first `size` APK bytes, as 64 lowercase hex digits. */
+function apkSha256(size: number): Promise<string> {
+  let digest = apkDigests.get(size);
+  if (!digest) {
+    digest = hashApk(size);
+    apkDigests.set(size, digest);
+  }
+  return digest;
+}
+
+async function hashApk(size: number): Promise<string> {
+  const table = apkPattern();
+  const hash = createHash('sha256');
+  let sinceYield = 0;
+  for (let done = 0; done < size;) {
+    const from = done % APK_PERIOD;
+    const n = Math.min(size - done, APK_PERIOD);
+    // Straight from the table, no copy.
+    hash.update(table.subarray(from, from + n));
+    done += n;
+    sinceYield += n;
+    // Hundreds of megabytes take a while: let requests in between.
+    if (sinceYield >= 16 * 1024 * 1024) {
+      sinceYield = 0;
+      await new Promise((wake) => setImmediate(wake));
+    }
+  }
+  return hash.digest('hex');
+}
+
+const STATIC_FILES: Record<string, { file: string; type: string }> = {
+  '/static/site.css': { file: 'static/site.css', type: 'text/css; charset=utf-8' },
+  '/static/site.js': { file: 'static/site.js', type: 'text/javascript; charset=utf-8' },
+  '/static/status.js': { file: 'static/status.js', type: 'text/javascript; charset=utf-8' },
+  '/media/harbour.svg': { file: 'static/harbour.svg', type: 'image/svg+xml' },
+  '/media/ride.svg': { file: 'static/ride.svg', type: 'image/svg+xml' },
+  '/media/sunset.jpg': { file: '../samples/sunset.jpg', type: 'image/jpeg' },
+  '/media/fractal.jpg': { file: '../samples/fractal.jpg', type: 'image/jpeg' },
+  '/media/bars.png': { file: '../samples/bars.png', type: 'image/png' },
+  '/media/clip.webm': { file: '../samples/clip.webm', type: 'video/webm' },
 };
 
 function loadStatic(): Map<string, { type: string; body: Buffer }> {
   const files = new Map<string, { type: string; body: Buffer }>();
-  for (const [name, type] of Object.entries(STATIC_FILES)) {
-    files.set(`/static/${name}`, { type, body: readFileSync(join(__dirname, 'static', name)) });
+  for (const [path, { file, type }] of Object.entries(STATIC_FILES)) {
+    files.set(path, { type, body: readFileSync(join(__dirname, file)) });
   }
   return files;
 }
@@ -191,6 +282,39 @@ function guarded(
   };
 }
 
+/**
+ * A POST must come from a page of the site itself. Browsers send Origin with every POST; Referer
+ * is the fallback for clients that do not. A request with neither is refused.
+ */
+function fromOwnPage(req: http.IncomingMessage, origin: string): boolean {
+  const from = req.headers.origin;
+  if (from !== undefined) return from === origin;
+  const referer = req.headers.referer;
+  if (referer === undefined) return false;
+  try {
+    return new URL(referer).origin === origin;
+  } catch {
+    return false;
+  }
+}
+
+function drainedOrClosed(res: http.ServerResponse): Promise<void> {
+  return new Promise((resume) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resume();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+interface Session {
+  username: string;
+  expiresAt: number;
+}
+
 export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
   const apkSize = options.apkBytes ?? 4 * 1024 * 1024;
   if (!Number.isSafeInteger(apkSize) || apkSize < 0) {
@@ -200,16 +324,39 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   const latestVersion = options.latestVersion ?? '1.1.0';
   const changelog =
     options.changelog ?? '- Faster photo uploads\n- Dark theme follows the site\n- Bug fixes';
+  const sessionLifetimeMs = options.sessionLifetimeMs ?? SESSION_LIFETIME_MS;
+  const now = options.now ?? Date.now;
   let update: UpdateMode = options.update ?? 'none';
   const staticFiles = loadStatic();
-  const sessions = new Map<string, { username: string }>();
+  const sessions = new Map<string, Session>();
 
   let origin = '';
   let otherOrigin = '';
 
-  const sessionOf = (req: http.IncomingMessage) => {
+  const sizeFor = (mode: UpdateMode) => (mode === 'large' ? LARGE_APK_BYTES : apkSize);
+  // A large file's digest takes a moment: start on it before the first version check asks.
+  if (COMPLETE_MODES.has(update)) void apkSha256(sizeFor(update));
+
+  const sessionOf = (req: http.IncomingMessage): Session | undefined => {
     const token = cookies(req).get(SESSION_COOKIE);
-    return token === undefined ? undefined : sessions.get(token);
+    if (token === undefined) return undefined;
+    const session = sessions.get(token);
+    if (session && session.expiresAt <= now()) {
+      sessions.delete(token);
+      return undefined;
+    }
+    return session;
+  };
+
+  const signIn = (username: string): string => {
+    const at = now();
+    for (const [token, session] of sessions) {
+      if (session.expiresAt <= at) sessions.delete(token);
+    }
+    const token = randomBytes(24).toString('base64url');
+    sessions.set(token, { username, expiresAt: at + sessionLifetimeMs });
+    const maxAge = Math.max(0, Math.floor(sessionLifetimeMs / 1000));
+    return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax`;
   };
 
   const serveStatic = (res: http.ServerResponse, path: string) => {
@@ -219,40 +366,76 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     return true;
   };
 
-  const versionCheck = (url: URL) => {
-    const offered = update !== 'none';
+  const versionCheck = async (url: URL) => {
+    const mode = update;
+    const offered = mode !== 'none';
     return {
       update_available: offered,
       latest_version: offered ? latestVersion : (url.searchParams.get('version') ?? latestVersion),
       apk_url: `${origin}${APK_PATH}`,
       changelog: offered ? changelog : '',
-      force_update: update === 'forced',
+      force_update: mode === 'forced',
+      ...(COMPLETE_MODES.has(mode) ? { apk_sha256: await apkSha256(sizeFor(mode)) } : {}),
     };
   };
 
-  const sendApk = async (req: http.IncomingMessage, res: http.ServerResponse, url: URL) => {
-    const chunked = url.searchParams.get('chunked') === '1';
+  const sendApk = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const mode = update;
+    if (mode === 'failing') return html(res, 404, notFoundPage(APK_PATH));
+    const size = sizeFor(mode);
+    const sized = mode !== 'no-length';
     res.writeHead(200, {
       'content-type': APK_TYPE,
       'content-disposition': 'attachment; filename="ro_social.apk"',
       'cache-control': 'no-store',
       // Without a length, Node sends the body chunked: the client cannot know the total.
-      ...(chunked ? {} : { 'content-length': apkSize }),
+      ...(sized ? { 'content-length': size } : {}),
     });
     if (req.method === 'HEAD') return void res.end();
+    const delayMs = mode === 'slow' ? Math.max(apkDelayMs, SLOW_CHUNK_DELAY_MS) : apkDelayMs;
+    if (mode === 'cut-short') return cutShort(res, Math.floor(size / 2), delayMs);
     try {
       // Generated chunk by chunk; pipeline waits for the socket to drain before asking for more.
       await pipeline(
-        Readable.from(apkChunks(apkSize, apkDelayMs), {
-          objectMode: false,
-          highWaterMark: APK_CHUNK,
-        }),
+        Readable.from(apkChunks(size, delayMs), { objectMode: false, highWaterMark: APK_CHUNK }),
         res,
       );
     } catch (error) {
       // A client that goes away mid-download is normal; anything else is worth a line.
       if (!CLIENT_GONE.has(String((error as { code?: unknown }).code))) throw error;
     }
+  };
+
+  /** Sends the first `sent` bytes of a longer announced body, then drops the connection. */
+  const cutShort = async (res: http.ServerResponse, sent: number, delayMs: number) => {
+    for await (const chunk of apkChunks(sent, delayMs)) {
+      if (res.destroyed) return;
+      if (!res.write(chunk)) await drainedOrClosed(res);
+    }
+    // Once what was written has reached the socket, so the client gets all of it first.
+    await new Promise<void>((flushed) => res.write('', () => flushed()));
+    res.destroy();
+  };
+
+  const readFormOr413 = async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    try {
+      return await readForm(req);
+    } catch (error) {
+      if (error instanceof FormTooLarge) {
+        send(res, 413, 'text/plain; charset=utf-8', 'Form too large');
+        return undefined;
+      }
+      throw error;
+    }
+  };
+
+  // Pages that need a signed-in user, by path.
+  const memberPages: Record<string, (session: Session) => string> = {
+    '/feed': (session) => feedPage({ username: session.username, otherOrigin }),
+    '/profile': (session) => profilePage({ username: session.username }),
+    '/settings': (session) => settingsPage({ username: session.username }),
+    '/location': () => locationPage(),
+    '/camera': () => cameraPage(),
   };
 
   const site = http.createServer(
@@ -262,6 +445,11 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       const method = req.method ?? 'GET';
       const read = method === 'GET' || method === 'HEAD';
 
+      // Every change of state comes from the site's own pages, never from another site's form.
+      if (method === 'POST' && !fromOwnPage(req, origin)) {
+        return send(res, 403, 'text/plain; charset=utf-8', 'Cross-site request refused');
+      }
+
       if (path === '/') return read ? redirect(res, 302, '/login') : methodNotAllowed(res, 'GET');
 
       if (path === '/login') {
@@ -269,68 +457,72 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
           return sessionOf(req) ? redirect(res, 302, '/feed') : html(res, 200, loginPage());
         }
         if (method !== 'POST') return methodNotAllowed(res, 'GET, POST');
-        let form: URLSearchParams;
-        try {
-          form = await readForm(req);
-        } catch (error) {
-          if (error instanceof FormTooLarge) {
-            return send(res, 413, 'text/plain; charset=utf-8', 'Form too large');
-          }
-          throw error;
-        }
+        const form = await readFormOr413(req, res);
+        if (!form) return;
         const username = (form.get('username') ?? '').trim();
         const password = form.get('password') ?? '';
         if (!username || !password) {
           const error = 'Enter both a username and a password.';
           return html(res, 400, loginPage({ error, username }));
         }
-        const token = randomBytes(24).toString('base64url');
-        sessions.set(token, { username });
-        return redirect(res, 303, '/feed', {
-          'set-cookie': `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Lax`,
-        });
+        return redirect(res, 303, '/feed', { 'set-cookie': signIn(username) });
       }
 
       if (path === '/logout') {
+        if (method !== 'POST') return methodNotAllowed(res, 'POST');
         const token = cookies(req).get(SESSION_COOKIE);
         if (token !== undefined) sessions.delete(token);
         return redirect(res, 303, '/login', {
-          'set-cookie': `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`,
+          'set-cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax`,
         });
       }
 
-      if (path === '/feed') {
+      const memberPage = memberPages[path];
+      if (memberPage) {
         if (!read) return methodNotAllowed(res, 'GET');
         const session = sessionOf(req);
         if (!session) return redirect(res, 302, '/login');
-        const page = feedPage({
-          username: session.username,
+        return html(res, 200, memberPage(session));
+      }
+
+      if (path === '/diagnostics') {
+        if (!read) return methodNotAllowed(res, 'GET');
+        const page = diagnosticsPage({
+          username: sessionOf(req)?.username,
           userAgent: req.headers['user-agent'] ?? '',
           nativeAppCookie: cookies(req).get('is_native_app'),
-          otherOrigin,
+          update,
+          updateModes: UPDATE_MODES.map((mode) => ({ mode, help: UPDATE_MODE_HELP[mode] })),
         });
         return html(res, 200, page);
       }
 
       if (path === VERSION_CHECK_PATH) {
         if (!read) return methodNotAllowed(res, 'GET');
-        return json(res, 200, versionCheck(url));
+        return json(res, 200, await versionCheck(url));
       }
 
-      // Switches the version check's answer while the site runs, for tests and demos.
+      // Switches the version check's answer while the site runs: from the diagnostics page's
+      // form (then back to it), or from a test with ?mode=.
       if (path === '/__demo/update') {
         if (method !== 'POST') return methodNotAllowed(res, 'POST');
-        const mode = url.searchParams.get('mode') as UpdateMode;
+        const fromForm = req.headers['content-type']?.startsWith(
+          'application/x-www-form-urlencoded',
+        );
+        const form = fromForm ? await readFormOr413(req, res) : undefined;
+        if (fromForm && !form) return;
+        const mode = (form?.get('mode') ?? url.searchParams.get('mode')) as UpdateMode;
         if (!UPDATE_MODES.includes(mode)) {
           return json(res, 400, { message: `mode must be one of ${UPDATE_MODES.join(', ')}` });
         }
         update = mode;
-        return json(res, 200, { mode });
+        if (COMPLETE_MODES.has(mode)) void apkSha256(sizeFor(mode));
+        return fromForm ? redirect(res, 303, '/diagnostics') : json(res, 200, { mode });
       }
 
       if (path === APK_PATH) {
         if (!read) return methodNotAllowed(res, 'GET, HEAD');
-        return sendApk(req, res, url);
+        return sendApk(req, res);
       }
 
       if (read && serveStatic(res, path)) return;
@@ -362,6 +554,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     otherOrigin,
     setUpdate(mode) {
       update = mode;
+      if (COMPLETE_MODES.has(mode)) void apkSha256(sizeFor(mode));
     },
     close: async () => {
       await Promise.all([stop(site), stop(other)]);

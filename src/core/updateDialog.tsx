@@ -163,26 +163,38 @@ function UpdateDialog(props: UpdateDialogProps) {
 
 function DownloadProgress({ transfer }: { transfer: DialogTransfer }) {
   const { statusText, progress } = useSyncExternalStore(transfer.subscribe, transfer.getState);
+  const percent = Math.round(progress * 100);
   return (
     <View testID="update-downloading">
       <Text style={styles.status}>{statusText}</Text>
-      {progress > 0 ? (
-        // A plain fill, not an animated bar: it redraws with every progress frame.
-        <View
-          testID="update-progress"
-          accessibilityRole="progressbar"
-          accessibilityValue={{ min: 0, max: 100, now: Math.round(progress * 100) }}
-          style={styles.bar}
-        >
-          <View style={[styles.barFill, { width: `${Math.min(progress, 1) * 100}%` }]} />
-        </View>
-      ) : (
-        // Paper's bar fills its parent's height on the web; the box keeps it a bar.
-        <View style={styles.barBox}>
-          <ProgressBar testID="update-progress" indeterminate color={BRAND} style={styles.bar} />
-        </View>
-      )}
-      {progress > 0 && <Text style={styles.percent}>{`${Math.round(progress * 100)}%`}</Text>}
+      {/* The track is ours and fully drawn from the first frame: Paper fades its own in. */}
+      <View testID="update-progress-track" style={styles.track}>
+        {progress > 0 ? (
+          // A plain fill, not an animated bar: it redraws with every progress frame.
+          <View
+            testID="update-progress"
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: 100, now: percent }}
+            style={[styles.barFill, { width: `${Math.min(progress, 1) * 100}%` }]}
+          />
+        ) : (
+          <ProgressBar
+            testID="update-progress"
+            indeterminate
+            color={BRAND}
+            style={styles.indeterminate}
+          />
+        )}
+      </View>
+      {/* Always one line tall, so the dialog does not grow when the percentage appears. */}
+      <Text
+        testID="update-percent"
+        style={styles.percent}
+        importantForAccessibility={progress > 0 ? 'auto' : 'no-hide-descendants'}
+        accessibilityElementsHidden={progress <= 0}
+      >
+        {progress > 0 ? `${percent}%` : '\u00a0'}
+      </Text>
     </View>
   );
 }
@@ -235,6 +247,7 @@ export const _UpdateDialog = UpdateDialog;
 
 const GREY = '#6B7280';
 const ERROR_RED = '#C62828';
+const TRACK_GREY = '#E5E7EB';
 
 const styles = StyleSheet.create({
   dialog: { borderRadius: 20, backgroundColor: '#FFFFFF', paddingVertical: 20, maxHeight: '100%' },
@@ -262,10 +275,17 @@ const styles = StyleSheet.create({
   },
   notes: { ...interFont(400), fontSize: 13, color: '#374151' },
   status: { ...interFont(500), fontSize: 13, color: '#374151', marginBottom: 8 },
-  barBox: { height: 6 },
-  bar: { height: 6, borderRadius: 3, backgroundColor: '#E5E7EB', overflow: 'hidden' },
+  track: { height: 6, borderRadius: 3, backgroundColor: TRACK_GREY, overflow: 'hidden' },
+  indeterminate: { height: 6, backgroundColor: 'transparent' },
   barFill: { height: 6, borderRadius: 3, backgroundColor: BRAND },
-  percent: { ...interFont(600), fontSize: 12, color: BRAND, textAlign: 'right', marginTop: 6 },
+  percent: {
+    ...interFont(600),
+    fontSize: 12,
+    lineHeight: 16,
+    color: BRAND,
+    textAlign: 'right',
+    marginTop: 6,
+  },
   errorBox: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -8,10 +8,17 @@
 
   function refresh() {
     const root = document.documentElement;
+    let stored;
+    try {
+      stored = localStorage.getItem('ro_theme');
+    } catch (error) {
+      stored = 'unreadable: ' + error.name;
+    }
     show('status-origin', location.origin);
     show('status-flag', String(window.isRoRideziVuz));
     show('status-class', root.classList.contains('is-native-app') ? 'present' : 'absent');
     show('status-theme', root.getAttribute('data-theme') || '(none)');
+    show('status-stored-theme', stored === null ? '(none)' : stored);
     show('status-ua', navigator.userAgent);
   }
 
