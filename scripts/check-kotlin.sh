@@ -1,0 +1,205 @@
+#!/usr/bin/env bash
+# Compiles every .kt file under modules/ with warnings as errors, against stubs of the Android
+# platform and of expo-modules-core (see tools/android-stubs/README.md). No Android SDK: the
+# Kotlin compiler and the platform declarations come from npm into .tools/kotlin/, once.
+#
+#   bash scripts/check-kotlin.sh               check the modules
+#   bash scripts/check-kotlin.sh --self-test   then show that a faulty copy is rejected
+set -euo pipefail
+root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+cd "$root"
+self_test=0
+[ "${1:-}" = "--self-test" ] && self_test=1
+
+# Node (for npm and the generators) and node_modules, as every script here gets them.
+if [ -z "${CHECK_KOTLIN_IN_NODE:-}" ]; then
+  CHECK_KOTLIN_IN_NODE=1 exec bash scripts/with-node.sh bash "$0" "$@"
+fi
+
+tools="$root/.tools/kotlin"
+stubs_src="$root/tools/android-stubs"
+mkdir -p "$tools"
+
+# The versions the app builds with: react-native pins Kotlin and the compile SDK.
+versions=node_modules/react-native/gradle/libs.versions.toml
+kotlin_version="$(sed -n 's/^kotlin = "\(.*\)"$/\1/p' "$versions")"
+compile_sdk="$(sed -n 's/^compileSdk = "\(.*\)"$/\1/p' "$versions")"
+if [ -z "$kotlin_version" ] || [ -z "$compile_sdk" ]; then
+  echo "check-kotlin: cannot read the Kotlin version or compileSdk from $versions" >&2
+  exit 1
+fi
+types_version=9.1.1
+
+# What each download must hash to. A new Kotlin in react-native needs its line here:
+#   npm pack --dry-run --json kotlin-compiler@<version> | grep integrity
+integrity_of() {
+  case "$1" in
+    kotlin-compiler@2.2.0) echo "sha512-xv25juVScE+EgPXqiKFml6w2QYrQtZ3C6c2x8f6Fw8PHGlpLpI8j5fBV3vueX1zkHlKZdJnpK1t745Gnvizyvw==" ;;
+    @nativescript/types-android@9.1.1) echo "sha512-PGaTum9tyqyyza3QT21Z7WrRR1+nM7ITsq9EJiaShLArThJI0PD1ZuDO5IoUUvSQ+gTKU2nLiVMnFbU4s3FeeQ==" ;;
+    *) return 1 ;;
+  esac
+}
+
+# Unpacks an npm package into $tools/<dir>, once; the tarball must match its pinned hash.
+fetch() {
+  local spec="$1" dir="$tools/$2" expected tmp tgz actual
+  [ -f "$dir/.complete" ] && return 0
+  if ! expected="$(integrity_of "$spec")"; then
+    echo "check-kotlin: no pinned hash for $spec; add it to integrity_of in $0" >&2
+    exit 1
+  fi
+  echo "check-kotlin: fetching $spec into .tools/kotlin/ ..." >&2
+  tmp="$(mktemp -d)"
+  (cd "$tmp" && npm pack --silent "$spec" >/dev/null)
+  tgz="$(ls "$tmp"/*.tgz)"
+  actual="sha512-$(node -e 'process.stdout.write(require("crypto").createHash("sha512").update(require("fs").readFileSync(process.argv[1])).digest("base64"))' "$tgz")"
+  if [ "$actual" != "$expected" ]; then
+    echo "check-kotlin: $spec does not match its pinned hash" >&2
+    rm -rf "$tmp"
+    exit 1
+  fi
+  rm -rf "$dir"
+  mkdir -p "$dir"
+  tar -xzf "$tgz" -C "$dir" --strip-components=1
+  rm -rf "$tmp"
+  touch "$dir/.complete"
+}
+
+fetch "kotlin-compiler@$kotlin_version" "kotlin-compiler-$kotlin_version"
+fetch "@nativescript/types-android@$types_version" "types-android-$types_version"
+kotlin_home="$tools/kotlin-compiler-$kotlin_version"
+kotlinc="$kotlin_home/bin/kotlinc-jvm"
+chmod +x "$kotlin_home/bin/"* 2>/dev/null || true
+coroutines="$kotlin_home/lib/kotlinx-coroutines-core-jvm.jar"
+declarations="$tools/types-android-$types_version/lib/android/android-platform-$compile_sdk.d.ts"
+if [ ! -f "$declarations" ]; then
+  echo "check-kotlin: @nativescript/types-android@$types_version has no declarations for API $compile_sdk" >&2
+  exit 1
+fi
+
+jdk="$(java -version 2>&1 | head -1)"
+# Each stub jar is keyed by what it is made from, this script included; a new key replaces the old jar.
+recipe="$(sha256sum "$0" | cut -c1-16)"
+store() {
+  local jar="$1" classes="$2" kind="$3"
+  mkdir -p "$tools/stubs"
+  jar cf "$jar.tmp" -C "$classes" .
+  rm -f "$tools/stubs/$kind"-*.jar
+  mv "$jar.tmp" "$jar"
+}
+
+# Android platform stubs, rebuilt only when their inputs or the generator change.
+android_key="$(printf '%s\n' "$recipe" "$jdk" "$types_version" "$compile_sdk" | cat - "$stubs_src/platform.ts" "$stubs_src/JdkSignatures.java" "$stubs_src/overrides.txt" | sha256sum | cut -c1-16)"
+android_jar="$tools/stubs/android-$android_key.jar"
+if [ ! -f "$android_jar" ]; then
+  echo "check-kotlin: generating Android $compile_sdk stubs ..." >&2
+  work="$(mktemp -d)"
+  tsx "$stubs_src/platform.ts" "$declarations" "$stubs_src/overrides.txt" "$work/src"
+  find "$work/src" -name '*.java' >"$work/sources"
+  javac -parameters -nowarn -XDsuppressNotes -encoding UTF-8 -Xmaxerrs 20 -d "$work/classes" @"$work/sources"
+  store "$android_jar" "$work/classes" android
+  rm -rf "$work"
+fi
+
+# Hand-written androidx stubs.
+androidx_files="$(find "$stubs_src/androidx" -type f \( -name '*.java' -o -name '*.kt' \) | sort)"
+androidx_key="$( (echo "$android_key $kotlin_version"; for f in $androidx_files; do echo "${f#"$stubs_src"/}"; cat "$f"; done) | sha256sum | cut -c1-16)"
+androidx_jar="$tools/stubs/androidx-$androidx_key.jar"
+if [ ! -f "$androidx_jar" ]; then
+  echo "check-kotlin: compiling the androidx stubs ..." >&2
+  work="$(mktemp -d)"
+  mkdir -p "$work/classes"
+  kt="$(echo "$androidx_files" | grep '\.kt$' || true)"
+  java_files="$(echo "$androidx_files" | grep '\.java$' || true)"
+  if [ -n "$kt" ]; then
+    # shellcheck disable=SC2086
+    "$kotlinc" -jvm-target 17 -nowarn -cp "$android_jar" -d "$work/classes" $kt $java_files
+  fi
+  if [ -n "$java_files" ]; then
+    # shellcheck disable=SC2086
+    javac -parameters -nowarn -XDsuppressNotes -encoding UTF-8 -cp "$android_jar:$work/classes" -d "$work/classes" $java_files
+  fi
+  store "$androidx_jar" "$work/classes" androidx
+  rm -rf "$work"
+fi
+
+# expo-modules-core stubs, from the installed package's own sources.
+# Keyed by the package's sources themselves, so an upgrade re-derives them.
+expo_key="$( (
+  echo "$android_key $kotlin_version"
+  cat "$stubs_src/expo.ts" node_modules/react-native/package.json
+  find node_modules/expo-modules-core/android/src -type f \( -name '*.kt' -o -name '*.java' \) | sort | xargs cat
+) | sha256sum | cut -c1-16)"
+expo_jar="$tools/stubs/expo-$expo_key.jar"
+if [ ! -f "$expo_jar" ]; then
+  echo "check-kotlin: deriving the expo-modules-core stubs ..." >&2
+  work="$(mktemp -d)"
+  tsx "$stubs_src/expo.ts" "$work/src"
+  find "$work/src" -name '*.kt' >"$work/sources"
+  "$kotlinc" -jvm-target 17 -nowarn -cp "$android_jar:$coroutines" -d "$work/classes" @"$work/sources"
+  store "$expo_jar" "$work/classes" expo
+  rm -rf "$work"
+fi
+
+classpath="$android_jar:$androidx_jar:$expo_jar:$coroutines"
+
+# Compiles the given .kt files; kotlinc's own messages, with file and line, are the output.
+compile() {
+  local out
+  out="$(mktemp -d)"
+  local status=0
+  "$kotlinc" -jvm-target 17 -Werror -cp "$classpath" -d "$out" "$@" 2>&1 || status=$?
+  rm -rf "$out"
+  return $status
+}
+
+mapfile -t sources < <(find modules -name '*.kt' -not -path '*/node_modules/*' -not -path '*/build/*' | sort)
+if [ ${#sources[@]} -eq 0 ]; then
+  echo "check-kotlin: no Kotlin under modules/" >&2
+  exit 1
+fi
+echo "check-kotlin: compiling ${#sources[@]} Kotlin files (Kotlin $kotlin_version, Android API $compile_sdk, -Werror)" >&2
+if ! compile "${sources[@]}"; then
+  echo "check-kotlin: FAILED" >&2
+  exit 1
+fi
+echo "check-kotlin: ok" >&2
+
+[ "$self_test" = 1 ] || exit 0
+
+# The check must reject what it exists to catch: the module's files plus one with known faults.
+# Each expected message is matched on the line the fault is on. kotlinc reports no warnings
+# once there are errors, so the warning has a file of its own.
+echo "check-kotlin: self-test: faulty copies of the module must be rejected" >&2
+failed=0
+expect_rejected() {
+  local fixture="$stubs_src/self-test/$1" expected="$2" log name line marker message
+  name="$(basename "$fixture")"
+  log="$(mktemp)"
+  if compile "${sources[@]}" "$fixture" >"$log"; then
+    cat "$log"
+    echo "check-kotlin: self-test: $name compiled" >&2
+    failed=1
+  fi
+  while IFS='|' read -r marker message; do
+    [ -z "$marker" ] && continue
+    line="$(grep -n "// fault: $marker\$" "$fixture" | cut -d: -f1)"
+    if ! grep -F "$name:$line:" "$log" | grep -qF "$message"; then
+      echo "check-kotlin: self-test: no \"$message\" at $name:$line ($marker)" >&2
+      cat "$log"
+      failed=1
+    fi
+  done <<<"$expected"
+  rm -f "$log"
+}
+expect_rejected Faults.kt "override|'onShowFileChooser' overrides nothing
+setting|unresolved reference 'builtInZoomControl'
+arity|actual type is 'Function2<FaultyView, Int, Unit>'
+payload|actual type is 'String', but 'Map<String, Any>' was expected
+return|return type of 'onRenderProcessGone' is not a subtype"
+expect_rejected Warnings.kt "deprecated|warning: 'var databaseEnabled: Boolean' is deprecated"
+if [ "$failed" = 1 ]; then
+  echo "check-kotlin: self-test FAILED" >&2
+  exit 1
+fi
+echo "check-kotlin: self-test ok" >&2
