@@ -237,6 +237,7 @@ class ChromiumController implements WebViewController {
   private permissionHandler?: PermissionRequestHandler;
   private fileSelector?: FileSelectorHandler;
   private userAgent?: string;
+  private documentStartScriptId?: string;
 
   private mainFrameId = '';
   private mainUrl = '';
@@ -299,6 +300,20 @@ class ChromiumController implements WebViewController {
       this.userAgent = userAgent;
       await cdp.send('Emulation.setUserAgentOverride', this.userAgentOverride(userAgent));
       for (const route of this.children) this.applyUserAgentTo(route.split('/'));
+    });
+  }
+
+  setDocumentStartScript(script: string): void {
+    this.command(async ({ cdp }) => {
+      const previous = this.documentStartScriptId;
+      this.documentStartScriptId = undefined;
+      if (previous !== undefined) {
+        await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
+      }
+      const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+        source: script,
+      });
+      this.documentStartScriptId = identifier;
     });
   }
 
@@ -568,12 +583,16 @@ class ChromiumController implements WebViewController {
     });
   }
 
-  // ---- auto-attached targets: the user agent must reach out-of-process frames too ----
+  // ---- auto-attached targets: out-of-process frames and workers need the user agent too ----
 
   private onAttached(route: TargetRoute, type: string): void {
-    if (type === 'iframe') {
+    // A service worker is a target of its own: without the override its requests, and the page
+    // requests it passes on, would go out with the browser's default agent.
+    if (type === 'iframe' || type === 'service_worker') {
       this.children.add(route.join('/'));
       this.applyUserAgentTo(route);
+    }
+    if (type === 'iframe') {
       this.sendToChild(route, 'Target.setAutoAttach', {
         autoAttach: true,
         waitForDebuggerOnStart: true,

@@ -35,6 +35,7 @@ jest.mock('../modules/site-webview/src/SiteWebViewNative', () => {
     'setJavaScriptEnabled',
     'setBackgroundColor',
     'setUserAgent',
+    'setDocumentStartScript',
     'setMediaPlaybackRequiresUserGesture',
     'loadUrl',
     'runScript',
@@ -112,6 +113,7 @@ describe('commands', () => {
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(0xff0f172a);
     controller.setUserAgent('UA/1');
+    controller.setDocumentStartScript('window.early = 1');
     controller.setMediaPlaybackRequiresUserGesture(false);
     controller.loadRequest('https://site.test/login');
     const back = controller.canGoBack();
@@ -127,6 +129,7 @@ describe('commands', () => {
       // 0xFF0F172A as Android's signed colour int
       ['setBackgroundColor', -15788246],
       ['setUserAgent', 'UA/1'],
+      ['setDocumentStartScript', 'window.early = 1'],
       ['setMediaPlaybackRequiresUserGesture', false],
       ['loadUrl', 'https://site.test/login'],
       ['canGoBack'],

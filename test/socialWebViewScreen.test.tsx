@@ -4,7 +4,11 @@ import { resetFrames } from '../src/platform/frames';
 import { setDebugSink } from '../src/platform/log';
 import type { PermissionRequester } from '../src/platform/permissions';
 import { install, uninstallAll } from '../src/platform/registry';
-import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../src/screens/pageScripts';
+import {
+  DOCUMENT_START_SCRIPT,
+  PAGE_FINISH_SCRIPT,
+  PAGE_START_SCRIPT,
+} from '../src/screens/pageScripts';
 import { SocialWebViewScreen } from '../src/screens/socialWebViewScreen';
 import { dispatchBackPress } from '../src/ui/backPress';
 import { createFakeWebViewPort, type FakeWebViewController } from './support/fakeWebView';
@@ -67,6 +71,7 @@ describe('start-up', () => {
       'setJavaScriptMode:unrestricted',
       'setBackgroundColor:ff0f172a',
       `setUserAgent:${USER_AGENT}`,
+      `setDocumentStartScript:${DOCUMENT_START_SCRIPT.length}`,
       'setNavigationDelegate',
       'setMediaPlaybackRequiresUserGesture:false',
       'setGeolocationPromptHandler',

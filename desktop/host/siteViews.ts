@@ -114,6 +114,8 @@ export class SiteViews {
         return controller.setBackgroundColor(Number(first));
       case 'setUserAgent':
         return controller.setUserAgent(String(first));
+      case 'setDocumentStartScript':
+        return controller.setDocumentStartScript(String(first));
       case 'setMediaPlaybackRequiresUserGesture':
         return controller.setMediaPlaybackRequiresUserGesture(Boolean(first));
       case 'loadRequest':

@@ -74,6 +74,12 @@ export interface WebViewController {
   /** Opaque ARGB, e.g. 0xFF0F172A. */
   setBackgroundColor(argb: number): void;
   setUserAgent(userAgent: string): void;
+  /**
+   * Runs `script` at the start of every later document, before any script of the page, in every
+   * frame the engine injects into (the script itself picks the frames it acts in). A later call
+   * replaces the script. Engines without such a hook ignore it.
+   */
+  setDocumentStartScript(script: string): void;
   setNavigationDelegate(delegate: NavigationDelegate): void;
   setMediaPlaybackRequiresUserGesture(required: boolean): void;
   setGeolocationPromptHandler(onShowPrompt: GeolocationPromptHandler): void;

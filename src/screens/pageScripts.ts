@@ -21,3 +21,28 @@ export const PAGE_FINISH_SCRIPT = `try {${MARK_NATIVE_APP}
   style.innerHTML = '.ro-app-download-card, #ro-btn-download-app, #ro-btn-install-pwa, .ro-download-app-banner, .ro-hide-in-app, #roAppDownloadModal { display: none !important; }';
   document.head.appendChild(style);
 } catch(e) {}`;
+
+/**
+ * The page-start script once more, at the very start of every document, so that the page's own
+ * first script already sees the app. Only the main frame takes it, as with the page-started run.
+ * The parser has not made the root element yet at that point: the flag and the cookie go at once,
+ * against a stand-in root, and the whole script runs again as soon as the real root is in the
+ * document. Mutation records are delivered before the parser runs the page's first script.
+ */
+export const DOCUMENT_START_SCRIPT = `(function () {
+  if (window !== window.top) return;
+  var start = function (document) {
+${PAGE_START_SCRIPT}
+  };
+  if (document.documentElement) return start(document);
+  var noop = function () {};
+  start({
+    documentElement: { classList: { add: noop }, setAttribute: noop },
+    set cookie(value) { document.cookie = value; }
+  });
+  new MutationObserver(function (records, observer) {
+    if (!document.documentElement) return;
+    observer.disconnect();
+    start(document);
+  }).observe(document, { childList: true });
+})();`;

@@ -9,7 +9,7 @@ import type { WebViewController } from '../platform/webView';
 import { addBackPressHandler } from '../ui/backPress';
 import { useScreenContext, type ScreenContext } from '../ui/overlays';
 import { _handleFileSelection } from './fileChooser';
-import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from './pageScripts';
+import { DOCUMENT_START_SCRIPT, PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from './pageScripts';
 import {
   FALLBACK_ERROR_MESSAGE,
   initialScreenState,
@@ -64,6 +64,8 @@ export class _SocialWebViewScreenState {
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(WEB_VIEW_BACKGROUND);
     controller.setUserAgent(USER_AGENT);
+    // Ahead of the page's own scripts where the engine can; the run on page started stays.
+    controller.setDocumentStartScript(DOCUMENT_START_SCRIPT);
     controller.setNavigationDelegate({
       onNavigationRequest: () => 'navigate',
       onPageStarted: () => {

@@ -1,11 +1,14 @@
 import type http from 'node:http';
+import type { Frame, Page } from 'playwright-core';
 
 import { USER_AGENT } from '../../src/config';
+import { DOCUMENT_START_SCRIPT } from '../../src/screens/pageScripts';
 import {
   eventually,
   startPageServer,
   sharedBrowser,
   portsPerTest,
+  PageEvents,
   wireLikeScreen,
   type PageServer,
 } from '../support/chromium';
@@ -136,6 +139,99 @@ describe('stored theme', () => {
       );
     },
   );
+});
+
+describe('from the first script of the page', () => {
+  const firstSeen = (target: Page | Frame) =>
+    target.evaluate(() => (window as unknown as { firstSeen?: unknown }).firstSeen);
+
+  it.each([
+    ['a page sent in one piece', false],
+    ['a link the page follows itself', true],
+  ])('%s: sees the flag, the class, the cookie and the stored theme', async (_, follow) => {
+    const { controller, events, page } = await open();
+    controller.loadRequest(`${server.origin}/blank.html`);
+    await events.finished();
+    await page.evaluate(() => localStorage.setItem('ro_theme', 'dark'));
+    // Once the finish script has run (queued before this answer), no cookie is left: what the
+    // page's first script sees is then the one set for its own document.
+    const clearCookies = async () => {
+      await controller.canGoBack();
+      await page.context().clearCookies();
+    };
+    await clearCookies();
+
+    let mark = events.mark();
+    controller.loadRequest(`${server.origin}/early.html`);
+    await events.finished(mark);
+    if (follow) {
+      await clearCookies();
+      mark = events.mark();
+      await page.evaluate(() => document.getElementById('again')!.click());
+      await events.finished(mark, `${server.origin}/early.html?followed`);
+    }
+
+    expect(await firstSeen(page)).toEqual({
+      flag: true,
+      classes: 'is-native-app',
+      theme: 'dark',
+      cookie: 'is_native_app=1',
+    });
+    // A frame inside the page is no page of the app's: it is left as the site made it.
+    const inner = page.frames().find((frame) => frame.url().endsWith('/early-frame.html'));
+    expect(await firstSeen(inner!)).toEqual({ flag: undefined, classes: '' });
+  });
+  it('on an engine that runs it with the root already there, marks the page at once, and twice is once', async () => {
+    const port = openPort();
+    const controller = port.createController();
+    const events = new PageEvents();
+    controller.setNavigationDelegate({
+      onNavigationRequest: () => 'navigate',
+      onPageStarted: () => {},
+      onPageFinished: (url) => events.push({ type: 'finished', url }),
+      onWebResourceError: () => {},
+    });
+    const page = await port.pageOf(controller);
+    controller.loadRequest(`${server.origin}/blank.html`);
+    await events.finished();
+    await page.evaluate(() => localStorage.setItem('ro_theme', 'light'));
+
+    await page.evaluate(DOCUMENT_START_SCRIPT);
+    await page.evaluate(DOCUMENT_START_SCRIPT);
+    expect(
+      await page.evaluate(() => ({
+        flag: (window as unknown as { isRoRideziVuz?: boolean }).isRoRideziVuz,
+        classes: [...document.documentElement.classList],
+        theme: document.documentElement.getAttribute('data-theme'),
+        cookie: document.cookie,
+      })),
+    ).toEqual({
+      flag: true,
+      classes: ['is-native-app'],
+      theme: 'light',
+      cookie: 'is_native_app=1',
+    });
+  });
+});
+
+describe('service worker', () => {
+  it('its own requests and the page requests it passes on carry the app user agent', async () => {
+    const { controller, events } = await open();
+    controller.loadRequest(`${server.origin}/worker.html`);
+    await events.finished();
+
+    const [own, passed] = await eventually(async () => {
+      const found = [
+        server.requestsFor('/from-worker')[0],
+        server.requestsFor('/through-worker')[0],
+      ];
+      return found[0] && found[1] ? [found[0], found[1]] : undefined;
+    }, 10_000);
+    expect(own.headers['user-agent']).toBe(USER_AGENT);
+    // The worker's client hints describe the same device.
+    expect(own.headers['x-hinted-platform']).toBe('Android');
+    expect(passed.headers['user-agent']).toBe(USER_AGENT);
+  });
 });
 
 describe('promotions', () => {

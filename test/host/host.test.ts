@@ -127,6 +127,10 @@ describe('desktop host against the demo site', () => {
     expect(logLines).toContain(
       '[permissions] notification, camera, photos, videos: granted (desktop setting)',
     );
+
+    // The start script crossed the host wire too: a page's first script already sees the app.
+    await site.goto('data:text/html,<script>window.firstSeen = window.isRoRideziVuz</script>');
+    expect(await site.evaluate(() => (window as { firstSeen?: unknown }).firstSeen)).toBe(true);
   });
 
   test('signs in with taps and keys forwarded from the mirror', async () => {

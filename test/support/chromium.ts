@@ -10,7 +10,11 @@ import {
   type ChromiumWebViewPort,
 } from '../../desktop/chromiumWebView';
 import { USER_AGENT } from '../../src/config';
-import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../../src/screens/pageScripts';
+import {
+  DOCUMENT_START_SCRIPT,
+  PAGE_FINISH_SCRIPT,
+  PAGE_START_SCRIPT,
+} from '../../src/screens/pageScripts';
 import type { WebResourceError, WebViewController } from '../../src/platform/webView';
 import { startServer, type TestServer } from './httpServer';
 
@@ -106,6 +110,7 @@ export function wireLikeScreen(controller: WebViewController): PageEvents {
   const events = new PageEvents();
   controller.setJavaScriptMode('unrestricted');
   controller.setUserAgent(USER_AGENT);
+  controller.setDocumentStartScript(DOCUMENT_START_SCRIPT);
   controller.setNavigationDelegate({
     onNavigationRequest: () => 'navigate',
     onPageStarted: (url) => {

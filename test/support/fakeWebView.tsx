@@ -34,6 +34,11 @@ export class FakeWebViewController implements WebViewController {
   setUserAgent(userAgent: string) {
     this.record(`setUserAgent:${userAgent}`);
   }
+  setDocumentStartScript(script: string) {
+    this.record(`setDocumentStartScript:${script.length}`);
+    this.documentStartScript = script;
+  }
+  documentStartScript?: string;
   setNavigationDelegate(delegate: NavigationDelegate) {
     this.delegate = delegate;
     this.record('setNavigationDelegate');

@@ -7,6 +7,8 @@ export interface NativeSiteWebViewRef {
   /** Signed 32-bit ARGB, as Android's Color int. */
   setBackgroundColor(argb: number): Promise<void>;
   setUserAgent(userAgent: string): Promise<void>;
+  /** Kept for replacement engines too; a no-op on engines without document-start scripts. */
+  setDocumentStartScript(script: string): Promise<void>;
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
   loadUrl(url: string): Promise<void>;
   runScript(script: string): Promise<void>;

@@ -80,6 +80,10 @@ export class SiteWebViewController implements WebViewController {
     this._fire((view) => view.setUserAgent(userAgent));
   }
 
+  setDocumentStartScript(script: string): void {
+    this._fire((view) => view.setDocumentStartScript(script));
+  }
+
   setNavigationDelegate(delegate: NavigationDelegate): void {
     this._delegate = delegate;
   }

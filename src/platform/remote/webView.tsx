@@ -39,6 +39,9 @@ export class RemoteWebViewController implements WebViewController {
   setUserAgent(userAgent: string): void {
     this.command('setUserAgent', userAgent);
   }
+  setDocumentStartScript(script: string): void {
+    this.command('setDocumentStartScript', script);
+  }
   setNavigationDelegate(delegate: NavigationDelegate): void {
     this.delegate = delegate;
   }

@@ -18,6 +18,9 @@ import android.webkit.WebResourceError
 import android.webkit.WebResourceRequest
 import android.webkit.WebView
 import android.webkit.WebViewClient
+import androidx.webkit.ScriptHandler
+import androidx.webkit.WebViewCompat
+import androidx.webkit.WebViewFeature
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.viewevent.EventDispatcher
 import expo.modules.kotlin.views.ExpoView
@@ -34,6 +37,8 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
   private var backgroundColorSetting: Int? = null
   private var userAgentSetting: String? = null
   private var mediaGestureSetting: Boolean? = null
+  private var documentStartScript: String? = null
+  private var documentStartHandler: ScriptHandler? = null
 
   /** The main-frame URL last loaded or visited, including in-page history changes. */
   private var lastUrl = ""
@@ -76,6 +81,12 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
   fun setUserAgent(userAgent: String) {
     userAgentSetting = userAgent
     webView.settings.userAgentString = userAgent
+  }
+
+  fun setDocumentStartScript(script: String) {
+    documentStartScript = script
+    documentStartHandler?.remove()
+    documentStartHandler = addDocumentStartScript(webView)
   }
 
   fun setMediaPlaybackRequiresUserGesture(required: Boolean) {
@@ -127,9 +138,18 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
       mediaGestureSetting?.let { mediaPlaybackRequiresUserGesture = it }
     }
     backgroundColorSetting?.let { created.setBackgroundColor(it) }
+    // The dead engine's handler goes with it.
+    documentStartHandler = addDocumentStartScript(created)
     created.webViewClient = SiteClient()
     created.webChromeClient = SiteChromeClient()
     return created
+  }
+
+  /** Null where the engine has no document-start scripts: pages then get only the run on page started. */
+  private fun addDocumentStartScript(target: WebView): ScriptHandler? {
+    val script = documentStartScript ?: return null
+    if (!WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) return null
+    return WebViewCompat.addDocumentStartJavaScript(target, script, setOf("*"))
   }
 
   private fun addWebView() {

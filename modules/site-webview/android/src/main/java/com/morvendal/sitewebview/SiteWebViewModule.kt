@@ -46,6 +46,10 @@ class SiteWebViewModule : Module() {
         view.setUserAgent(userAgent)
       }
 
+      AsyncFunction("setDocumentStartScript") { view: SiteWebView, script: String ->
+        view.setDocumentStartScript(script)
+      }
+
       AsyncFunction("setMediaPlaybackRequiresUserGesture") { view: SiteWebView, required: Boolean ->
         view.setMediaPlaybackRequiresUserGesture(required)
       }
