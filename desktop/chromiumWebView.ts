@@ -690,7 +690,9 @@ class ChromiumController implements WebViewController {
     resources: unknown,
   ): Promise<boolean> {
     const origin = originOf(frame);
-    if (kind === 'geolocation') return this.askGeolocation(context, origin);
+    // Grants also depend on the page the frame sits in, as on Android.
+    const mainFrameUrl = frame.page().mainFrame().url();
+    if (kind === 'geolocation') return this.askGeolocation(context, origin, mainFrameUrl);
     if (kind !== 'media' && kind !== 'midiSysex') return false;
     const requested = Array.isArray(resources)
       ? resources.filter((item): item is string => typeof item === 'string')
@@ -708,6 +710,7 @@ class ChromiumController implements WebViewController {
       const request: WebPermissionRequest = {
         resources: requested,
         origin,
+        mainFrameUrl,
         grant: (list) => answer(list),
         deny: () => answer([]),
       };
@@ -724,13 +727,17 @@ class ChromiumController implements WebViewController {
     return true;
   }
 
-  private async askGeolocation(context: BrowserContext, origin: string): Promise<boolean> {
+  private async askGeolocation(
+    context: BrowserContext,
+    origin: string,
+    mainFrameUrl: string,
+  ): Promise<boolean> {
     let allow = this.retainedGeolocation.get(origin);
     if (allow === undefined) {
       const prompt = this.geolocationPrompt;
       if (!prompt || this.closed) return false;
       try {
-        const answer = await prompt(origin);
+        const answer = await prompt(origin, mainFrameUrl);
         allow = answer.allow;
         if (answer.retain) this.retainedGeolocation.set(origin, allow);
       } catch (error) {

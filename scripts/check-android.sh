@@ -40,35 +40,48 @@ npx expo-modules-autolinking resolve --platform android --json >"$work/autolinki
   { cat "$work/autolinking.log" >&2; fail "expo-modules-autolinking resolve failed"; }
 
 SITE_ORIGIN="${EXPO_PUBLIC_SITE_ORIGIN:-https://social.rova.example}" ANDROID_DIR="$work/android" \
-  MANIFEST="$manifest" AUTOLINKING="$work/autolinking.json" node <<'EOF'
+  MANIFEST="$manifest" AUTOLINKING="$work/autolinking.json" APP_JSON="$work/app.json" node <<'EOF'
 const fs = require('node:fs');
 const path = require('node:path');
 
-// Exactly what the app uses: network (and its state, for the retry when it is back), the web view's camera/microphone/location, the start-up
-// request (notifications, photos, videos) and the APK hand-off.
+// Exactly what the app uses: network (and its state, for the retry when it is back), the web
+// view's camera/microphone/location (the page's audio capture also needs MODIFY_AUDIO_SETTINGS),
+// the start-up request (notifications, photos, videos), the camera picker's storage below
+// Android 10, and the APK hand-off.
 const expected = [
   'ACCESS_COARSE_LOCATION',
   'ACCESS_FINE_LOCATION',
   'ACCESS_NETWORK_STATE',
   'CAMERA',
   'INTERNET',
+  'MODIFY_AUDIO_SETTINGS',
   'POST_NOTIFICATIONS',
   'READ_MEDIA_IMAGES',
   'READ_MEDIA_VIDEO',
   'RECORD_AUDIO',
   'REQUEST_INSTALL_PACKAGES',
+  'WRITE_EXTERNAL_STORAGE',
 ].map((name) => `android.permission.${name}`);
+
+// Declared only up to this API level; a library's own, higher cap must be replaced by ours.
+const capped = { 'android.permission.WRITE_EXTERNAL_STORAGE': '28' };
+
+const attribute = (tag, name) => new RegExp(`${name}="([^"]*)"`).exec(tag)?.[1];
 
 function permissionsOf(file) {
   const xml = fs.readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
   const kept = new Set();
   const removed = new Set();
+  const maxSdk = new Map();
+  const replaced = new Map();
   for (const [tag] of xml.matchAll(/<uses-permission(?:-sdk-23)?\b[^>]*>/g)) {
-    const name = /android:name="([^"]+)"/.exec(tag)?.[1];
+    const name = attribute(tag, 'android:name');
     if (!name) continue;
     (/tools:node="remove"/.test(tag) ? removed : kept).add(name);
+    maxSdk.set(name, attribute(tag, 'android:maxSdkVersion'));
+    replaced.set(name, (attribute(tag, 'tools:replace') ?? '').split(/\s*,\s*/));
   }
-  return { kept, removed };
+  return { xml, kept, removed, maxSdk, replaced };
 }
 
 const problems = [];
@@ -82,6 +95,17 @@ function compare(label, actual) {
 
 const app = permissionsOf(process.env.MANIFEST);
 compare('the generated AndroidManifest.xml', app.kept);
+for (const [name, max] of Object.entries(capped)) {
+  if (app.kept.has(name) && app.maxSdk.get(name) !== max) {
+    problems.push(`${name} must carry android:maxSdkVersion="${max}" (found ${app.maxSdk.get(name) ?? 'none'})`);
+  }
+}
+
+// Auto Backup and device transfer would carry the web view's cookies, the site's login with them.
+const application = /<application\b[^>]*>/.exec(app.xml)?.[0] ?? '';
+if (attribute(application, 'android:allowBackup') !== 'false') {
+  problems.push('<application> must set android:allowBackup="false"');
+}
 
 // What Gradle's manifest merger will add from the autolinked libraries' own manifests, minus the
 // app's removals. (Manifests inside prebuilt Maven artifacts cannot be seen from here.)
@@ -91,10 +115,34 @@ for (const mod of resolved.modules) {
   for (const project of mod.projects ?? []) {
     const file = path.join(project.sourceDir, 'src/main/AndroidManifest.xml');
     if (!fs.existsSync(file)) continue;
-    for (const name of permissionsOf(file).kept) if (!app.removed.has(name)) merged.add(name);
+    const library = permissionsOf(file);
+    for (const name of library.kept) {
+      if (app.removed.has(name)) continue;
+      merged.add(name);
+      const max = capped[name];
+      if (!max || !app.kept.has(name) || library.maxSdk.get(name) === max) continue;
+      // Without tools:replace the merger fails on the two caps (or keeps none when the library has none).
+      if (!app.replaced.get(name)?.includes('android:maxSdkVersion')) {
+        problems.push(`${name}: ${file} declares maxSdkVersion ${library.maxSdk.get(name) ?? 'none'}; the app must replace it`);
+      }
+    }
   }
 }
 compare('the merged manifest (app + autolinked libraries)', merged);
+
+// Android installs an update only over a lower versionCode; versionName is the version the app sends.
+const { expo } = JSON.parse(fs.readFileSync(process.env.APP_JSON, 'utf8'));
+const gradle = fs.readFileSync(path.join(process.env.ANDROID_DIR, 'app/build.gradle'), 'utf8');
+const versionCode = /\bversionCode\s+(\d+)/.exec(gradle)?.[1];
+const versionName = /\bversionName\s+"([^"]*)"/.exec(gradle)?.[1];
+if (!Number.isInteger(expo.android?.versionCode) || expo.android.versionCode < 1) {
+  problems.push('app.json must set android.versionCode (a positive integer)');
+} else if (versionCode !== String(expo.android.versionCode)) {
+  problems.push(`build.gradle has versionCode ${versionCode}, app.json ${expo.android.versionCode}`);
+}
+if (versionName !== expo.version) {
+  problems.push(`build.gradle has versionName ${versionName}, app.json version ${expo.version}`);
+}
 
 // The site's links open in the app: a verified https filter for the origin's host on the main activity.
 const manifestXml = fs.readFileSync(process.env.MANIFEST, 'utf8');
@@ -167,6 +215,7 @@ if (problems.length) {
   process.exit(1);
 }
 console.log(`check-android: manifest permissions: ${describe(merged)}`);
+console.log(`check-android: version ${versionName} (versionCode ${versionCode}), allowBackup false`);
 console.log(`check-android: site links: https://${siteHost} (autoVerify)`);
 console.log(`check-android: site-webview linked from ${siteWebView.projects[0].sourceDir}`);
 console.log('check-android: release builds minify (R8) and shrink resources');

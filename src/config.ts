@@ -1,5 +1,7 @@
 /** Build-time constants. The site origin comes from EXPO_PUBLIC_SITE_ORIGIN when the bundle is built. */
 
+import appConfig from '../app.json';
+
 const DEFAULT_SITE_ORIGIN = 'https://social.rova.example';
 
 /** Reduces a configured origin to scheme://host[:port], refusing anything that is not one. */
@@ -20,7 +22,11 @@ export const SITE_ORIGIN = parseSiteOrigin(
 export const START_PAGE = `${SITE_ORIGIN}/login`;
 export const API_BASE = `${SITE_ORIGIN}/api/v1/social`;
 
-export const APP_VERSION = '1.0.0';
+/**
+ * app.json's version, taken into the bundle when it is built: the one number the version check
+ * sends and the APK is named with (versionName), so an installed update is not offered again.
+ */
+export const APP_VERSION: string = appConfig.expo.version;
 export const APP_TITLE = 'ROVA Social';
 
 export const USER_AGENT =

@@ -25,8 +25,34 @@ describe('exact site-origin match', () => {
     ['file:///data/index.html', false],
   ])('%s -> %s', (origin, expected) => {
     expect(isSiteOrigin(origin, SITE)).toBe(expected);
-    expect(decideGeolocation(origin, SITE)).toEqual({ allow: expected, retain: expected });
-    expect(grantableResources(['camera'], origin, SITE)).toEqual(expected ? ['camera'] : []);
+    const page = `${SITE}/feed`;
+    expect(decideGeolocation(origin, page, SITE)).toEqual({ allow: expected, retain: expected });
+    expect(grantableResources(['camera'], origin, page, SITE)).toEqual(expected ? ['camera'] : []);
+  });
+});
+
+describe('the top-level page must be a page of the site too', () => {
+  test.each([
+    [`${SITE}/feed?tab=1#top`, true],
+    [`${SITE}/`, true],
+    ['https://SOCIAL.rova.example:443/login', true],
+    // a page of another site that frames a site page
+    ['https://other.example/embeds-the-site', false],
+    ['https://social.rova.example.evil.test/', false],
+    ['http://social.rova.example/feed', false],
+    ['https://social.rova.example:8443/feed', false],
+    // the engine had no page, or an opaque one
+    ['', false],
+    ['about:blank', false],
+    ['data:text/html,<iframe>', false],
+  ])('a site frame in %j -> %s', (mainFrameUrl, expected) => {
+    expect(decideGeolocation(SITE, mainFrameUrl, SITE)).toEqual({
+      allow: expected,
+      retain: expected,
+    });
+    expect(grantableResources(['camera', 'microphone'], `${SITE}/`, mainFrameUrl, SITE)).toEqual(
+      expected ? ['camera', 'microphone'] : [],
+    );
   });
 });
 
@@ -44,6 +70,6 @@ describe('which resources a site page gets', () => {
     [['somethingElse'], []],
     [[], []],
   ])('%j -> %j', (requested, granted) => {
-    expect(grantableResources(requested, SITE, SITE)).toEqual(granted);
+    expect(grantableResources(requested, SITE, `${SITE}/login`, SITE)).toEqual(granted);
   });
 });

@@ -10,6 +10,7 @@ import {
 } from '../src/platform/expo/permissions';
 import { handleGeolocationPrompt, handlePermissionRequest } from '../src/screens/sitePermissions';
 import type { WebPermissionRequest } from '../src/platform/webView';
+import { createFakeAndroidPermissions } from './support/fakeAndroidPermissions';
 
 const SITE = 'https://social.rova.example';
 
@@ -37,11 +38,14 @@ function fakeRequester(
   return { requester, asked };
 }
 
-function pageRequest(resources: string[], origin = `${SITE}/`) {
+const PAGE = `${SITE}/feed`;
+
+function pageRequest(resources: string[], origin = `${SITE}/`, mainFrameUrl = PAGE) {
   const answers: (string[] | 'deny')[] = [];
   const request: WebPermissionRequest = {
     resources,
     origin,
+    mainFrameUrl,
     grant: (granted) => answers.push([...granted]),
     deny: () => answers.push('deny'),
   };
@@ -87,16 +91,20 @@ describe('a page asks for camera or microphone', () => {
     },
   );
 
-  test.each(['https://other.example', 'https://social.rova.example.evil.test', 'null'])(
-    'from %s: denied without asking',
-    async (origin) => {
-      const { requester, asked } = fakeRequester([], () => 'granted');
-      const { request, answers } = pageRequest(['camera', 'microphone'], origin);
-      await handlePermissionRequest(request, SITE, requester);
-      expect(asked).toEqual([]);
-      expect(answers).toEqual(['deny']);
-    },
-  );
+  test.each([
+    ['https://other.example', PAGE],
+    ['https://social.rova.example.evil.test', PAGE],
+    ['null', PAGE],
+    // a site frame inside another site's page
+    [`${SITE}/`, 'https://other.example/frames-the-site'],
+    [`${SITE}/`, ''],
+  ])('from %s in %j: denied without asking', async (origin, mainFrameUrl) => {
+    const { requester, asked } = fakeRequester([], () => 'granted');
+    const { request, answers } = pageRequest(['camera', 'microphone'], origin, mainFrameUrl);
+    await handlePermissionRequest(request, SITE, requester);
+    expect(asked).toEqual([]);
+    expect(answers).toEqual(['deny']);
+  });
 
   test('a failing requester denies what needs a permission, logs a line for each, and does not reject', async () => {
     const requester: PermissionRequester = {
@@ -116,30 +124,6 @@ describe('a page asks for camera or microphone', () => {
       'Error requesting permissions: no activity',
     ]);
   });
-
-  test('two requests at once ask one after the other', async () => {
-    let open = 0;
-    let most = 0;
-    const requester: PermissionRequester = {
-      isGranted: async () => false,
-      async request(permissions) {
-        open += 1;
-        most = Math.max(most, open);
-        await new Promise((resolve) => setTimeout(resolve, 5));
-        open -= 1;
-        return Object.fromEntries(permissions.map((p) => [p, 'granted' as const]));
-      },
-    };
-    const a = pageRequest(['camera']);
-    const b = pageRequest(['microphone']);
-    await Promise.all([
-      handlePermissionRequest(a.request, SITE, requester),
-      handleGeolocationPrompt(SITE, SITE, requester),
-      handlePermissionRequest(b.request, SITE, requester),
-    ]);
-    expect(most).toBe(1);
-    expect([a.answers, b.answers]).toEqual([[['camera']], [['microphone']]]);
-  });
 });
 
 describe('a page asks for the location', () => {
@@ -155,18 +139,24 @@ describe('a page asks for the location', () => {
       if (userAnswer === 'throws') throw new Error('no activity');
       return userAnswer;
     });
-    await expect(handleGeolocationPrompt(`${SITE}/`, SITE, requester)).resolves.toEqual(expected);
+    await expect(handleGeolocationPrompt(`${SITE}/`, PAGE, SITE, requester)).resolves.toEqual(
+      expected,
+    );
     expect(asked).toEqual(expectedAsks);
     expect(lines).toEqual(
       userAnswer === 'throws' ? ['Error requesting permissions: no activity'] : [],
     );
   });
 
-  test('another origin is denied without asking', async () => {
+  test.each([
+    ['https://maps.other.example/', PAGE],
+    [`${SITE}/`, 'https://maps.other.example/embeds-the-site'],
+  ])('%s in %s is denied without asking', async (origin, mainFrameUrl) => {
     const { requester, asked } = fakeRequester([], () => 'granted');
-    await expect(
-      handleGeolocationPrompt('https://maps.other.example/', SITE, requester),
-    ).resolves.toEqual({ allow: false, retain: false });
+    await expect(handleGeolocationPrompt(origin, mainFrameUrl, SITE, requester)).resolves.toEqual({
+      allow: false,
+      retain: false,
+    });
     expect(asked).toEqual([]);
   });
 });
@@ -228,5 +218,109 @@ describe('the Android requester', () => {
     await expect(requester.isGranted('notification')).resolves.toBe(true);
     await expect(requester.request(['notification'])).resolves.toEqual({ notification: 'granted' });
     expect(requested).toEqual([]);
+  });
+});
+
+describe('one system dialog at a time, app-wide', () => {
+  const A = (name: string) => `android.permission.${name}`;
+  const START_UP = ['notification', 'camera', 'photos', 'videos'] as const;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  function phone(held: string[] = []) {
+    const android = createFakeAndroidPermissions(held);
+    return { android, requester: createPermissionRequester(android.api, 34) };
+  }
+
+  test("a page's microphone request made while the start-up dialog is open is asked after it", async () => {
+    const { android, requester } = phone();
+    const startUp = requester.request(START_UP);
+    await settle();
+    const mic = pageRequest(['microphone']);
+    const page = handlePermissionRequest(mic.request, SITE, requester);
+    await settle();
+    // Android would have answered an overlapping request with an empty result at once.
+    expect(android.overlapped).toEqual([]);
+    expect(mic.answers).toEqual([]);
+
+    android.dialog!.answer('deny');
+    await startUp;
+    await settle();
+    expect(android.dialog?.permissions).toEqual([A('RECORD_AUDIO')]);
+    android.dialog!.answer('allow');
+    await page;
+    expect(mic.answers).toEqual([['microphone']]);
+    expect(android.shown).toEqual([
+      [A('POST_NOTIFICATIONS'), A('CAMERA'), A('READ_MEDIA_IMAGES'), A('READ_MEDIA_VIDEO')],
+      [A('RECORD_AUDIO')],
+    ]);
+  });
+
+  test('a request whose turn comes after its permission was granted shows no dialog', async () => {
+    const { android, requester } = phone();
+    const startUp = requester.request(START_UP);
+    const camera = pageRequest(['camera']);
+    const location = handleGeolocationPrompt(`${SITE}/`, PAGE, SITE, requester);
+    const page = handlePermissionRequest(camera.request, SITE, requester);
+    await settle();
+    android.dialog!.answer('allow');
+    await startUp;
+    await settle();
+    // The location is next; the camera, held by now, is not asked again after it.
+    expect(android.dialog?.permissions).toEqual([
+      A('ACCESS_FINE_LOCATION'),
+      A('ACCESS_COARSE_LOCATION'),
+    ]);
+    android.dialog!.answer({ [A('ACCESS_COARSE_LOCATION')]: 'allow' });
+    await expect(location).resolves.toEqual({ allow: true, retain: true });
+    await page;
+    expect(camera.answers).toEqual([['camera']]);
+    expect(android.shown).toHaveLength(2);
+    expect(android.overlapped).toEqual([]);
+  });
+
+  test('what was refused in the dialog a request waited behind is not asked again at once', async () => {
+    const { android, requester } = phone();
+    const startUp = requester.request(START_UP);
+    const waiting = pageRequest(['camera']);
+    const page = handlePermissionRequest(waiting.request, SITE, requester);
+    await settle();
+    android.dialog!.answer('deny');
+    await expect(startUp).resolves.toMatchObject({ camera: 'denied' });
+    await page;
+    expect(waiting.answers).toEqual(['deny']);
+    expect(android.shown).toHaveLength(1);
+
+    // A request made afterwards is the user's new attempt: asked again.
+    const later = pageRequest(['camera']);
+    const again = handlePermissionRequest(later.request, SITE, requester);
+    await settle();
+    expect(android.dialog?.permissions).toEqual([A('CAMERA')]);
+    android.dialog!.answer('allow');
+    await again;
+    expect(later.answers).toEqual([['camera']]);
+  });
+
+  test('a request that fails does not hold up the next one', async () => {
+    const android = createFakeAndroidPermissions();
+    let fail = true;
+    const requester = createPermissionRequester(
+      {
+        check: android.api.check,
+        requestMultiple: (permissions) => {
+          if (fail) {
+            fail = false;
+            return Promise.reject(new Error('no activity'));
+          }
+          return android.api.requestMultiple(permissions);
+        },
+      },
+      34,
+    );
+    const first = requester.request(['camera']);
+    const second = requester.request(['microphone']);
+    await expect(first).rejects.toThrow('no activity');
+    await settle();
+    android.dialog!.answer('allow');
+    await expect(second).resolves.toEqual({ microphone: 'granted' });
   });
 });

@@ -1,10 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
 import { createSiteWebViewPort } from '../modules/site-webview';
-import type {
-  NativeSiteWebViewProps,
-  NativeSiteWebViewRef,
-} from '../modules/site-webview/src/SiteWebView.types';
+import type { NativeSiteWebViewProps } from '../modules/site-webview/src/SiteWebView.types';
 import type {
   FileSelectorParams,
   NavigationDelegate,
@@ -12,80 +9,33 @@ import type {
   WebViewController,
 } from '../src/platform/webView';
 
-// The mockNative view stands in for Android's: it records every call and exposes its event props.
-const mockNative = {
-  calls: [] as [string, ...unknown[]][],
-  props: null as NativeSiteWebViewProps | null,
-  canGoBack: jest.fn(async () => true),
-  failing: new Set<string>(),
-  debugging: [] as boolean[],
-};
+import { mockNativeSiteWebView as mockNative } from './support/fakeNativeWebView';
 
-jest.mock('../modules/site-webview/src/SiteWebViewNative', () => {
-  const { forwardRef, useImperativeHandle } = jest.requireActual<typeof import('react')>('react');
-  const record =
-    (name: string) =>
-    async (...args: unknown[]) => {
-      mockNative.calls.push([name, ...args]);
-      if (mockNative.failing.has(name)) throw new Error(`${name} failed`);
-      if (name === 'canGoBack') return mockNative.canGoBack();
-      return undefined;
-    };
-  const names = [
-    'setJavaScriptEnabled',
-    'setBackgroundColor',
-    'setUserAgent',
-    'setDocumentStartScript',
-    'setMediaPlaybackRequiresUserGesture',
-    'loadUrl',
-    'runScript',
-    'canGoBack',
-    'goBack',
-    'reload',
-    'answerPermissionRequest',
-    'answerGeolocationPrompt',
-    'answerFileChooser',
-  ];
-  const FakeNativeView = forwardRef<NativeSiteWebViewRef, NativeSiteWebViewProps>(
-    function FakeNativeView(props, ref) {
-      useImperativeHandle(
-        ref,
-        () => Object.fromEntries(names.map((name) => [name, record(name)])) as never,
-        [],
-      );
-      mockNative.props = props;
-      return null;
-    },
-  );
-  return {
-    loadSiteWebViewNative: () => ({
-      module: {
-        setWebContentsDebuggingEnabled: async (enabled: boolean) => {
-          mockNative.debugging.push(enabled);
-        },
-      },
-      View: FakeNativeView,
-    }),
-  };
-});
+jest.mock('../modules/site-webview/src/SiteWebViewNative', () => ({
+  loadSiteWebViewNative: () =>
+    jest.requireActual<typeof import('./support/fakeNativeWebView')>('./support/fakeNativeWebView')
+      .mockNativeSiteWebView.native,
+}));
 
-beforeEach(() => {
-  mockNative.calls = [];
-  mockNative.props = null;
-  mockNative.failing.clear();
-  mockNative.debugging = [];
-  mockNative.canGoBack.mockImplementation(async () => true);
-});
+beforeEach(() => mockNative.reset());
 
 const port = createSiteWebViewPort();
 
+/** Lets the UI thread and the JS thread take their turns: mounts, view functions, events. */
+async function settle(ms = 0) {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}
+
+/** Renders the view; by default the native side mounts and reports itself before this returns. */
 async function mount(controller: WebViewController) {
   const result = await render(<port.View controller={controller} />);
-  await act(async () => {});
+  await settle();
   return result;
 }
 
-/** Fires a mockNative event as the engine would, then lets the answers settle. */
+/** Fires a native event as the engine would, then lets the answers settle. */
 async function fire<K extends keyof NativeSiteWebViewProps>(
   name: K,
   payload: Parameters<
@@ -96,49 +46,134 @@ async function fire<K extends keyof NativeSiteWebViewProps>(
     ? T
     : never,
 ) {
-  const handler = mockNative.props?.[name] as
-    ((event: { nativeEvent: unknown }) => void) | undefined;
-  if (!handler) throw new Error(`no ${String(name)} prop`);
+  const handler = mockNative.props()[name] as (event: { nativeEvent: unknown }) => void;
   await act(async () => {
     handler({ nativeEvent: payload });
-    await new Promise((resolve) => setTimeout(resolve, 0));
   });
+  await settle();
 }
 
 const calls = (name: string) => mockNative.calls.filter(([call]) => call === name);
 
-describe('commands', () => {
-  test('issued before the view exists reach it in order once it does', async () => {
-    const controller = port.createController();
-    controller.setJavaScriptMode('unrestricted');
-    controller.setBackgroundColor(0xff0f172a);
-    controller.setUserAgent('UA/1');
-    controller.setDocumentStartScript('window.early = 1');
-    controller.setMediaPlaybackRequiresUserGesture(false);
-    controller.loadRequest('https://site.test/login');
+const SETTINGS = [
+  ['setJavaScriptEnabled', true],
+  // 0xFF0F172A as Android's signed colour int
+  ['setBackgroundColor', -15788246],
+  ['setUserAgent', 'UA/1'],
+  ['setDocumentStartScript', 'window.early = 1'],
+  ['setMediaPlaybackRequiresUserGesture', false],
+];
+
+/** What the screen issues before its view exists. */
+function configured() {
+  const controller = port.createController();
+  controller.setJavaScriptMode('unrestricted');
+  controller.setBackgroundColor(0xff0f172a);
+  controller.setUserAgent('UA/1');
+  controller.setDocumentStartScript('window.early = 1');
+  controller.setMediaPlaybackRequiresUserGesture(false);
+  controller.loadRequest('https://site.test/login');
+  return controller;
+}
+
+describe('the native view', () => {
+  test('nothing is sent before the native view exists; then everything goes, in order', async () => {
+    mockNative.holdMount = true;
+    const controller = configured();
     const back = controller.canGoBack();
     controller.runJavaScript('1+1');
-    expect(mockNative.calls).toEqual([]);
-
     await mount(controller);
-    controller.reload();
-    await act(async () => {});
+    // React has the ref, but the UI thread has not made the view yet.
+    expect(mockNative.calls).toEqual([]);
+    expect(mockNative.notFound).toEqual([]);
 
+    mockNative.mountNative();
+    await settle();
+    controller.reload();
+    await settle();
     expect(mockNative.calls).toEqual([
-      ['setJavaScriptEnabled', true],
-      // 0xFF0F172A as Android's signed colour int
-      ['setBackgroundColor', -15788246],
-      ['setUserAgent', 'UA/1'],
-      ['setDocumentStartScript', 'window.early = 1'],
-      ['setMediaPlaybackRequiresUserGesture', false],
+      ...SETTINGS,
       ['loadUrl', 'https://site.test/login'],
       ['canGoBack'],
       ['runScript', '1+1'],
       ['reload'],
     ]);
-    await expect(back).resolves.toBe(true);
+    expect(mockNative.notFound).toEqual([]);
+    await expect(back).resolves.toBe(false);
+    expect(mockNative.view()).toMatchObject({
+      javaScriptEnabled: true,
+      userAgent: 'UA/1',
+      history: ['https://site.test/login'],
+    });
   });
 
+  test('a command the view was not found for yet is retried in its place, not dropped', async () => {
+    const controller = configured();
+    await mount(controller);
+    mockNative.calls = [];
+    // The native side goes away under the same ref, then is made again without a report.
+    mockNative.dropNative();
+    controller.runJavaScript('first');
+    controller.loadRequest('https://site.test/feed');
+    controller.runJavaScript('last');
+    await settle();
+    expect(mockNative.notFound.map(([name]) => name)).toContain('runScript');
+    mockNative.restoreNative();
+    await settle(20);
+    expect(mockNative.calls).toEqual([
+      ['runScript', 'first'],
+      ['loadUrl', 'https://site.test/feed'],
+      ['runScript', 'last'],
+    ]);
+  });
+
+  test('a remounted view gets the whole configuration and the page it was on', async () => {
+    const controller = configured();
+    const first = await mount(controller);
+    await act(async () => mockNative.navigate('https://site.test/feed'));
+    await first.unmount();
+    mockNative.calls = [];
+
+    await mount(controller);
+    expect(mockNative.calls).toEqual([...SETTINGS, ['loadUrl', 'https://site.test/feed']]);
+    expect(mockNative.mounts).toBe(2);
+  });
+
+  test('a native view made again under the same ref starts empty and is configured again', async () => {
+    const controller = configured();
+    await mount(controller);
+    controller.setUserAgent('UA/2');
+    await settle();
+    mockNative.calls = [];
+
+    mockNative.recreate();
+    await settle();
+    expect(mockNative.calls).toEqual([
+      ['setJavaScriptEnabled', true],
+      ['setBackgroundColor', -15788246],
+      // the latest value, once
+      ['setUserAgent', 'UA/2'],
+      ['setDocumentStartScript', 'window.early = 1'],
+      ['setMediaPlaybackRequiresUserGesture', false],
+      ['loadUrl', 'https://site.test/login'],
+    ]);
+  });
+
+  test('a renderer crash loads the page again once; the view keeps its settings', async () => {
+    const controller = configured();
+    await mount(controller);
+    await act(async () => mockNative.navigate('https://site.test/feed'));
+    mockNative.calls = [];
+
+    await act(async () => mockNative.crash());
+    await settle();
+    expect(mockNative.calls).toEqual([['loadUrl', 'https://site.test/feed']]);
+    expect(mockNative.view()).toMatchObject({ userAgent: 'UA/1' });
+    expect(mockNative.mounts).toBe(1);
+  });
+});
+
+describe('commands', () => {
   test('a failing command is kept from the caller and later ones still go out', async () => {
     const controller = port.createController();
     await mount(controller);
@@ -147,8 +182,18 @@ describe('commands', () => {
     expect(() => controller.runJavaScript('throw 1')).not.toThrow();
     await expect(controller.goBack()).resolves.toBeUndefined();
     controller.loadRequest('https://site.test/next');
-    await act(async () => {});
+    await settle();
     expect(calls('loadUrl')).toEqual([['loadUrl', 'https://site.test/next']]);
+  });
+
+  test("can-go-back and go-back follow the engine's history", async () => {
+    const controller = configured();
+    await mount(controller);
+    await expect(controller.canGoBack()).resolves.toBe(false);
+    await act(async () => mockNative.navigate('https://site.test/feed'));
+    await expect(controller.canGoBack()).resolves.toBe(true);
+    await controller.goBack();
+    await expect(controller.canGoBack()).resolves.toBe(false);
   });
 
   test('can-go-back reads a failure or an odd answer as no history', async () => {
@@ -157,7 +202,7 @@ describe('commands', () => {
     mockNative.failing.add('canGoBack');
     await expect(controller.canGoBack()).resolves.toBe(false);
     mockNative.failing.clear();
-    mockNative.canGoBack.mockImplementation(async () => 'yes' as never);
+    mockNative.results.set('canGoBack', 'yes');
     await expect(controller.canGoBack()).resolves.toBe(false);
   });
 
@@ -246,6 +291,7 @@ describe('permission requests', () => {
       id: 7,
       resources: [camera, mic, future],
       origin: 'https://site.test/',
+      mainFrameUrl: 'https://site.test/feed',
     });
     return { seen, answers: calls('answerPermissionRequest') };
   }
@@ -254,6 +300,7 @@ describe('permission requests', () => {
     const { seen, answers } = await request((r) => r.grant(['camera', 'midiSysex']));
     expect(seen?.resources).toEqual(['camera', 'microphone', future]);
     expect(seen?.origin).toBe('https://site.test/');
+    expect(seen?.mainFrameUrl).toBe('https://site.test/feed');
     // midiSysex was not asked for, so it is not granted
     expect(answers).toEqual([['answerPermissionRequest', 7, [camera]]]);
   });
@@ -290,14 +337,18 @@ describe('geolocation prompts', () => {
     ['denies but asks to retain', async () => ({ allow: false, retain: true }), [false, false]],
   ])('answered once when the handler %s', async (_, handler, [allow, retain]) => {
     const controller = port.createController();
-    const origins: string[] = [];
-    controller.setGeolocationPromptHandler((origin) => {
-      origins.push(origin);
+    const asked: string[][] = [];
+    controller.setGeolocationPromptHandler((origin, mainFrameUrl) => {
+      asked.push([origin, mainFrameUrl]);
       return handler();
     });
     await mount(controller);
-    await fire('onGeolocationPromptShown', { id: 3, origin: 'https://site.test/' });
-    expect(origins).toEqual(['https://site.test/']);
+    await fire('onGeolocationPromptShown', {
+      id: 3,
+      origin: 'https://site.test/',
+      mainFrameUrl: 'https://site.test/map',
+    });
+    expect(asked).toEqual([['https://site.test/', 'https://site.test/map']]);
     expect(calls('answerGeolocationPrompt')).toEqual([
       ['answerGeolocationPrompt', 3, allow, retain],
     ]);

@@ -11,6 +11,8 @@ import {
 } from '../src/screens/pageScripts';
 import { SocialWebViewScreen } from '../src/screens/socialWebViewScreen';
 import { dispatchBackPress } from '../src/ui/backPress';
+import { createPermissionRequester } from '../src/platform/expo/permissions';
+import { createFakeAndroidPermissions } from './support/fakeAndroidPermissions';
 import { createFakeWebViewPort, type FakeWebViewController } from './support/fakeWebView';
 import { renderWithApp } from './support/renderApp';
 
@@ -101,6 +103,32 @@ describe('start-up', () => {
     expect(permissionCalls).toHaveLength(1);
   });
 
+  test("a page's microphone request during the start-up dialog is asked after it, and granted on yes", async () => {
+    const android = createFakeAndroidPermissions();
+    install('permissions', createPermissionRequester(android.api, 34));
+    const { controller } = await renderScreen();
+    await act(async () => {});
+    expect(android.dialog?.permissions).toHaveLength(4);
+
+    const answers: unknown[] = [];
+    await act(async () => {
+      // Not waited for: it stays open behind the start-up dialog.
+      controller.permissionHandler!({
+        resources: ['microphone'],
+        origin: 'https://social.rova.example',
+        mainFrameUrl: 'https://social.rova.example/live',
+        grant: (granted) => answers.push([...granted]),
+        deny: () => answers.push('deny'),
+      });
+    });
+    expect(android.overlapped).toEqual([]);
+    await act(async () => android.dialog!.answer('deny'));
+    expect(android.dialog?.permissions).toEqual(['android.permission.RECORD_AUDIO']);
+    expect(answers).toEqual([]);
+    await act(async () => android.dialog!.answer('allow'));
+    expect(answers).toEqual([['microphone']]);
+  });
+
   test('every navigation is allowed', async () => {
     const { controller } = await renderScreen();
     for (const url of ['https://elsewhere.test/', 'intent://x', START]) {
@@ -127,6 +155,7 @@ describe('loading overlay and connection problem', () => {
   test.each([
     ['with the engine description', 'net::ERR_NAME_NOT_RESOLVED', 'net::ERR_NAME_NOT_RESOLVED'],
     ['without a description', undefined, 'Please check your internet connection and try again.'],
+    ['with an empty description', '', 'Please check your internet connection and try again.'],
   ])('a main-frame error shows the connection problem %s', async (_name, description, shown) => {
     const { controller } = await renderScreen();
     await act(async () =>

@@ -5,68 +5,27 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { createSiteWebViewPort } from '../modules/site-webview';
 import type {
   NativeSiteWebViewProps,
-  NativeSiteWebViewRef,
   RenderProcessGoneEvent,
 } from '../modules/site-webview/src/SiteWebView.types';
+import { USER_AGENT } from '../src/config';
 import { resetFrames } from '../src/platform/frames';
 import { setDebugSink } from '../src/platform/log';
 import { install, uninstallAll } from '../src/platform/registry';
 import type { NavigationDelegate, WebViewController } from '../src/platform/webView';
 import { SocialWebViewScreen } from '../src/screens/socialWebViewScreen';
 import { createFakeWebViewPort } from './support/fakeWebView';
+import { mockNativeSiteWebView as mockNative } from './support/fakeNativeWebView';
 import { renderWithApp } from './support/renderApp';
 
 jest.mock('../src/screens/versionCheck', () => ({ _checkVersionUpdate: jest.fn(async () => {}) }));
 jest.mock('../src/screens/fileChooser', () => ({ _handleFileSelection: jest.fn(async () => []) }));
 
-// Android's view, played by a component that records the calls JavaScript makes on it.
-const mockNative = {
-  calls: [] as [string, ...unknown[]][],
-  props: null as NativeSiteWebViewProps | null,
-  mounts: 0,
-  flushes: 0,
-  flushFails: false,
-};
-
-jest.mock('../modules/site-webview/src/SiteWebViewNative', () => {
-  const { forwardRef, useEffect, useImperativeHandle } =
-    jest.requireActual<typeof import('react')>('react');
-  const names = ['setJavaScriptEnabled', 'setBackgroundColor', 'setUserAgent', 'loadUrl'];
-  const FakeNativeView = forwardRef<NativeSiteWebViewRef, NativeSiteWebViewProps>(
-    function FakeNativeView(props, ref) {
-      useImperativeHandle(
-        ref,
-        () =>
-          new Proxy({} as NativeSiteWebViewRef, {
-            get:
-              (_target, name: string) =>
-              async (...args: unknown[]) => {
-                if (names.includes(name)) mockNative.calls.push([name, ...args]);
-                return name === 'canGoBack' ? false : undefined;
-              },
-          }),
-        [],
-      );
-      useEffect(() => {
-        mockNative.mounts++;
-      }, []);
-      mockNative.props = props;
-      return null;
-    },
-  );
-  return {
-    loadSiteWebViewNative: () => ({
-      module: {
-        setWebContentsDebuggingEnabled: async () => {},
-        flushCookies: async () => {
-          mockNative.flushes++;
-          if (mockNative.flushFails) throw new Error('disk full');
-        },
-      },
-      View: FakeNativeView,
-    }),
-  };
-});
+// Android's view, played as Expo and React Native give it to JavaScript.
+jest.mock('../modules/site-webview/src/SiteWebViewNative', () => ({
+  loadSiteWebViewNative: () =>
+    jest.requireActual<typeof import('./support/fakeNativeWebView')>('./support/fakeNativeWebView')
+      .mockNativeSiteWebView.native,
+}));
 
 const START = 'https://social.rova.example/login';
 const FEED = 'https://social.rova.example/feed';
@@ -76,16 +35,20 @@ beforeEach(() => {
   resetFrames((run) => setTimeout(run, 0));
   setDebugSink(() => {});
   install('permissions', { request: async () => ({}), isGranted: async () => true });
-  Object.assign(mockNative, { calls: [], props: null, mounts: 0, flushes: 0, flushFails: false });
+  mockNative.reset();
 });
 
-async function fire<K extends keyof NativeSiteWebViewProps>(name: K, nativeEvent: unknown) {
-  const handler = mockNative.props?.[name] as ((event: unknown) => void) | undefined;
-  if (!handler) throw new Error(`no ${String(name)} prop`);
+/** Lets the UI thread and the JS thread take their turns: mounts, view functions, events. */
+async function settle() {
   await act(async () => {
-    handler({ nativeEvent });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
   });
+}
+
+async function fire<K extends keyof NativeSiteWebViewProps>(name: K, nativeEvent: unknown) {
+  const handler = mockNative.props()[name] as (event: unknown) => void;
+  await act(async () => handler({ nativeEvent }));
+  await settle();
 }
 
 const loads = () => mockNative.calls.filter(([name]) => name === 'loadUrl').map(([, url]) => url);
@@ -111,7 +74,7 @@ describe('renderer gone', () => {
       },
     });
     await renderWithApp(<SocialWebViewScreen initialUrl={START} />);
-    await act(async () => {});
+    await settle();
     return controllers;
   }
 
@@ -119,6 +82,24 @@ describe('renderer gone', () => {
     await fire('onPageLoadStarted', { url });
     await fire('onPageLoadFinished', { url });
   }
+
+  test('the first start reaches a native view made frames after the ref, with everything set', async () => {
+    mockNative.holdMount = true;
+    await renderOnBinding();
+    expect(mockNative.calls).toEqual([]);
+    mockNative.mountNative();
+    await settle();
+    expect(mockNative.notFound).toEqual([]);
+    expect(mockNative.view()).toMatchObject({
+      javaScriptEnabled: true,
+      backgroundColor: 0xff0f172a | 0,
+      userAgent: USER_AGENT,
+      mediaPlaybackRequiresUserGesture: false,
+      history: [START],
+    });
+    await finishPage(START);
+    expect(layers()).toEqual({ overlay: false, problem: false });
+  });
 
   test('shows the overlay and loads the last page once; a crash during that load does the same', async () => {
     const controllers = await renderOnBinding();
@@ -207,7 +188,7 @@ describe('renderer gone', () => {
     });
     controller.loadRequest(START);
     await renderWithApp(<port.View controller={controller} />);
-    await act(async () => {});
+    await settle();
     if (started) await fire('onPageLoadStarted', { url: started });
     mockNative.calls = [];
 

@@ -156,10 +156,11 @@ export class SiteViews {
       onWebResourceError: (error) => tell({ type: 'error', ...error }),
     });
     controller.setGeolocationPromptHandler(
-      (origin) =>
+      (origin, mainFrameUrl) =>
         this.toPage('webView.geolocation', {
           id,
           origin,
+          mainFrameUrl,
         }) as Promise<GeolocationPermissionsResponse>,
     );
     controller.setPermissionRequestHandler((request) => {
@@ -167,6 +168,7 @@ export class SiteViews {
         id,
         resources: [...request.resources],
         origin: request.origin,
+        mainFrameUrl: request.mainFrameUrl,
       }).then(
         (granted) => {
           const list = Array.isArray(granted) ? granted.map(String) : [];

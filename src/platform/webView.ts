@@ -44,6 +44,8 @@ export interface WebPermissionRequest {
   readonly resources: readonly string[];
   /** The requesting origin as the engine reports it (may be "null" for opaque origins). */
   readonly origin: string;
+  /** The URL of the top-level page the requesting frame is in; empty when the engine has none. */
+  readonly mainFrameUrl: string;
   /** Grants the named subset of the requested resources. */
   grant(resources: readonly string[]): void;
   deny(): void;
@@ -59,7 +61,11 @@ export interface FileSelectorParams {
   filenameHint?: string;
 }
 
-export type GeolocationPromptHandler = (origin: string) => Promise<GeolocationPermissionsResponse>;
+/** `mainFrameUrl`: the top-level page the asking frame is in; empty when the engine has none. */
+export type GeolocationPromptHandler = (
+  origin: string,
+  mainFrameUrl: string,
+) => Promise<GeolocationPermissionsResponse>;
 export type PermissionRequestHandler = (request: WebPermissionRequest) => void;
 /** Resolves with the URIs to hand to the input; the empty list means no file. */
 export type FileSelectorHandler = (params: FileSelectorParams) => Promise<string[]>;

@@ -22,7 +22,13 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
     case 'pageFinished':
       return { ...state, isLoading: false };
     case 'mainFrameError':
-      return { ...state, isLoading: false, hasError: true, errorMessage: event.description };
+      // An empty description says nothing: the screen shows its own message instead.
+      return {
+        ...state,
+        isLoading: false,
+        hasError: true,
+        errorMessage: event.description || undefined,
+      };
     case 'reload':
       return { ...state, isLoading: true, hasError: false };
   }

@@ -21,6 +21,22 @@ export function isSiteOrigin(origin: string, siteOrigin: string): boolean {
   return url.origin !== 'null' && url.origin === new URL(siteOrigin).origin;
 }
 
+/** Whether `url` is a page of the site: the top-level page must be one for any grant. */
+export function isSitePage(url: string, siteOrigin: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false; // empty, about:blank and the like
+  }
+  return parsed.origin !== 'null' && parsed.origin === new URL(siteOrigin).origin;
+}
+
+/** A site frame inside another site's page gets nothing: both must be the site's. */
+function isSiteRequest(origin: string, mainFrameUrl: string, siteOrigin: string): boolean {
+  return isSiteOrigin(origin, siteOrigin) && isSitePage(mainFrameUrl, siteOrigin);
+}
+
 const GRANTABLE_RESOURCES: readonly WebPermissionResource[] = [
   'camera',
   'microphone',
@@ -32,18 +48,20 @@ const GRANTABLE_RESOURCES: readonly WebPermissionResource[] = [
 export function grantableResources(
   resources: readonly string[],
   origin: string,
+  mainFrameUrl: string,
   siteOrigin: string,
 ): WebPermissionResource[] {
-  if (!isSiteOrigin(origin, siteOrigin)) return [];
+  if (!isSiteRequest(origin, mainFrameUrl, siteOrigin)) return [];
   return GRANTABLE_RESOURCES.filter((resource) => resources.includes(resource));
 }
 
-/** The rule alone: the site origin may use the location, nobody else. */
+/** The rule alone: the site origin, in a page of the site, may use the location, nobody else. */
 export function decideGeolocation(
   origin: string,
+  mainFrameUrl: string,
   siteOrigin: string,
 ): GeolocationPermissionsResponse {
-  const allow = isSiteOrigin(origin, siteOrigin);
+  const allow = isSiteRequest(origin, mainFrameUrl, siteOrigin);
   return { allow, retain: allow };
 }
 
@@ -57,10 +75,10 @@ const APP_PERMISSION_OF: Partial<Record<WebPermissionResource, AppPermission>> =
   microphone: 'microphone',
 };
 
-// One system dialog at a time: a page may ask for the camera and the location together.
-let asking: Promise<unknown> = Promise.resolve();
-
-/** Which of `needed` the app holds, asking the user for the missing ones in one request. */
+/**
+ * Which of `needed` the app holds, asking the user for the missing ones in one request. What is
+ * held already is not queued behind an open dialog; the requester takes the rest in turn.
+ */
 async function ensureHeld(
   needed: readonly AppPermission[],
   permissions: PermissionRequester,
@@ -72,9 +90,7 @@ async function ensureHeld(
     else missing.push(permission);
   }
   if (missing.length === 0) return held;
-  const turn = asking.then(() => permissions.request(missing));
-  asking = turn.catch(() => undefined);
-  const results = await turn;
+  const results = await permissions.request(missing);
   for (const permission of missing) {
     if (results[permission] === 'granted') held.add(permission);
   }
@@ -94,7 +110,12 @@ export async function handlePermissionRequest(
   siteOrigin: string,
   permissions?: PermissionRequester,
 ): Promise<void> {
-  const wanted = grantableResources(request.resources, request.origin, siteOrigin);
+  const wanted = grantableResources(
+    request.resources,
+    request.origin,
+    request.mainFrameUrl,
+    siteOrigin,
+  );
   if (wanted.length === 0) {
     request.deny();
     return;
@@ -121,11 +142,12 @@ export async function handlePermissionRequest(
 /** The screen's geolocation-prompt handler: the rule above, plus the app's location permission. */
 export async function handleGeolocationPrompt(
   origin: string,
+  mainFrameUrl: string,
   siteOrigin: string,
   permissions?: PermissionRequester,
 ): Promise<GeolocationPermissionsResponse> {
   const denied = { allow: false, retain: false };
-  if (!decideGeolocation(origin, siteOrigin).allow) return denied;
+  if (!decideGeolocation(origin, mainFrameUrl, siteOrigin).allow) return denied;
   try {
     const held = await ensureHeld(['location'], requester(permissions));
     // Not retained when refused, so a later page can ask again.

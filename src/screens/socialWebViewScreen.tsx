@@ -86,8 +86,8 @@ export class _SocialWebViewScreenState {
       onRenderProcessGone: () => this.update({ type: 'reload' }),
     });
     controller.setMediaPlaybackRequiresUserGesture(false);
-    controller.setGeolocationPromptHandler((origin) =>
-      handleGeolocationPrompt(origin, SITE_ORIGIN),
+    controller.setGeolocationPromptHandler((origin, mainFrameUrl) =>
+      handleGeolocationPrompt(origin, mainFrameUrl, SITE_ORIGIN),
     );
     controller.setPermissionRequestHandler((request) =>
       handlePermissionRequest(request, SITE_ORIGIN),

@@ -43,9 +43,10 @@ describe('permission requests', () => {
     ['denied', false, 'NotAllowedError'],
   ])('camera and microphone %s by the app', async (_, grant, outcome) => {
     const { controller, events, page, load } = await open('/blank.html');
-    const asked: { origin: string; resources: readonly string[] }[] = [];
+    const asked: { origin: string; mainFrameUrl: string; resources: readonly string[] }[] = [];
     controller.setPermissionRequestHandler((request: WebPermissionRequest) => {
-      asked.push({ origin: request.origin, resources: request.resources });
+      const { origin, mainFrameUrl, resources } = request;
+      asked.push({ origin, mainFrameUrl, resources });
       if (grant) request.grant(request.resources);
       else request.deny();
     });
@@ -59,7 +60,64 @@ describe('permission requests', () => {
       ),
     );
     expect(result).toBe(outcome);
-    expect(asked).toEqual([{ origin: server.origin, resources: ['camera', 'microphone'] }]);
+    expect(asked).toEqual([
+      {
+        origin: server.origin,
+        mainFrameUrl: `${server.origin}/blank.html`,
+        resources: ['camera', 'microphone'],
+      },
+    ]);
+  });
+
+  it('a framed page is asked for with the top-level page it sits in', async () => {
+    // Another origin (another port) whose page frames a page of the first.
+    const outer = await startPageServer({
+      '/outer.html': (_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end(
+          `<!doctype html><title>Outer</title>` +
+            `<iframe allow="camera; microphone; geolocation" src="${server.origin}/blank.html"></iframe>`,
+        );
+      },
+    });
+    try {
+      const port = openPort();
+      const controller = port.createController();
+      const events = wireLikeScreen(controller);
+      const page = await port.pageOf(controller);
+      const asked: string[][] = [];
+      controller.setPermissionRequestHandler((request) => {
+        asked.push([request.origin, request.mainFrameUrl]);
+        request.deny();
+      });
+      controller.setGeolocationPromptHandler(async (origin, mainFrameUrl) => {
+        asked.push([origin, mainFrameUrl]);
+        return { allow: false, retain: false };
+      });
+      controller.loadRequest(`${outer.origin}/outer.html`);
+      await events.finished();
+      const frame = page.frames().find((f) => f.url().startsWith(server.origin));
+      expect(frame).toBeDefined();
+      await frame!.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ audio: true }).catch(() => undefined),
+      );
+      await frame!.evaluate(
+        () =>
+          new Promise<void>((resolve) =>
+            navigator.geolocation.getCurrentPosition(
+              () => resolve(),
+              () => resolve(),
+            ),
+          ),
+      );
+      const top = `${outer.origin}/outer.html`;
+      expect(asked).toEqual([
+        [server.origin, top],
+        [server.origin, top],
+      ]);
+    } finally {
+      await outer.close();
+    }
   });
 
   it('a partial grant fails the call like a refusal', async () => {

@@ -1,4 +1,4 @@
-import { useCallback, type ComponentType } from 'react';
+import { useCallback, useRef, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
 import type { WebViewController, WebViewProps } from '../../../src/platform/webView';
@@ -18,15 +18,31 @@ export function createSiteWebViewComponent(
 ): ComponentType<WebViewProps> {
   function SiteWebView({ controller, style }: WebViewProps) {
     const own = ownController(controller);
+    const current = useRef<NativeSiteWebViewRef | null>(null);
     const attachRef = useCallback(
       (view: NativeSiteWebViewRef | null) => {
         if (!view) return;
+        current.current = view;
         own.attach(view);
-        return () => own.detach(view);
+        return () => {
+          if (current.current === view) current.current = null;
+          own.detach(view);
+        };
       },
       [own],
     );
-    return <NativeView ref={attachRef} style={[styles.fill, style]} {...own.events} />;
+    // The ref exists before the native view does; the native view says when it is there.
+    const onViewReady = useCallback(() => {
+      if (current.current) own.viewReady(current.current);
+    }, [own]);
+    return (
+      <NativeView
+        ref={attachRef}
+        style={[styles.fill, style]}
+        {...own.events}
+        onViewReady={onViewReady}
+      />
+    );
   }
   return SiteWebView;
 }

@@ -41,6 +41,8 @@ export interface LoadErrorEvent {
 export interface GeolocationPromptEvent {
   id: number;
   origin: string;
+  /** The page the frame that asks sits in; empty when the engine has none. */
+  mainFrameUrl?: string;
 }
 
 export interface PermissionRequestedEvent {
@@ -48,6 +50,8 @@ export interface PermissionRequestedEvent {
   /** Android's resource names, e.g. android.webkit.resource.VIDEO_CAPTURE. */
   resources: string[];
   origin: string;
+  /** The page the frame that asks sits in; empty when the engine has none. */
+  mainFrameUrl?: string;
 }
 
 export interface FileChooserEvent {
@@ -80,6 +84,8 @@ export interface NativeSiteWebViewEvents {
 
 export interface NativeSiteWebViewProps extends NativeSiteWebViewEvents {
   ref?: Ref<NativeSiteWebViewRef>;
+  /** Sent once by each native view when React Native has mounted it: its functions work from then. */
+  onViewReady: (event: NativeEvent<Record<string, never>>) => void;
   style?: StyleProp<ViewStyle>;
 }
 

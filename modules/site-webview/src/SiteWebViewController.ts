@@ -32,7 +32,11 @@ export function fromAndroidResource(resource: string): string {
   return RESOURCE_NAMES[resource] ?? resource;
 }
 
-type Command = (view: NativeSiteWebViewRef) => Promise<unknown>;
+type Command = ((view: NativeSiteWebViewRef) => Promise<unknown>) & { isLoad?: boolean };
+
+function loadCommand(url: string): Command {
+  return Object.assign((view: NativeSiteWebViewRef) => view.loadUrl(url), { isLoad: true });
+}
 
 /** Runs a native call, turning a synchronous throw into a rejection. */
 function run<T>(command: (view: NativeSiteWebViewRef) => Promise<T>, view: NativeSiteWebViewRef) {
@@ -51,37 +55,83 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
   );
 }
 
+/** The code Expo gives a view function whose view React Native has not mounted (or has dropped). */
+const VIEW_NOT_FOUND = 'ERR_VIEW_NOT_FOUND';
+
+function isViewNotFound(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code === VIEW_NOT_FOUND
+  );
+}
+
+/** Retries of a command whose view was not found: quick at first, then at most once a second. */
+const RETRY_FIRST_MS = 16;
+const RETRY_MAX_MS = 1000;
+
+interface Pending {
+  /** Issue order; replayed configuration sorts before everything queued. */
+  seq: number;
+  command: Command;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+type SettingName =
+  'javaScript' | 'backgroundColor' | 'userAgent' | 'documentStartScript' | 'mediaGesture';
+/** The order a fresh view gets them in, the order the screen sets them. */
+const SETTING_ORDER: readonly SettingName[] = [
+  'javaScript',
+  'backgroundColor',
+  'userAgent',
+  'documentStartScript',
+  'mediaGesture',
+];
+
 /**
- * The controller of one native web view. The screen creates it before the view is mounted, so
- * commands wait in a queue until the view exists and then go out in the order they were issued.
+ * The controller of one native web view. The screen creates it before the view is mounted, and
+ * React attaches the view's ref before the native view exists (it is created in a later frame),
+ * so commands wait in a queue until the native side reports the view, then go out in the order
+ * they were issued. A view that replaces another starts empty: it gets the whole configuration
+ * and the last page again.
  */
 export class SiteWebViewController implements WebViewController {
   private _view: NativeSiteWebViewRef | null = null;
-  private _queue: Command[] = [];
+  /** The attached view has reported its native side, so its functions can find it. */
+  private _ready = false;
+  private _queue: Pending[] = [];
+  private _seq = 0;
+  private _frontSeq = 0;
+  /** Some native view has had the configuration; the next one to report starts empty. */
+  private _configured = false;
+  private readonly _settings = new Map<SettingName, Command>();
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _retryDelay = RETRY_FIRST_MS;
   private _delegate: NavigationDelegate | null = null;
   private _geolocationHandler: GeolocationPromptHandler | null = null;
   private _permissionHandler: PermissionRequestHandler | null = null;
   private _fileSelectorHandler: FileSelectorHandler | null = null;
-  /** What to load again when the engine's renderer dies. */
+  /** What to load again when the engine's renderer dies or the view is replaced. */
   private _lastUrl: string | undefined;
 
   // --- commands ---
 
   setJavaScriptMode(mode: JavaScriptMode): void {
-    this._fire((view) => view.setJavaScriptEnabled(mode === 'unrestricted'));
+    this._set('javaScript', (view) => view.setJavaScriptEnabled(mode === 'unrestricted'));
   }
 
   setBackgroundColor(argb: number): void {
     // Android's colour is a signed 32-bit int; 0xFF... does not fit as a positive one.
-    this._fire((view) => view.setBackgroundColor(argb | 0));
+    this._set('backgroundColor', (view) => view.setBackgroundColor(argb | 0));
   }
 
   setUserAgent(userAgent: string): void {
-    this._fire((view) => view.setUserAgent(userAgent));
+    this._set('userAgent', (view) => view.setUserAgent(userAgent));
   }
 
   setDocumentStartScript(script: string): void {
-    this._fire((view) => view.setDocumentStartScript(script));
+    this._set('documentStartScript', (view) => view.setDocumentStartScript(script));
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
@@ -89,7 +139,7 @@ export class SiteWebViewController implements WebViewController {
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): void {
-    this._fire((view) => view.setMediaPlaybackRequiresUserGesture(required));
+    this._set('mediaGesture', (view) => view.setMediaPlaybackRequiresUserGesture(required));
   }
 
   setGeolocationPromptHandler(onShowPrompt: GeolocationPromptHandler): void {
@@ -106,7 +156,7 @@ export class SiteWebViewController implements WebViewController {
 
   loadRequest(uri: string): void {
     this._lastUrl = uri;
-    this._fire((view) => view.loadUrl(uri));
+    this._fire(loadCommand(uri));
   }
 
   runJavaScript(script: string): void {
@@ -134,23 +184,32 @@ export class SiteWebViewController implements WebViewController {
 
   // --- the native view ---
 
-  /** Called by the view component when its native view exists; flushes the queue in order. */
+  /** Called by the view component when React attaches the view's ref; nothing is sent yet. */
   attach(view: NativeSiteWebViewRef): void {
+    if (this._view === view) return;
     this._view = view;
-    const queued = this._queue;
-    this._queue = [];
-    for (const command of queued) {
-      if (this._view !== view) {
-        // Detached while flushing: keep the rest for the next view.
-        this._queue.push(command);
-        continue;
-      }
-      void command(view);
-    }
+    this._ready = false;
+    this._stopRetrying();
   }
 
   detach(view: NativeSiteWebViewRef): void {
-    if (this._view === view) this._view = null;
+    if (this._view !== view) return;
+    this._view = null;
+    this._ready = false;
+    this._stopRetrying();
+  }
+
+  /**
+   * The native side of `view` exists now: a fresh native view, which reports itself once. One
+   * that follows another gets the whole configuration first; then the queue goes out in order.
+   */
+  viewReady(view: NativeSiteWebViewRef): void {
+    if (this._view !== view) return;
+    if (this._configured) this._replayConfiguration();
+    this._configured = true;
+    this._ready = true;
+    this._stopRetrying();
+    this._flush();
   }
 
   /** Event props for the native view; stable for the life of the controller. */
@@ -203,20 +262,96 @@ export class SiteWebViewController implements WebViewController {
     if (url) this._lastUrl = url;
     this._guard(() => this._delegate?.onRenderProcessGone?.());
     const last = this._lastUrl;
-    if (last !== undefined) this._fire((view) => view.loadUrl(last));
+    if (last !== undefined) this._fire(loadCommand(last));
   }
 
   private _issue<T>(command: (view: NativeSiteWebViewRef) => Promise<T>): Promise<T> {
-    const view = this._view;
-    if (view) return run(command, view);
     return new Promise<T>((resolve, reject) => {
-      this._queue.push((next) => run(command, next).then(resolve, reject));
+      this._enqueue({
+        seq: ++this._seq,
+        command,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      this._flush();
     });
   }
 
   /** Commands are not waited for, and their failures are the engine's business. */
   private _fire(command: Command): void {
     this._issue(command).catch(() => undefined);
+  }
+
+  /** Kept for the next fresh view, and sent now like any command. */
+  private _set(name: SettingName, command: Command): void {
+    this._settings.set(name, command);
+    this._fire(command);
+  }
+
+  /** Ahead of everything queued: the settings, then the page, unless a load is waiting anyway. */
+  private _replayConfiguration(): void {
+    const commands = SETTING_ORDER.flatMap((name) => this._settings.get(name) ?? []);
+    const url = this._lastUrl;
+    if (url !== undefined && !this._queue.some((pending) => pending.command.isLoad)) {
+      commands.push(loadCommand(url));
+    }
+    const front = this._frontSeq - commands.length;
+    this._frontSeq = front;
+    commands.forEach((command, index) =>
+      this._enqueue({ seq: front + index, command, resolve: () => {}, reject: () => {} }),
+    );
+  }
+
+  /** Keeps the queue in issue order, also for a command that comes back to be retried. */
+  private _enqueue(pending: Pending): void {
+    let index = this._queue.length;
+    while (index > 0 && this._queue[index - 1]!.seq > pending.seq) index--;
+    this._queue.splice(index, 0, pending);
+  }
+
+  private _flush(): void {
+    const view = this._view;
+    while (view && this._ready && this._view === view) {
+      const pending = this._queue.shift();
+      if (!pending) return;
+      run(pending.command, view).then(
+        (value) => {
+          this._retryDelay = RETRY_FIRST_MS;
+          pending.resolve(value);
+        },
+        (error: unknown) => this._failed(pending, view, error),
+      );
+    }
+  }
+
+  /** A view that was not found gets the command again, in its place; nothing is dropped. */
+  private _failed(pending: Pending, view: NativeSiteWebViewRef, error: unknown): void {
+    if (!isViewNotFound(error)) {
+      pending.reject(error);
+      return;
+    }
+    this._enqueue(pending);
+    if (this._view !== view) {
+      // Sent to a view that has gone: the current one (or the next) takes it.
+      this._flush();
+      return;
+    }
+    this._ready = false;
+    if (this._retryTimer !== undefined) return;
+    const delay = this._retryDelay;
+    this._retryDelay = Math.min(delay * 2, RETRY_MAX_MS);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = undefined;
+      if (this._view !== view || this._ready) return;
+      this._ready = true;
+      this._flush();
+    }, delay);
+  }
+
+  private _stopRetrying(): void {
+    if (this._retryTimer !== undefined) clearTimeout(this._retryTimer);
+    this._retryTimer = undefined;
+    this._retryDelay = RETRY_FIRST_MS;
   }
 
   private _guard(body: () => unknown): void {
@@ -236,14 +371,18 @@ export class SiteWebViewController implements WebViewController {
     run(send, view).catch(() => undefined);
   }
 
-  private async _answerGeolocation({ id, origin }: GeolocationPromptEvent): Promise<void> {
+  private async _answerGeolocation({
+    id,
+    origin,
+    mainFrameUrl,
+  }: GeolocationPromptEvent): Promise<void> {
     const view = this._view;
     let allow = false;
     let retain = false;
     try {
       const handler = this._geolocationHandler;
       if (handler) {
-        const response = await handler(origin);
+        const response = await handler(origin, mainFrameUrl ?? '');
         allow = response.allow === true;
         retain = allow && response.retain === true;
       }
@@ -254,7 +393,12 @@ export class SiteWebViewController implements WebViewController {
     this._answer(view, (target) => target.answerGeolocationPrompt(id, allow, retain));
   }
 
-  private _answerPermission({ id, resources, origin }: PermissionRequestedEvent): void {
+  private _answerPermission({
+    id,
+    resources,
+    origin,
+    mainFrameUrl,
+  }: PermissionRequestedEvent): void {
     const view = this._view;
     const requested = resources.map((resource) => ({
       android: resource,
@@ -269,6 +413,7 @@ export class SiteWebViewController implements WebViewController {
     const request: WebPermissionRequest = {
       resources: requested.map((resource) => resource.name),
       origin,
+      mainFrameUrl: mainFrameUrl ?? '',
       grant: (names) =>
         // Never more than was asked for, whatever the handler names.
         respond(requested.filter((r) => names.includes(r.name)).map((r) => r.android)),

@@ -45,30 +45,69 @@ function combine(statuses: PermissionStatus[]): PermissionStatus {
   return statuses.includes('permanentlyDenied') ? 'permanentlyDenied' : 'denied';
 }
 
-/** Results are keyed by the app's kind ('camera', 'location', ...). */
+/** Any one of them held counts (coarse location suffices); none needed counts as held. */
+async function holdsAny(api: AndroidPermissionsApi, android: readonly Permission[]) {
+  if (android.length === 0) return true;
+  const checks = await Promise.all(android.map((permission) => api.check(permission)));
+  return checks.includes(true);
+}
+
+/**
+ * Results are keyed by the app's kind ('camera', 'location', ...).
+ *
+ * Android answers a request made while another one is open with an empty result, which React
+ * Native reports as "never ask again". So requests take turns, app-wide: the start-up request
+ * and a page's camera, microphone or location. When its turn comes a request asks only for what
+ * is still missing then, and not again for what the user refused in a dialog that closed while
+ * it waited: the same system dialog never shows twice in a row.
+ */
 export function createPermissionRequester(
   api: AndroidPermissionsApi = PermissionsAndroid,
   apiLevel: number = typeof Platform.Version === 'number' ? Platform.Version : 0,
 ): PermissionRequester {
-  return {
-    async request(permissions) {
-      const wanted = permissions.map((kind) => ({
-        kind,
-        android: androidPermissionsFor(kind, apiLevel),
-      }));
-      const all = [...new Set(wanted.flatMap((entry) => entry.android))];
-      const results = all.length > 0 ? await api.requestMultiple(all) : {};
-      const answer: Record<string, PermissionStatus> = {};
-      for (const { kind, android } of wanted) {
-        answer[kind] = combine(android.map((permission) => statusOf(results[permission])));
+  let turn: Promise<unknown> = Promise.resolve();
+  let dialogsClosed = 0;
+  const refusals = new Map<Permission, { dialog: number; status: PermissionStatus }>();
+
+  async function ask(permissions: readonly AppPermission[], closedBefore: number) {
+    const answer: Record<string, PermissionStatus> = {};
+    const missing: { kind: AppPermission; android: Permission[] }[] = [];
+    for (const kind of permissions) {
+      const android = androidPermissionsFor(kind, apiLevel);
+      if (await holdsAny(api, android)) {
+        answer[kind] = 'granted';
+        continue;
       }
-      return answer;
+      const refused = android.map((permission) => refusals.get(permission));
+      if (refused.every((entry) => entry !== undefined && entry.dialog > closedBefore)) {
+        answer[kind] = combine(refused.map((entry) => entry!.status));
+        continue;
+      }
+      missing.push({ kind, android });
+    }
+    if (missing.length === 0) return answer;
+
+    const all = [...new Set(missing.flatMap((entry) => entry.android))];
+    const results = await api.requestMultiple(all);
+    const dialog = ++dialogsClosed;
+    for (const permission of all) {
+      const status = statusOf(results[permission]);
+      if (status === 'granted') refusals.delete(permission);
+      else refusals.set(permission, { dialog, status });
+    }
+    for (const { kind, android } of missing) {
+      answer[kind] = combine(android.map((permission) => statusOf(results[permission])));
+    }
+    return answer;
+  }
+
+  return {
+    request(permissions) {
+      const closedBefore = dialogsClosed;
+      const mine = turn.then(() => ask(permissions, closedBefore));
+      turn = mine.catch(() => undefined);
+      return mine;
     },
-    async isGranted(permission) {
-      const android = androidPermissionsFor(permission, apiLevel);
-      if (android.length === 0) return true;
-      const checks = await Promise.all(android.map((p) => api.check(p)));
-      return checks.includes(true);
-    },
+    isGranted: (permission) => holdsAny(api, androidPermissionsFor(permission, apiLevel)),
   };
 }

@@ -71,9 +71,9 @@ export interface PageMessages {
   'webView.navigation': { id: number; event: WireNavigationEvent };
   'webView.frame': { id: number; data: string; metadata: WireFrameMetadata };
   /** answer: GeolocationPermissionsResponse */
-  'webView.geolocation': { id: number; origin: string };
+  'webView.geolocation': { id: number; origin: string; mainFrameUrl: string };
   /** answer: the granted resources (empty for a refusal) */
-  'webView.permission': { id: number; resources: string[]; origin: string };
+  'webView.permission': { id: number; resources: string[]; origin: string; mainFrameUrl: string };
   /** answer: string[] of URIs */
   'webView.fileSelector': { id: number; params: WireFileSelector };
   'installer.handedOff': { path: string; size: number };

@@ -119,16 +119,22 @@ export function listenForWebViewMessages(): void {
   onHostMessage('webView.frame', ({ id, data, metadata }) =>
     frameListeners.get(id)?.(data, metadata),
   );
-  onHostMessage('webView.geolocation', async ({ id, origin }) => {
+  onHostMessage('webView.geolocation', async ({ id, origin, mainFrameUrl }) => {
     const prompt = controllerOf(id).geolocationPrompt;
     const denied: GeolocationPermissionsResponse = { allow: false, retain: false };
-    return prompt ? prompt(origin) : denied;
+    return prompt ? prompt(origin, mainFrameUrl) : denied;
   });
-  onHostMessage('webView.permission', ({ id, resources, origin }) => {
+  onHostMessage('webView.permission', ({ id, resources, origin, mainFrameUrl }) => {
     const handler = controllerOf(id).permissionHandler;
     return new Promise<readonly string[]>((resolve) => {
       if (!handler) return resolve([]);
-      handler({ resources, origin, grant: (list) => resolve([...list]), deny: () => resolve([]) });
+      handler({
+        resources,
+        origin,
+        mainFrameUrl,
+        grant: (list) => resolve([...list]),
+        deny: () => resolve([]),
+      });
     });
   });
   onHostMessage('webView.fileSelector', async ({ id, params }) => {

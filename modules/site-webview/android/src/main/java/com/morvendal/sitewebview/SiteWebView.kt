@@ -16,6 +16,7 @@ import android.webkit.ValueCallback
 import android.webkit.WebChromeClient
 import android.webkit.WebResourceError
 import android.webkit.WebResourceRequest
+import android.webkit.WebResourceResponse
 import android.webkit.WebView
 import android.webkit.WebViewClient
 import androidx.webkit.ScriptHandler
@@ -43,8 +44,14 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
   /** The main-frame URL last loaded or visited, including in-page history changes. */
   private var lastUrl = ""
 
-  /** The main-frame URL being loaded now: tells a page's certificate failure from its parts'. */
-  private var loadingUrl = ""
+  /**
+   * The main-frame request the engine reported last (set on its network thread): tells a page's
+   * certificate failure from its parts', also for a form's POST, which no navigation call precedes.
+   */
+  @Volatile private var mainFrameRequestUrl = ""
+
+  /** Set once JavaScript has been told that this view exists. */
+  private var announced = false
 
   /** Replaced when its renderer dies; never keep a reference to it elsewhere. */
   var webView = createWebView()
@@ -58,6 +65,7 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
   private val onPermissionRequested by EventDispatcher()
   private val onFileChooserShown by EventDispatcher()
   private val onRenderProcessGone by EventDispatcher()
+  private val onViewReady by EventDispatcher()
 
   private var nextId = 1
   private val permissionRequests = mutableMapOf<Int, PermissionRequest>()
@@ -66,6 +74,15 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
 
   init {
     addWebView()
+  }
+
+  // View functions find this view only once React Native has mounted it, so JavaScript sends
+  // nothing before this event. Once per view: a later re-attach keeps its page.
+  override fun onAttachedToWindow() {
+    super.onAttachedToWindow()
+    if (announced) return
+    announced = true
+    onViewReady(mapOf())
   }
 
   fun setJavaScriptEnabled(enabled: Boolean) {
@@ -96,7 +113,7 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
 
   fun loadUrl(url: String) {
     lastUrl = url
-    loadingUrl = url
+    mainFrameRequestUrl = url
     webView.loadUrl(url)
   }
 
@@ -188,7 +205,6 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
   private inner class SiteClient : WebViewClient() {
     override fun shouldOverrideUrlLoading(view: WebView?, request: WebResourceRequest?): Boolean {
       if (request != null) {
-        if (request.isForMainFrame) loadingUrl = request.url.toString()
         this@SiteWebView.onNavigationRequested(
           mapOf("url" to request.url.toString(), "isMainFrame" to request.isForMainFrame)
         )
@@ -197,9 +213,16 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
       return false
     }
 
+    // Every main-frame request comes through here, redirects and POSTs included.
+    override fun shouldInterceptRequest(view: WebView?, request: WebResourceRequest?): WebResourceResponse? {
+      if (request != null && request.isForMainFrame) {
+        mainFrameRequestUrl = request.url.toString()
+      }
+      return null
+    }
+
     override fun onPageStarted(view: WebView?, url: String?, favicon: Bitmap?) {
       super.onPageStarted(view, url, favicon)
-      if (view === webView && !url.isNullOrEmpty()) loadingUrl = url
       this@SiteWebView.onPageLoadStarted(mapOf("url" to (url ?: "")))
     }
 
@@ -227,7 +250,7 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
         mapOf(
           "description" to certificateErrorText(error.primaryError),
           "errorCode" to WebViewClient.ERROR_FAILED_SSL_HANDSHAKE,
-          "isForMainFrame" to (error.url == loadingUrl)
+          "isForMainFrame" to (error.url == mainFrameRequestUrl)
         )
       )
     }
@@ -257,7 +280,9 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
       if (origin == null || callback == null) return
       val id = takeId()
       geolocationPrompts[id] = origin to callback
-      this@SiteWebView.onGeolocationPromptShown(mapOf("id" to id, "origin" to origin))
+      this@SiteWebView.onGeolocationPromptShown(
+        mapOf("id" to id, "origin" to origin, "mainFrameUrl" to (webView.url ?: ""))
+      )
     }
 
     override fun onPermissionRequest(request: PermissionRequest?) {
@@ -268,7 +293,9 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
         mapOf(
           "id" to id,
           "resources" to request.resources.filterNotNull(),
-          "origin" to request.origin.toString()
+          "origin" to request.origin.toString(),
+          // Grants also depend on the page the requesting frame sits in.
+          "mainFrameUrl" to (webView.url ?: "")
         )
       )
     }
@@ -319,7 +346,8 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
       "onGeolocationPromptShown",
       "onPermissionRequested",
       "onFileChooserShown",
-      "onRenderProcessGone"
+      "onRenderProcessGone",
+      "onViewReady"
     )
   }
 }

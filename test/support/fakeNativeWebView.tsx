@@ -1,0 +1,297 @@
+import { CodedError } from 'expo';
+import { Component } from 'react';
+
+import type {
+  NativeSiteWebViewProps,
+  SiteWebViewNative,
+} from '../../modules/site-webview/src/SiteWebView.types';
+
+/**
+ * Android's side of the site web view, as Expo and React Native give it to JavaScript:
+ *
+ * - The component is a class whose ref carries the view functions and a `nativeTag`, set when
+ *   React mounts it. The native view with that tag is made later, when the UI thread runs the
+ *   mount (a later frame); `mountNative()` plays that, or it happens by itself on a timer unless
+ *   `holdMount` is set. The new view reports itself with `onViewReady` once attached.
+ * - A view function called while no native view has the tag is rejected the way Expo rejects it
+ *   when the view-tag argument cannot be converted: code ERR_VIEW_NOT_FOUND.
+ * - Unmounting destroys the native view; `recreate()` plays React Native dropping and making the
+ *   native view again under the same tag (a fresh engine, nothing set).
+ * - `crash()` plays a dead renderer: the view keeps its tag and settings, swaps in an empty engine
+ *   and reports `onRenderProcessGone`, as SiteWebView.kt does.
+ */
+
+export type NativeCall = [string, ...unknown[]];
+
+export interface NativeViewState {
+  tag: number;
+  javaScriptEnabled?: boolean;
+  backgroundColor?: number;
+  userAgent?: string;
+  documentStartScript?: string;
+  mediaPlaybackRequiresUserGesture?: boolean;
+  /** Main-frame history of the current engine. */
+  history: string[];
+  index: number;
+  destroyed: boolean;
+}
+
+const FUNCTIONS = [
+  'setJavaScriptEnabled',
+  'setBackgroundColor',
+  'setUserAgent',
+  'setDocumentStartScript',
+  'setMediaPlaybackRequiresUserGesture',
+  'loadUrl',
+  'runScript',
+  'canGoBack',
+  'goBack',
+  'reload',
+  'answerPermissionRequest',
+  'answerGeolocationPrompt',
+  'answerFileChooser',
+] as const;
+
+export type NativeFunction = (typeof FUNCTIONS)[number];
+
+export interface FakeNativeSiteWebView {
+  native: SiteWebViewNative;
+  /** Calls that reached a native view, in the order the UI thread ran them. */
+  calls: NativeCall[];
+  /** Calls rejected because no native view had the tag. */
+  notFound: NativeCall[];
+  /** When set, native views wait for `mountNative()`. */
+  holdMount: boolean;
+  /** Functions that fail with an ordinary error (the engine's own failure). */
+  failing: Set<string>;
+  /** Answers that override what the engine would give. */
+  results: Map<NativeFunction, unknown>;
+  debugging: boolean[];
+  flushes: number;
+  flushFails: boolean;
+  /** React-side mounts of the component. */
+  mounts: number;
+  /** Creates the native views of every mounted component that has none yet. */
+  mountNative(): void;
+  /** The current native view of the mounted component (the latest one). */
+  view(): NativeViewState;
+  /** The event props of the mounted component. */
+  props(): NativeSiteWebViewProps;
+  recreate(): void;
+  /** The mounting manager loses the tag for a while: calls are not found until `restoreNative`. */
+  dropNative(): void;
+  restoreNative(): void;
+  /** The user follows a link: a new main-frame entry, with its page events. */
+  navigate(url: string): void;
+  crash(didCrash?: boolean): void;
+  reset(): void;
+}
+
+function viewNotFound(name: string, tag: number | null): CodedError {
+  return new CodedError(
+    'ERR_VIEW_NOT_FOUND',
+    `Call to function 'SiteWebView.${name}' has been rejected.\n` +
+      '→ Caused by: The 1st argument cannot be cast to type class ' +
+      'com.morvendal.sitewebview.SiteWebView (received class java.lang.Integer)\n' +
+      `→ Caused by: Unable to find the class com.morvendal.sitewebview.SiteWebView view with tag ${tag}`,
+  );
+}
+
+export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
+  let nextTag = 11;
+  /** Native views by tag: what the UI thread's mounting manager knows. */
+  const nativeViews = new Map<number, NativeViewState>();
+  const mounted = new Set<FakeNativeComponent>();
+  let mountTimer: ReturnType<typeof setTimeout> | undefined;
+  let dropped: NativeViewState | undefined;
+
+  function createNative(component: FakeNativeComponent): void {
+    const tag = component.nativeTag;
+    if (tag === null || nativeViews.has(tag)) return;
+    nativeViews.set(tag, { tag, history: [], index: -1, destroyed: false });
+    // Attached to the window: the view announces itself, as an event (asynchronous to JS).
+    setTimeout(() => {
+      if (nativeViews.has(tag)) component.props.onViewReady({ nativeEvent: {} });
+    }, 0);
+  }
+
+  function scheduleMount(): void {
+    if (fake.holdMount || mountTimer !== undefined) return;
+    mountTimer = setTimeout(() => {
+      mountTimer = undefined;
+      if (!fake.holdMount) fake.mountNative();
+    }, 0);
+  }
+
+  function execute(name: NativeFunction, view: NativeViewState, args: unknown[]): unknown {
+    switch (name) {
+      case 'setJavaScriptEnabled':
+        view.javaScriptEnabled = args[0] as boolean;
+        return undefined;
+      case 'setBackgroundColor':
+        view.backgroundColor = args[0] as number;
+        return undefined;
+      case 'setUserAgent':
+        view.userAgent = args[0] as string;
+        return undefined;
+      case 'setDocumentStartScript':
+        view.documentStartScript = args[0] as string;
+        return undefined;
+      case 'setMediaPlaybackRequiresUserGesture':
+        view.mediaPlaybackRequiresUserGesture = args[0] as boolean;
+        return undefined;
+      case 'loadUrl':
+        view.history = [...view.history.slice(0, view.index + 1), args[0] as string];
+        view.index = view.history.length - 1;
+        return undefined;
+      case 'canGoBack':
+        return view.index > 0;
+      case 'goBack':
+        if (view.index > 0) view.index--;
+        return undefined;
+      default:
+        return undefined;
+    }
+  }
+
+  /** An Expo view function: runs later on the UI thread, against whatever has the tag then. */
+  function callNative(component: FakeNativeComponent, name: NativeFunction, args: unknown[]) {
+    const tag = component.nativeTag;
+    return new Promise((resolve, reject) => {
+      setTimeout(() => {
+        const view = tag === null ? undefined : nativeViews.get(tag);
+        if (!view) {
+          fake.notFound.push([name, ...args]);
+          reject(viewNotFound(name, tag));
+          return;
+        }
+        fake.calls.push([name, ...args]);
+        if (fake.failing.has(name)) {
+          reject(new CodedError('ERR_UNEXPECTED', `${name} failed`));
+          return;
+        }
+        const result = execute(name, view, args);
+        resolve(fake.results.has(name) ? fake.results.get(name) : result);
+      }, 0);
+    });
+  }
+
+  class FakeNativeComponent extends Component<NativeSiteWebViewProps> {
+    nativeTag: number | null = null;
+
+    override componentDidMount(): void {
+      this.nativeTag = nextTag++;
+      mounted.add(this);
+      fake.mounts++;
+      scheduleMount();
+    }
+
+    override componentWillUnmount(): void {
+      mounted.delete(this);
+      const tag = this.nativeTag;
+      const view = tag === null ? undefined : nativeViews.get(tag);
+      if (view) view.destroyed = true;
+      if (tag !== null) nativeViews.delete(tag);
+    }
+
+    override render() {
+      return null;
+    }
+  }
+  for (const name of FUNCTIONS) {
+    Object.defineProperty(FakeNativeComponent.prototype, name, {
+      value(this: FakeNativeComponent, ...args: unknown[]) {
+        return callNative(this, name, args);
+      },
+    });
+  }
+
+  function latest(): FakeNativeComponent {
+    const all = [...mounted];
+    const last = all[all.length - 1];
+    if (!last) throw new Error('no site web view is mounted');
+    return last;
+  }
+
+  const fake: FakeNativeSiteWebView = {
+    native: {
+      module: {
+        setWebContentsDebuggingEnabled: async (enabled: boolean) => {
+          fake.debugging.push(enabled);
+        },
+        flushCookies: async () => {
+          fake.flushes++;
+          if (fake.flushFails) throw new Error('disk full');
+        },
+      },
+      View: FakeNativeComponent as unknown as SiteWebViewNative['View'],
+    },
+    calls: [],
+    notFound: [],
+    holdMount: false,
+    failing: new Set(),
+    results: new Map(),
+    debugging: [],
+    flushes: 0,
+    flushFails: false,
+    mounts: 0,
+    mountNative() {
+      for (const component of mounted) createNative(component);
+    },
+    view() {
+      const tag = latest().nativeTag;
+      const view = tag === null ? undefined : nativeViews.get(tag);
+      if (!view) throw new Error(`no native view for tag ${tag}`);
+      return view;
+    },
+    props() {
+      return latest().props;
+    },
+    recreate() {
+      const component = latest();
+      if (component.nativeTag !== null) nativeViews.delete(component.nativeTag);
+      createNative(component);
+    },
+    dropNative() {
+      dropped = fake.view();
+      nativeViews.delete(dropped.tag);
+    },
+    restoreNative() {
+      if (dropped) nativeViews.set(dropped.tag, dropped);
+      dropped = undefined;
+    },
+    navigate(url) {
+      const view = fake.view();
+      view.history = [...view.history.slice(0, view.index + 1), url];
+      view.index = view.history.length - 1;
+      const props = latest().props;
+      props.onPageLoadStarted({ nativeEvent: { url } });
+      props.onPageLoadFinished({ nativeEvent: { url } });
+    },
+    crash(didCrash = true) {
+      const view = fake.view();
+      const url = view.history[view.index] ?? '';
+      view.history = [];
+      view.index = -1;
+      latest().props.onRenderProcessGone({ nativeEvent: { url, didCrash } });
+    },
+    reset() {
+      Object.assign(fake, {
+        calls: [],
+        notFound: [],
+        holdMount: false,
+        debugging: [],
+        flushes: 0,
+        flushFails: false,
+        mounts: 0,
+      });
+      fake.failing.clear();
+      fake.results.clear();
+      dropped = undefined;
+    },
+  };
+  return fake;
+}
+
+/** The one the tests mock SiteWebViewNative with (jest.mock factories may only reach `mock*`). */
+export const mockNativeSiteWebView = createFakeNativeSiteWebView();
