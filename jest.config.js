@@ -1,6 +1,7 @@
 // One jest-expo run covers unit, component, Node integration and browser tests.
 const esmPackages = [
   '(jest-)?react-native',
+  '@noble/hashes',
   '@react-native(-community)?',
   'expo(nent)?',
   '@expo(nent)?/.*',

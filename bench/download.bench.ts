@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -14,6 +14,7 @@ import { createNodeHttp } from '../desktop/nodeHttp';
 import { _UpdateDialog } from '../src/core/updateDialog';
 import { install, uninstallAll } from '../src/platform/registry';
 import { dismissAllRoutes, showDialog } from '../src/ui/overlays';
+import { THIS_APP } from '../test/support/fakeApkInspector';
 import { renderWithApp } from '../test/support/renderApp';
 
 const MIB = 1048576;
@@ -66,7 +67,12 @@ interface Transfer {
 }
 
 /** One download through the dialog as the user starts it, up to the installer call. */
-async function downloadThroughDialog(origin: string, name: string, dir: string): Promise<Transfer> {
+async function downloadThroughDialog(
+  origin: string,
+  name: string,
+  dir: string,
+  apkSha256: string | null = null,
+): Promise<Transfer> {
   const installed: string[] = [];
   install('http', createNodeHttp());
   install('fileSystem', new NodeFileSystem(dir));
@@ -74,6 +80,7 @@ async function downloadThroughDialog(origin: string, name: string, dir: string):
     name: 'bench',
     invokeMethod: async (_method, args) => void installed.push(String(args.filePath)),
   });
+  install('apkInspector', { inspect: async () => ({ archive: THIS_APP, running: THIS_APP }) });
 
   const commits: number[] = [];
   let counting = false;
@@ -91,6 +98,7 @@ async function downloadThroughDialog(origin: string, name: string, dir: string):
             apkUrl: `${origin}/${name}`,
             changelog: '',
             forceUpdate: false,
+            apkSha256,
           }),
         ),
     });
@@ -164,6 +172,10 @@ test('APK download beside curl', async () => {
     const curlBefore = await curl();
     const large = await downloadThroughDialog(origin, 'large.apk', cache);
     const curlSeconds = (curlBefore + (await curl())) / 2;
+    const digest = createHash('sha256')
+      .update(fs.readFileSync(path.join(served, 'large.apk')))
+      .digest('hex');
+    const checked = await downloadThroughDialog(origin, 'large.apk', cache, digest);
     expect(fs.statSync(path.join(cache, 'ro_social_vbench.apk')).size).toBe(512 * MIB);
     expect(fs.statSync(path.join(root, 'curl.apk')).size).toBe(512 * MIB);
 
@@ -173,6 +185,8 @@ test('APK download beside curl', async () => {
         `512 MiB APK: ours ${large.seconds.toFixed(2)} s (${mibps(large.seconds)} MiB/s), ` +
           `curl ${curlSeconds.toFixed(2)} s (${mibps(curlSeconds)} MiB/s), ` +
           `throughput ratio to curl ${(curlSeconds / large.seconds).toFixed(2)} (goal >= 0.8)`,
+        `512 MiB APK with the SHA-256 check: ${checked.seconds.toFixed(2)} s ` +
+          `(${mibps(checked.seconds)} MiB/s), RSS growth ${checked.rssGrowthMiB.toFixed(1)} MiB`,
         `peak RSS growth: ${small.rssGrowthMiB.toFixed(1)} MiB at 64 MiB, ` +
           `${large.rssGrowthMiB.toFixed(1)} MiB at 512 MiB (goal < 64 MiB, flat)`,
         `dialog renders: ${(large.renders / large.seconds).toFixed(1)} per second ` +

@@ -172,6 +172,16 @@ if (!siteWebView) {
   problems.push(`site-webview resolves without its module class (found: ${classifiers.join(', ') || 'none'})`);
 }
 
+// From Android 11 the app sees the system package installer only through a <queries> entry; the
+// update hand-off looks it up by the APK's type, so without one no update can be installed.
+const moduleManifest = siteWebView
+  ? fs.readFileSync(path.join(siteWebView.projects[0].sourceDir, 'src/main/AndroidManifest.xml'), 'utf8')
+  : '';
+const installerQuery = /<queries>[\s\S]*?<intent>(?:(?!<\/intent>)[\s\S])*android\.intent\.action\.VIEW(?:(?!<\/intent>)[\s\S])*android:mimeType="application\/vnd\.android\.package-archive"[\s\S]*?<\/queries>/;
+if (siteWebView && !installerQuery.test(moduleManifest.replace(/<!--[\s\S]*?-->/g, ''))) {
+  problems.push("site-webview's manifest does not ask to see the package installer (<queries> for VIEW of an APK)");
+}
+
 // Release builds: R8 and resource shrinking, switched on through expo-build-properties.
 const gradleProperties = fs.readFileSync(path.join(process.env.ANDROID_DIR, 'gradle.properties'), 'utf8');
 const appGradle = fs.readFileSync(path.join(process.env.ANDROID_DIR, 'app/build.gradle'), 'utf8');

@@ -16,12 +16,18 @@ import {
   type TransferOptions,
   type UpdateDialogState,
 } from '../src/core/apkDownload';
+import type { ApkInspectorPort } from '../src/platform/apkInspector';
 import { createExpoHttp } from '../src/platform/expo/http';
 import type { FileWriteStream } from '../src/platform/fileSystem';
 import type { HttpPort } from '../src/platform/http';
+import { THIS_APP } from './support/fakeApkInspector';
 import { startServer, type TestServer } from './support/httpServer';
 
 const MIB = 1048576;
+// These tests are about the transfer: every file counts as this app (updateIntegrity tests what it is).
+const thisApp: ApkInspectorPort = {
+  inspect: async () => ({ archive: THIS_APP, running: THIS_APP }),
+};
 let tempDir: string;
 let server: TestServer;
 let route: http.RequestListener;
@@ -55,6 +61,7 @@ async function run(overrides: Partial<TransferOptions> = {}): Promise<Run> {
     latestVersion: '2.0.0',
     http: createNodeHttp(),
     fileSystem: new NodeFileSystem(tempDir),
+    inspector: thisApp,
     install: async (file) => {
       installed.push(file);
     },
@@ -394,6 +401,7 @@ describe('pacing', () => {
       latestVersion: '2.0.0',
       http: createNodeHttp(),
       fileSystem: new NodeFileSystem(tempDir),
+      inspector: thisApp,
       install: async (file) => void installed.push(file),
       signal: abort.signal,
       onStateChange: (state) => {

@@ -24,6 +24,7 @@ import { ApiClient } from '../src/core/apiClient';
 import { downloadAndInstall, type UpdateDialogState } from '../src/core/apkDownload';
 import { setDebugSink } from '../src/platform/log';
 import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../src/screens/pageScripts';
+import { THIS_APP } from './support/fakeApkInspector';
 
 // Not a multiple of the 64 KiB chunk, so the last chunk is a short one.
 const APK_SIZE = 3 * 65536 + 1234;
@@ -494,8 +495,11 @@ describe('APK download in every mode', () => {
     await downloadAndInstall({
       apkUrl: apkUrl as string,
       latestVersion: '1.1.0',
+      apkSha256: digest as string | undefined,
       http: createNodeHttp(),
       fileSystem: new NodeFileSystem(tempDir),
+      // The demo's APKs are not real archives: as on the desktop, each counts as this app.
+      inspector: { inspect: async () => ({ archive: THIS_APP, running: THIS_APP }) },
       install: async (path) => {
         installed.push(path);
       },

@@ -16,7 +16,17 @@ import { mockAppRoot, mockUnlistable } from './support/fakeExpoFileSystem';
 jest.mock('expo-file-system', () => jest.requireActual('./support/fakeExpoFileSystem'));
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 
+// The native answer: the system installer's activity, null when no system app takes the file.
+const mockResolveInstaller = jest.fn();
+jest.mock('../modules/site-webview/src/ApkIntegrity', () => ({
+  loadApkIntegrityNative: () => ({ resolveSystemInstaller: mockResolveInstaller }),
+}));
+
 const launch = jest.mocked(startActivityAsync);
+const SYSTEM_INSTALLER = {
+  packageName: 'com.android.packageinstaller',
+  className: 'com.android.packageinstaller.InstallStart',
+};
 
 let root: string;
 let cache: string;
@@ -29,6 +39,7 @@ beforeEach(() => {
   fs.mkdirSync(cache);
   mockAppRoot(root);
   launch.mockReset();
+  mockResolveInstaller.mockReset().mockResolvedValue(SYSTEM_INSTALLER);
   previousSink = setDebugSink(() => undefined);
 });
 afterEach(() => {
@@ -130,15 +141,40 @@ describe('the Android file-system adapter', () => {
 });
 
 describe('the Android installer adapter', () => {
-  test('opens the package installer on the file’s content URI with a read grant', async () => {
+  test('opens the system package installer by name on the file’s content URI with a read grant', async () => {
     const apk = put('ro_social_v2.0.0.apk', 10);
     launch.mockResolvedValue({ resultCode: 0 });
     await expect(installApk({ filePath: apk })).resolves.toBeNull();
+    const contentUri = 'content://app.fileprovider/cache/ro_social_v2.0.0.apk';
+    expect(mockResolveInstaller).toHaveBeenCalledWith(contentUri);
+    expect(launch).toHaveBeenCalledTimes(1);
     expect(launch).toHaveBeenCalledWith('android.intent.action.VIEW', {
-      data: 'content://app.fileprovider/cache/ro_social_v2.0.0.apk',
+      data: contentUri,
       type: 'application/vnd.android.package-archive',
       flags: 1,
+      packageName: SYSTEM_INSTALLER.packageName,
+      className: SYSTEM_INSTALLER.className,
     });
+  });
+
+  test.each<[string, () => void, string]>([
+    [
+      'no system app takes the APK (only another app claims the type)',
+      () => mockResolveInstaller.mockResolvedValue(null),
+      'No system package installer on this device',
+    ],
+    [
+      'the lookup fails',
+      () => mockResolveInstaller.mockRejectedValue(new Error("The app's context is gone")),
+      "The app's context is gone",
+    ],
+  ])('%s: a platform-call failure, nothing launched', async (_name, arrange, message) => {
+    const apk = put('a.apk');
+    arrange();
+    const error = await installApk({ filePath: apk }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(PlatformCallError);
+    expect(error).toMatchObject({ code: 'INSTALLER_UNAVAILABLE', details: apk, message });
+    expect(launch).not.toHaveBeenCalled();
   });
 
   test.each<[string, () => unknown, string]>([

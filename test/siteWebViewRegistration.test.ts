@@ -25,6 +25,7 @@ test('the Android adapters register in host order; a missing native view is logg
       'webView',
       'http',
       'installerChannel',
+      'apkInspector',
       'permissions',
       'linking',
       'network',
@@ -33,9 +34,12 @@ test('the Android adapters register in host order; a missing native view is logg
     registerPlugins(expoPlugins);
     expect(lines).toEqual([
       "Error registering plugin web view: Cannot find native module 'SiteWebView'",
+      "Error registering plugin apk inspector: Cannot find native module 'SiteWebView'",
     ]);
-    expect(() => platform('webView')).toThrow(PortNotRegisteredError);
-    for (const port of ports.filter((p) => p !== 'webView')) expect(platform(port)).toBeDefined();
+    const native: PortName[] = ['webView', 'apkInspector'];
+    for (const port of native) expect(() => platform(port)).toThrow(PortNotRegisteredError);
+    for (const port of ports.filter((p) => !native.includes(p)))
+      expect(platform(port)).toBeDefined();
     expect(platform('installerChannel').name).toBe('com.morvendal.ro_social/apk_installer');
   } finally {
     setDebugSink(previous);

@@ -39,7 +39,14 @@ afterEach(async () => {
 });
 
 describe('reading the answer', () => {
-  type Prompt = [latestVersion: string, apkUrl: string, changelog: string, force: boolean];
+  type Prompt = [
+    latestVersion: string,
+    apkUrl: string,
+    changelog: string,
+    force: boolean,
+    apkSha256?: string,
+  ];
+  const DIGEST = 'AB'.repeat(32);
   const cases: [string, Record<string, unknown>, Prompt | null][] = [
     [
       'an offer with a URL',
@@ -83,6 +90,21 @@ describe('reading the answer', () => {
       { update_available: true, apk_url: APK, force_update: 1 },
       ['1.0.0', APK, '', false],
     ],
+    [
+      'an "apk_sha256", handed on as it stands',
+      { update_available: true, apk_url: APK, apk_sha256: DIGEST },
+      ['1.0.0', APK, '', false, DIGEST],
+    ],
+    [
+      'a numeric "apk_sha256", in its text form (the transfer refuses it)',
+      { update_available: true, apk_url: APK, apk_sha256: 42 },
+      ['1.0.0', APK, '', false, '42'],
+    ],
+    [
+      'a null "apk_sha256"',
+      { update_available: true, apk_url: APK, apk_sha256: null },
+      ['1.0.0', APK, '', false],
+    ],
   ];
 
   test.each(cases)('%s', async (_name, answer, expected) => {
@@ -91,7 +113,8 @@ describe('reading the answer', () => {
     await AppUpdater.checkForUpdates(context, answering(answer));
     if (expected) {
       expect(show).toHaveBeenCalledTimes(1);
-      expect(show).toHaveBeenCalledWith(context, ...expected);
+      const [version, url, changelog, force, digest = null] = expected;
+      expect(show).toHaveBeenCalledWith(context, version, url, changelog, force, digest);
       expect(AppUpdater._isDialogShowing).toBe(true);
     } else {
       expect(show).not.toHaveBeenCalled();
@@ -269,7 +292,7 @@ describe('the check after the first frame', () => {
     await jest.advanceTimersByTimeAsync(2000);
     await done;
     await settle();
-    expect(show).toHaveBeenCalledWith(context, '4.0.0', APK, '', false);
+    expect(show).toHaveBeenCalledWith(context, '4.0.0', APK, '', false, null);
     expect(debugLines).toEqual([]);
   });
 

@@ -5,6 +5,9 @@ import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { AppUpdater } from '../src/core/appUpdater';
+import type { JsonMap } from '../src/core/apiClient';
+import { DIGEST_MISMATCH, NOT_THIS_APP } from '../src/core/apkIntegrity';
+import type { ApkInspection } from '../src/platform/apkInspector';
 import type { HttpClient, HttpPort, HttpRequest, HttpResponse } from '../src/platform/http';
 import {
   MissingPluginError,
@@ -15,6 +18,7 @@ import { setDebugSink } from '../src/platform/log';
 import { install, uninstallAll } from '../src/platform/registry';
 import { dispatchBackPress } from '../src/ui/backPress';
 import { dismissAllRoutes, openRouteCount, ScreenContext } from '../src/ui/overlays';
+import { THIS_APP } from './support/fakeApkInspector';
 import { renderWithApp } from './support/renderApp';
 
 /** An HTTP port whose one response the test feeds chunk by chunk. */
@@ -57,6 +61,7 @@ let tempDir: string;
 let http: ScriptedHttp;
 let installCalls: Record<string, unknown>[];
 let installReply: () => Promise<unknown>;
+let inspection: ApkInspection;
 let debugLines: string[];
 let previousSink: ReturnType<typeof setDebugSink>;
 
@@ -76,6 +81,8 @@ beforeEach(() => {
   install('http', http);
   install('fileSystem', new NodeFileSystem(tempDir));
   install('installerChannel', channel);
+  inspection = { archive: THIS_APP, running: THIS_APP };
+  install('apkInspector', { inspect: async () => inspection });
   debugLines = [];
   previousSink = setDebugSink((line) => debugLines.push(line));
   AppUpdater._isDialogShowing = false;
@@ -298,6 +305,48 @@ describe('hand-off to the installer', () => {
     await downloadWholeFile();
     expect(await screen.findByTestId('update-error')).toHaveTextContent(/No implementation found/);
     expect(debugLines).toEqual([]);
+  });
+});
+
+describe('an update that is not what it claims', () => {
+  async function downloadFourBytes() {
+    await startDownload();
+    await act(async () => {
+      http.chunk(4);
+      http.end();
+    });
+  }
+
+  test('another app: the error box says so, the installer is never called', async () => {
+    inspection = { archive: { ...THIS_APP, packageName: 'com.example.other' }, running: THIS_APP };
+    await openDialog();
+    await downloadFourBytes();
+    expect(await screen.findByTestId('update-error')).toHaveTextContent(NOT_THIS_APP, {
+      exact: false,
+    });
+    expect(screen.getByText('Later')).toBeOnTheScreen();
+    expect(mainButton()).toBeEnabled();
+    expect(installCalls).toEqual([]);
+    expect(fs.existsSync(path.join(tempDir, 'ro_social_v2.1.0.apk'))).toBe(false);
+  });
+
+  test('the digest of the version-check answer is held against the download', async () => {
+    await renderWithApp(<></>);
+    const context = new ScreenContext();
+    context.attach();
+    const answer: JsonMap = {
+      update_available: true,
+      apk_url: 'https://example.test/app.apk',
+      latest_version: '2.1.0',
+      // Not the digest of the four zero bytes that arrive.
+      apk_sha256: 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855',
+    };
+    await act(() => AppUpdater.checkForUpdates(context, { checkVersion: async () => answer }));
+    await downloadFourBytes();
+    expect(await screen.findByTestId('update-error')).toHaveTextContent(DIGEST_MISMATCH, {
+      exact: false,
+    });
+    expect(installCalls).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 
+import type { ApkIdentity, ApkInspection } from '../../src/platform/apkInspector';
 import { createInstallerChannel } from '../../src/platform/expo/installerChannel';
 import type { FileWriteStream, DirectoryEntry } from '../../src/platform/fileSystem';
 import type { HttpClient, HttpPort } from '../../src/platform/http';
@@ -95,6 +96,13 @@ function httpGet(
   return { method: 'GET', headers: plain };
 }
 
+// The desktop reads no APK: every downloaded file counts as this app's own build.
+const STAND_IN_IDENTITY: ApkIdentity = {
+  packageName: 'com.morvendal.ro_social',
+  signers: ['desktop-stand-in'],
+  pastSigners: [],
+};
+
 export function toWireError(error: unknown): WireError {
   if (error instanceof Error) {
     const { code, details } = error as { code?: unknown; details?: unknown };
@@ -170,6 +178,9 @@ export class HostServices {
       installerChannel: {
         invokeMethod: (method: string, args: Record<string, unknown>) =>
           this.installer.invokeMethod(method, args),
+      },
+      apkInspector: {
+        inspect: (path: string) => this.inspectApk(path),
       },
       permissions: {
         request: async (permissions: AppPermission[]) => this.answerPermissions(permissions),
@@ -430,6 +441,13 @@ export class HostServices {
     const status: PermissionStatus = this.options.permissions;
     this.options.log(`[permissions] ${permissions.join(', ')}: ${status} (desktop setting)`);
     return Object.fromEntries(permissions.map((permission) => [permission, status]));
+  }
+
+  private inspectApk(given: string): ApkInspection {
+    const path = this.inside(given, { followLink: true });
+    const isFile = statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+    this.options.log(`[installer] ${path}: package and signer check stood in (desktop)`);
+    return { archive: isFile ? STAND_IN_IDENTITY : null, running: STAND_IN_IDENTITY };
   }
 
   private async installApk(args: Record<string, unknown>): Promise<null> {

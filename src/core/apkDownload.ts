@@ -1,8 +1,10 @@
+import type { ApkInspectorPort } from '../platform/apkInspector';
 import type { FileSystemPort, FileWriteStream } from '../platform/fileSystem';
 import type { HttpClient, HttpPort, HttpResponse } from '../platform/http';
 import { PlatformCallError } from '../platform/installerChannel';
 import { debugPrint, errorText } from '../platform/log';
 import { platform } from '../platform/registry';
+import { expectedSha256, StreamingSha256, verifyDownloadedApk } from './apkIntegrity';
 import { sendFollowingRedirects } from './httpRedirects';
 
 /** What the update dialog shows of its transfer. */
@@ -112,6 +114,8 @@ function contentLength(response: HttpResponse): number {
 export interface TransferOptions {
   apkUrl: string;
   latestVersion: string;
+  /** The file's SHA-256 as the version check named it; absent, null or empty: none. */
+  apkSha256?: string | null;
   /** Called once for every change, with the whole new state. */
   onStateChange: (state: UpdateDialogState) => void;
   /** Once aborted, the transfer stops and reports nothing more. */
@@ -119,6 +123,7 @@ export interface TransferOptions {
   http?: HttpPort;
   fileSystem?: FileSystemPort;
   install?: (path: string) => Promise<void>;
+  inspector?: ApkInspectorPort;
 }
 
 /**
@@ -144,6 +149,10 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   let file: FileWriteStream | null = null;
   try {
+    const expected = expectedSha256(options.apkSha256);
+    const digest = expected === null ? null : new StreamingSha256();
+    // Looked up first: a build that cannot check the file has no business downloading it.
+    const inspector = options.inspector ?? platform('apkInspector');
     const http = options.http ?? platform('http');
     const loopbackIsOurs = http.loopbackIsOurs === true;
     client = guardedClient(http.createClient(), loopbackIsOurs);
@@ -184,6 +193,7 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
         if (signal?.aborted) throw signal.reason;
         // Waiting here keeps a fast network from piling the APK up in memory ahead of the disk.
         await file.write(value);
+        digest?.update(value);
         received += value.byteLength;
         if (total > 0) {
           report({
@@ -203,6 +213,9 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
     const written = file;
     file = null;
     await written.close();
+    if (signal?.aborted) return;
+
+    await verifyDownloadedApk({ path, expected, digest, inspector, fileSystem });
     if (signal?.aborted) return;
 
     report({ statusText: 'Starting installer...' });

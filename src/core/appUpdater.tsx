@@ -21,12 +21,20 @@ export class AppUpdater {
       const apkUrl = jsonTextForm(answer['apk_url']) ?? '';
       const changelog = jsonTextForm(answer['changelog']) ?? '';
       const forceUpdate = answer['force_update'] === true;
+      const apkSha256 = jsonTextForm(answer['apk_sha256']) ?? null;
 
       if (!context.mounted) return;
       if (!updateAvailable || apkUrl === '') return;
       if (AppUpdater._isDialogShowing) return;
       AppUpdater._isDialogShowing = true;
-      AppUpdater._showUpdateDialog(context, latestVersion, apkUrl, changelog, forceUpdate);
+      AppUpdater._showUpdateDialog(
+        context,
+        latestVersion,
+        apkUrl,
+        changelog,
+        forceUpdate,
+        apkSha256,
+      );
     } catch {
       // The check is a background courtesy: a failure shows nothing and is not retried.
     }
@@ -39,6 +47,7 @@ export class AppUpdater {
     apkUrl: string,
     changelog: string,
     forceUpdate: boolean,
+    apkSha256: string | null = null,
   ): void {
     void context;
     void showDialog({
@@ -48,6 +57,7 @@ export class AppUpdater {
           apkUrl={apkUrl}
           changelog={changelog}
           forceUpdate={forceUpdate}
+          apkSha256={apkSha256}
         />
       ),
       barrierDismissible: !forceUpdate,

@@ -17,6 +17,8 @@ export interface UpdateDialogProps {
   apkUrl: string;
   changelog: string;
   forceUpdate: boolean;
+  /** The file's SHA-256 from the version check, checked against the download when given. */
+  apkSha256?: string | null;
 }
 
 /** What the dialog's layout depends on; progress alone redraws only the progress block. */
@@ -63,6 +65,7 @@ class DialogTransfer {
     void downloadAndInstall({
       apkUrl: props.apkUrl,
       latestVersion: props.latestVersion,
+      apkSha256: props.apkSha256,
       signal: abort.signal,
       onStateChange: (state) => {
         // A failed transfer frees the button for the next one; a handed-off one never does.

@@ -1,3 +1,4 @@
+import type { ApkInspectorPort } from './apkInspector';
 import type { MethodChannel } from './installerChannel';
 import type { FileSystemPort } from './fileSystem';
 import type { HttpPort } from './http';
@@ -17,6 +18,7 @@ export interface Platform {
   webView: WebViewPort;
   http: HttpPort;
   installerChannel: MethodChannel;
+  apkInspector: ApkInspectorPort;
   permissions: PermissionRequester;
   linking: LinkingPort;
   network: NetworkPort;

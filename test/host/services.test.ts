@@ -173,6 +173,10 @@ describe("file calls stay inside the app's own directory", () => {
       ok: false,
       error: { name: 'PlatformCallError', code: 'CONTENT_URI_FAILED' },
     });
+    // Nor may its stand-in for reading a package say whether a file outside exists.
+    expect(refused(await call('apkInspector', 'inspect', join(outside, 'secret.txt')))).toMatch(
+      /outside the app's own directory$/,
+    );
     expect(lines.filter((line) => line.startsWith('[installer]'))).toEqual([]);
   });
 });

@@ -1,5 +1,9 @@
 import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
+import {
+  loadApkIntegrityNative,
+  type NativeInstallerActivity,
+} from '../../../modules/site-webview';
 import { fileUriFromPath } from '../fileUri';
 import { PlatformCallError } from '../installerChannel';
 import { errorText } from '../log';
@@ -8,6 +12,30 @@ import type { MethodHandler } from './installerChannel';
 const ACTION_VIEW = 'android.intent.action.VIEW';
 const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
+
+/**
+ * The installer activity of a system app. Any app may claim the APK type, and one that did
+ * would be handed the update (and the user's trust in it), so only the system's is asked.
+ */
+async function systemInstaller(
+  contentUri: string,
+  filePath: string,
+): Promise<NativeInstallerActivity> {
+  let activity: NativeInstallerActivity | null;
+  try {
+    activity = await loadApkIntegrityNative().resolveSystemInstaller(contentUri);
+  } catch (error) {
+    throw new PlatformCallError('INSTALLER_UNAVAILABLE', errorText(error), filePath);
+  }
+  if (!activity) {
+    throw new PlatformCallError(
+      'INSTALLER_UNAVAILABLE',
+      'No system package installer on this device',
+      filePath,
+    );
+  }
+  return activity;
+}
 
 /**
  * "installApk": opens the system package installer on the downloaded file. The installer reads
@@ -26,12 +54,15 @@ export const installApk: MethodHandler = async (args) => {
   } catch (error) {
     throw new PlatformCallError('CONTENT_URI_FAILED', errorText(error), filePath);
   }
+  const installer = await systemInstaller(contentUri, filePath);
   try {
     // Resolves when the user comes back from the installer; the hand-off is done by then.
     await startActivityAsync(ACTION_VIEW, {
       data: contentUri,
       type: APK_MIME_TYPE,
       flags: FLAG_GRANT_READ_URI_PERMISSION,
+      packageName: installer.packageName,
+      className: installer.className,
     });
   } catch (error) {
     throw new PlatformCallError('INSTALLER_UNAVAILABLE', errorText(error), filePath);

@@ -44,6 +44,10 @@ export const expoPlugins: readonly PluginRegistration[] = [
     const { installApk } = require('./apkInstaller') as typeof import('./apkInstaller');
     return createInstallerChannel({ getContentUris, installApk });
   }),
+  plugin('apk inspector', 'apkInspector', () => {
+    const { createApkInspector } = require('./apkInspector') as typeof import('./apkInspector');
+    return createApkInspector();
+  }),
   plugin('permissions', 'permissions', () => {
     const { createPermissionRequester } =
       require('./permissions') as typeof import('./permissions');

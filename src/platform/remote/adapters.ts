@@ -1,4 +1,5 @@
 import { INSTALLER_CHANNEL } from '../../config';
+import type { ApkInspection, ApkInspectorPort } from '../apkInspector';
 import type { DirectoryEntry, FileStatus, FileSystemPort, FileWriteStream } from '../fileSystem';
 import type { HttpClient, HttpPort, HttpRequest, HttpResponse } from '../http';
 import type { MethodChannel } from '../installerChannel';
@@ -152,6 +153,10 @@ export const remoteKeyValueStore: KeyValueStorePort = {
 export const remoteInstallerChannel: MethodChannel = {
   name: INSTALLER_CHANNEL,
   invokeMethod: (method, args) => callHost('installerChannel', 'invokeMethod', method, args),
+};
+
+export const remoteApkInspector: ApkInspectorPort = {
+  inspect: (path) => callHost<ApkInspection>('apkInspector', 'inspect', path),
 };
 
 /** The desktop's stand-in for a link: `--open URL` is the link that started the app. */

@@ -3,6 +3,7 @@ import { setDebugSink } from '../log';
 import { connectToHost, onHostMessage, sendToHost } from './bridge';
 import {
   RemoteFileSystem,
+  remoteApkInspector,
   createRemoteNetwork,
   remoteHttp,
   remoteLinking,
@@ -61,6 +62,7 @@ export function installRemotePlatform(): void {
   install('webView', remoteWebView);
   install('http', remoteHttp);
   install('installerChannel', remoteInstallerChannel);
+  install('apkInspector', remoteApkInspector);
   install('permissions', remotePermissions);
   install('linking', remoteLinking);
   install('network', createRemoteNetwork());

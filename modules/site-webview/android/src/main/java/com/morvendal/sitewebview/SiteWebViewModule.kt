@@ -20,6 +20,15 @@ class SiteWebViewModule : Module() {
       CookieManager.getInstance().flush()
     }
 
+    // The update's checks, off the main thread: reading an APK's signatures takes a while.
+    AsyncFunction("inspectApk") { path: String ->
+      ApkInspector.inspect(appContext, path)
+    }
+
+    AsyncFunction("resolveSystemInstaller") { contentUri: String ->
+      ApkInspector.systemInstaller(appContext, contentUri)
+    }
+
     View(SiteWebView::class) {
       Events(SiteWebView.EVENTS)
 

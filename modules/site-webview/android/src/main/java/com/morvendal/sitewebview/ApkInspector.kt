@@ -1,0 +1,79 @@
+package com.morvendal.sitewebview
+
+import android.content.Context
+import android.content.Intent
+import android.content.pm.ApplicationInfo
+import android.content.pm.PackageInfo
+import android.content.pm.PackageManager
+import android.content.pm.Signature
+import android.net.Uri
+import android.os.Build
+import expo.modules.kotlin.AppContext
+import java.security.MessageDigest
+
+/** What Android reads of a downloaded APK before the app lets it near the installer. */
+internal object ApkInspector {
+  private const val APK_MIME_TYPE = "application/vnd.android.package-archive"
+
+  /** The archive's package and signers (null when Android cannot read it), beside the running app's. */
+  fun inspect(appContext: AppContext, path: String): Map<String, Any?> {
+    val context = context(appContext)
+    val packageManager = context.packageManager
+    // Up to Android 13 an archive's certificates are only collected when GET_SIGNATURES is asked.
+    @Suppress("DEPRECATION")
+    val archive = packageManager.getPackageArchiveInfo(path, signingFlags() or PackageManager.GET_SIGNATURES)
+    @Suppress("DEPRECATION")
+    val running = packageManager.getPackageInfo(context.packageName, signingFlags())
+    return mapOf("archive" to archive?.let(::identity), "running" to identity(running))
+  }
+
+  /** The first system app's activity that takes the APK at this URI; null when there is none. */
+  fun systemInstaller(appContext: AppContext, contentUri: String): Map<String, String>? {
+    val context = context(appContext)
+    val intent = Intent(Intent.ACTION_VIEW).setDataAndType(Uri.parse(contentUri), APK_MIME_TYPE)
+    @Suppress("DEPRECATION")
+    val candidates = context.packageManager.queryIntentActivities(intent, PackageManager.MATCH_DEFAULT_ONLY)
+    val activity = candidates
+      .map { it.activityInfo }
+      .firstOrNull { (it.applicationInfo.flags and ApplicationInfo.FLAG_SYSTEM) != 0 }
+      ?: return null
+    return mapOf("packageName" to activity.packageName, "className" to activity.name)
+  }
+
+  private fun context(appContext: AppContext): Context =
+    appContext.reactContext ?: throw IllegalStateException("The app's context is gone")
+
+  @Suppress("DEPRECATION")
+  private fun signingFlags(): Int =
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.P) PackageManager.GET_SIGNING_CERTIFICATES
+    else PackageManager.GET_SIGNATURES
+
+  private fun identity(info: PackageInfo): Map<String, Any?> {
+    val (current, past) = signers(info)
+    return mapOf(
+      "packageName" to info.packageName,
+      "signers" to current.map(::sha256),
+      "pastSigners" to past.map(::sha256),
+    )
+  }
+
+  /** The current signers, and for a single signer the earlier keys of its rotation, oldest first. */
+  @Suppress("DEPRECATION")
+  private fun signers(info: PackageInfo): Pair<List<Signature>, List<Signature>> {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.P) {
+      return Pair(info.signatures?.toList().orEmpty(), emptyList())
+    }
+    val signing = info.signingInfo ?: return Pair(emptyList(), emptyList())
+    if (signing.hasMultipleSigners()) {
+      return Pair(signing.apkContentsSigners?.toList().orEmpty(), emptyList())
+    }
+    // Oldest first, the current signer last.
+    val history = signing.signingCertificateHistory?.toList().orEmpty()
+    return Pair(history.takeLast(1), history.dropLast(1))
+  }
+
+  private fun sha256(signature: Signature): String =
+    MessageDigest.getInstance("SHA-256")
+      .digest(signature.toByteArray())
+      .joinToString("") { "%02x".format(it) }
+}

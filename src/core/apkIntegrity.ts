@@ -1,0 +1,95 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import type { ApkIdentity, ApkInspection, ApkInspectorPort } from '../platform/apkInspector';
+import type { FileSystemPort } from '../platform/fileSystem';
+
+export const NOT_THIS_APP = 'The downloaded update is not this app.';
+export const SIGNED_BY_ANOTHER_KEY = 'The downloaded update is signed by another key.';
+export const NOT_AN_APP_PACKAGE = 'The downloaded update is not an app package.';
+export const DIGEST_MISMATCH = 'The downloaded update is damaged or was changed on the way.';
+export const MALFORMED_DIGEST = "The server's checksum for the update is not valid.";
+
+/** The downloaded file is not the update it claims to be: the message is meant for the user. */
+export class UpdateIntegrityError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UpdateIntegrityError';
+  }
+}
+
+/**
+ * The SHA-256 the version-check answer named, in lower case; null when it named none. A value
+ * that is there but is not 64 hex digits fails: a server that sends a digest means it checked,
+ * and one we cannot read checks nothing.
+ */
+export function expectedSha256(text: string | null | undefined): string | null {
+  if (text === null || text === undefined || text === '') return null;
+  if (!/^[0-9a-fA-F]{64}$/.test(text)) throw new UpdateIntegrityError(MALFORMED_DIGEST);
+  return text.toLowerCase();
+}
+
+/** SHA-256 over the chunks as they stream past, so the file is never read back. */
+export class StreamingSha256 {
+  private readonly hash = sha256.create();
+
+  update(chunk: Uint8Array): void {
+    this.hash.update(chunk);
+  }
+
+  hex(): string {
+    return bytesToHex(this.hash.digest());
+  }
+}
+
+function sameSet(a: readonly string[], b: readonly string[]): boolean {
+  const left = new Set(a.map((d) => d.toLowerCase()));
+  const right = new Set(b.map((d) => d.toLowerCase()));
+  return left.size === right.size && [...left].every((d) => right.has(d));
+}
+
+/**
+ * Same signers as the running app, or a single new signer whose rotation lineage names the
+ * running app's key (a rotation the system installer accepts too). No signers never matches.
+ */
+function signedBySameKey(archive: ApkIdentity, running: ApkIdentity): boolean {
+  if (archive.signers.length === 0 || running.signers.length === 0) return false;
+  if (sameSet(archive.signers, running.signers)) return true;
+  if (archive.signers.length !== 1 || running.signers.length !== 1) return false;
+  const current = running.signers[0]!.toLowerCase();
+  return archive.pastSigners.some((d) => d.toLowerCase() === current);
+}
+
+/** Why the inspected archive must not reach the installer; null when it may. */
+export function integrityFailure({ archive, running }: ApkInspection): string | null {
+  if (!archive) return NOT_AN_APP_PACKAGE;
+  if (archive.packageName !== running.packageName) return NOT_THIS_APP;
+  if (!signedBySameKey(archive, running)) return SIGNED_BY_ANOTHER_KEY;
+  return null;
+}
+
+export interface DownloadCheck {
+  path: string;
+  /** The digest the server named, from `expectedSha256`. */
+  expected: string | null;
+  /** The digest of what was written, when one was expected. */
+  digest: StreamingSha256 | null;
+  inspector: ApkInspectorPort;
+  fileSystem: FileSystemPort;
+}
+
+/**
+ * Lets the file on to the installer only when it is the announced file and this app, signed
+ * by the same key. Otherwise the file is deleted, so nothing can hand it on later.
+ */
+export async function verifyDownloadedApk(check: DownloadCheck): Promise<void> {
+  try {
+    if (check.expected !== null && check.digest?.hex() !== check.expected) {
+      throw new UpdateIntegrityError(DIGEST_MISMATCH);
+    }
+    const failure = integrityFailure(await check.inspector.inspect(check.path));
+    if (failure) throw new UpdateIntegrityError(failure);
+  } catch (error) {
+    await check.fileSystem.deleteFile(check.path).catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,63 @@
+import { readFile } from 'node:fs/promises';
+import type { ApkIdentity, ApkInspectorPort } from '../../src/platform/apkInspector';
+
+/** Certificate digests of the keys the fixtures are "signed" with. */
+export const KEYS = {
+  release: 'a1'.repeat(32),
+  next: 'b2'.repeat(32),
+  stranger: 'c3'.repeat(32),
+};
+
+export const THIS_APP: ApkIdentity = {
+  packageName: 'com.morvendal.ro_social',
+  signers: [KEYS.release],
+  pastSigners: [],
+};
+
+const MAGIC = 'FIXTURE-APK\n';
+
+/**
+ * A file the fake reads as an APK with this identity; `padding` bytes after it give a download
+ * some size. The fake reads the file on disk, so a changed or cut byte makes it unreadable.
+ */
+export function fixtureApk(identity: ApkIdentity, padding = 0): Buffer {
+  const head = Buffer.from(`${MAGIC}${JSON.stringify(identity)}\n`);
+  const body = Buffer.alloc(padding);
+  for (let i = 0; i < padding; i++) body[i] = (i * 31 + 7) & 0xff;
+  return Buffer.concat([head, body, Buffer.from(`\n${head.length + padding}`)]);
+}
+
+/**
+ * Answers as Android does: the archive's identity when it can parse the file, null when it
+ * cannot (no file, not an archive, a damaged one), and the running app's identity beside it.
+ */
+export function createFakeApkInspector(running: ApkIdentity = THIS_APP) {
+  const inspected: string[] = [];
+  const port: ApkInspectorPort = {
+    async inspect(path) {
+      inspected.push(path);
+      return { archive: await readFixture(path), running };
+    },
+  };
+  return { port, inspected };
+}
+
+async function readFixture(path: string): Promise<ApkIdentity | null> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch {
+    return null;
+  }
+  const text = bytes.toString('latin1');
+  if (!text.startsWith(MAGIC)) return null;
+  const headEnd = text.indexOf('\n', MAGIC.length);
+  const trailer = text.lastIndexOf('\n');
+  // The trailer records where it starts: a cut or padded file does not parse.
+  if (headEnd < 0 || Number(text.slice(trailer + 1)) !== trailer) return null;
+  try {
+    return JSON.parse(text.slice(MAGIC.length, headEnd)) as ApkIdentity;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,248 @@
+import { createHash, randomBytes } from 'node:crypto';
+import * as fs from 'node:fs';
+import type http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { NodeFileSystem } from '../desktop/nodeFileSystem';
+import { createNodeHttp } from '../desktop/nodeHttp';
+import { downloadAndInstall, type UpdateDialogState } from '../src/core/apkDownload';
+import {
+  DIGEST_MISMATCH,
+  integrityFailure,
+  MALFORMED_DIGEST,
+  NOT_AN_APP_PACKAGE,
+  NOT_THIS_APP,
+  SIGNED_BY_ANOTHER_KEY,
+} from '../src/core/apkIntegrity';
+import type { ApkIdentity, ApkInspectorPort } from '../src/platform/apkInspector';
+import { install, uninstallAll } from '../src/platform/registry';
+import { createFakeApkInspector, fixtureApk, KEYS, THIS_APP } from './support/fakeApkInspector';
+import { startServer, type TestServer } from './support/httpServer';
+
+let tempDir: string;
+let server: TestServer;
+let body: Buffer;
+let piece: number;
+let requests: number;
+
+beforeAll(async () => {
+  // Unsized, in uneven pieces: the digest must follow the stream exactly as it arrives.
+  server = await startServer((_req: http.IncomingMessage, res: http.ServerResponse) => {
+    requests++;
+    res.writeHead(200);
+    let offset = 0;
+    const next = () => {
+      while (offset < body.length) {
+        const slice = body.subarray(offset, offset + piece);
+        offset += slice.length;
+        if (!res.write(slice)) return void res.once('drain', next);
+      }
+      res.end();
+    };
+    next();
+  });
+});
+afterAll(() => server.close());
+
+let inspector: ReturnType<typeof createFakeApkInspector>;
+
+beforeEach(() => {
+  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'update-integrity-'));
+  piece = 7777;
+  requests = 0;
+  inspector = createFakeApkInspector();
+  install('apkInspector', inspector.port);
+});
+afterEach(() => {
+  uninstallAll();
+  fs.rmSync(tempDir, { recursive: true, force: true });
+});
+
+const apkPath = () => path.join(tempDir, 'ro_social_v2.0.0.apk');
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+async function run(apkSha256?: string | null) {
+  const states: UpdateDialogState[] = [];
+  const installed: string[] = [];
+  await downloadAndInstall({
+    apkUrl: `${server.origin}/app.apk`,
+    latestVersion: '2.0.0',
+    apkSha256,
+    http: createNodeHttp(),
+    fileSystem: new NodeFileSystem(tempDir),
+    install: async (file) => void installed.push(file),
+    onStateChange: (state) => states.push(state),
+  });
+  return { installed, last: states[states.length - 1]! };
+}
+
+const otherApp: ApkIdentity = { ...THIS_APP, packageName: 'com.example.lookalike' };
+const otherKey: ApkIdentity = { ...THIS_APP, signers: [KEYS.stranger] };
+
+describe('the installer gets the file only when it is this app, signed by the same key', () => {
+  test('this app: inspected where it was written, then handed on', async () => {
+    body = fixtureApk(THIS_APP, 300_000);
+    const r = await run();
+    expect(inspector.inspected).toEqual([apkPath()]);
+    expect(r.last).toMatchObject({ isDownloading: true, statusText: 'Starting installer...' });
+    expect(r.installed).toEqual([apkPath()]);
+    expect(fs.readFileSync(apkPath()).equals(body)).toBe(true);
+  });
+
+  test.each([
+    ['another package', () => fixtureApk(otherApp, 1000), NOT_THIS_APP],
+    ['another package under this app’s key', () => fixtureApk(otherApp), NOT_THIS_APP],
+    ['this package signed by another key', () => fixtureApk(otherKey, 1000), SIGNED_BY_ANOTHER_KEY],
+    ['a file Android cannot read as an APK', () => randomBytes(20_000), NOT_AN_APP_PACKAGE],
+    ['an empty body', () => Buffer.alloc(0), NOT_AN_APP_PACKAGE],
+    [
+      'an APK cut short without a length',
+      () => fixtureApk(THIS_APP, 5000).subarray(0, 3000),
+      NOT_AN_APP_PACKAGE,
+    ],
+  ])(
+    '%s: the error box says so, the file is gone, nothing installed',
+    async (_name, make, text) => {
+      body = make();
+      const r = await run();
+      expect(r.last).toMatchObject({ isDownloading: false, errorText: text });
+      expect(r.installed).toEqual([]);
+      expect(fs.existsSync(apkPath())).toBe(false);
+    },
+  );
+
+  test('an inspection that fails is a failed transfer too, and the file is deleted', async () => {
+    body = fixtureApk(THIS_APP);
+    const failing: ApkInspectorPort = {
+      inspect: () => Promise.reject(new Error('Package manager has died')),
+    };
+    install('apkInspector', failing);
+    const r = await run();
+    expect(r.last).toMatchObject({ isDownloading: false, errorText: 'Package manager has died' });
+    expect(r.installed).toEqual([]);
+    expect(fs.existsSync(apkPath())).toBe(false);
+  });
+
+  test('a build without the inspector downloads nothing', async () => {
+    uninstallAll();
+    body = fixtureApk(THIS_APP);
+    const r = await run();
+    expect(r.last).toMatchObject({
+      isDownloading: false,
+      errorText: 'No adapter registered for apkInspector',
+    });
+    expect(requests).toBe(0);
+    expect(r.installed).toEqual([]);
+  });
+});
+
+describe('the digest the version check names', () => {
+  test('matches the stream as Node hashes it: installed, lower or upper case', async () => {
+    body = fixtureApk(THIS_APP, 3 * 1048576 + 17);
+    const digest = sha256(body);
+    expect((await run(digest)).installed).toEqual([apkPath()]);
+    piece = 65536;
+    expect((await run(digest.toUpperCase())).installed).toEqual([apkPath()]);
+  });
+
+  test('one changed byte: damaged, deleted, never inspected nor installed', async () => {
+    body = fixtureApk(THIS_APP, 200_000);
+    const announced = sha256(body);
+    body = Buffer.from(body);
+    body.writeUInt8(body.readUInt8(body.length - 40_000) ^ 0x01, body.length - 40_000);
+    const r = await run(announced);
+    expect(r.last).toMatchObject({ isDownloading: false, errorText: DIGEST_MISMATCH });
+    expect(inspector.inspected).toEqual([]);
+    expect(r.installed).toEqual([]);
+    expect(fs.existsSync(apkPath())).toBe(false);
+  });
+
+  test.each([undefined, null, ''])(
+    'none given (%p): only the package check, as before',
+    async (given) => {
+      body = fixtureApk(THIS_APP, 1000);
+      const r = await run(given);
+      expect(r.installed).toEqual([apkPath()]);
+      expect(inspector.inspected).toEqual([apkPath()]);
+    },
+  );
+
+  test.each([
+    ['63 digits', 'a'.repeat(63)],
+    ['65 digits', 'a'.repeat(65)],
+    ['a non-hex digit', `${'a'.repeat(63)}g`],
+    ['blanks around it', ` ${'a'.repeat(64)} `],
+    ['a base64 digest', createHash('sha256').update('x').digest('base64')],
+    ['a number', '42'],
+  ])('malformed (%s): refused before any request', async (_name, given) => {
+    body = fixtureApk(THIS_APP);
+    const r = await run(given);
+    expect(r.last).toMatchObject({ isDownloading: false, errorText: MALFORMED_DIGEST });
+    expect(requests).toBe(0);
+    expect(r.installed).toEqual([]);
+  });
+});
+
+describe('signer comparison', () => {
+  const running = (signers: string[], pastSigners: string[] = []): ApkIdentity => ({
+    ...THIS_APP,
+    signers,
+    pastSigners,
+  });
+  const archive = running;
+
+  test.each([
+    ['the same key', archive([KEYS.release]), running([KEYS.release]), null],
+    [
+      'the same key in capitals',
+      archive([KEYS.release.toUpperCase()]),
+      running([KEYS.release]),
+      null,
+    ],
+    [
+      'a rotation whose lineage holds our key',
+      archive([KEYS.next], [KEYS.release]),
+      running([KEYS.release]),
+      null,
+    ],
+    [
+      'a rotation from a key that is not ours',
+      archive([KEYS.next], [KEYS.stranger]),
+      running([KEYS.release]),
+      SIGNED_BY_ANOTHER_KEY,
+    ],
+    [
+      'a return to a key we rotated away from',
+      archive([KEYS.release]),
+      running([KEYS.next], [KEYS.release]),
+      SIGNED_BY_ANOTHER_KEY,
+    ],
+    [
+      'both signers, in another order',
+      archive([KEYS.next, KEYS.release]),
+      running([KEYS.release, KEYS.next]),
+      null,
+    ],
+    [
+      'one of our two signers',
+      archive([KEYS.release]),
+      running([KEYS.release, KEYS.next]),
+      SIGNED_BY_ANOTHER_KEY,
+    ],
+    [
+      'our signer and a stranger',
+      archive([KEYS.release, KEYS.stranger]),
+      running([KEYS.release]),
+      SIGNED_BY_ANOTHER_KEY,
+    ],
+    ['no signer at all, on either side', archive([]), running([]), SIGNED_BY_ANOTHER_KEY],
+  ])('%s', (_name, archived, runningApp, expected) => {
+    expect(integrityFailure({ archive: archived, running: runningApp })).toBe(expected);
+  });
+
+  test('the package name counts before the key', () => {
+    expect(
+      integrityFailure({ archive: { ...otherKey, packageName: 'x.y' }, running: THIS_APP }),
+    ).toBe(NOT_THIS_APP);
+  });
+});
