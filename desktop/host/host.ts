@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { parseSiteOrigin } from '../../src/config';
-import type { HostCall, HostReply } from '../../src/platform/remote/protocol';
+import type { WireCall, HostReply } from '../../src/platform/remote/protocol';
 import { launchChromium } from '../chromium';
 import { createChromiumWebViewPort } from '../chromiumWebView';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demoSite/server';
@@ -157,7 +157,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
     cleanups.push(() => views.close());
 
-    const handle = (call: HostCall): Promise<HostReply> =>
+    const handle = (call: WireCall): Promise<HostReply> =>
       call.port === 'webView' ? views.handle(call.method, call.args) : services.handle(call);
 
     let server: Awaited<ReturnType<typeof startAppServer>>;

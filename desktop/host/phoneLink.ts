@@ -1,22 +1,22 @@
 import type { RawData, WebSocket } from 'ws';
 
 import type {
-  HostCall,
+  WireCall,
   HostReply,
   PageMessageKind,
   PageMessages,
   SocketFrame,
 } from '../../src/platform/remote/protocol';
-import { reviveError } from '../../src/platform/remote/bridge';
+import { reviveError } from '../../src/platform/remote/wireErrors';
 
 /** Answers one call of the page; called in the order the calls arrive. */
-export type CallHandler = (call: HostCall) => Promise<HostReply>;
+export type CallHandler = (call: WireCall) => Promise<HostReply>;
 
 /** A socket closes this way when what the page sent is no frame of ours. */
 const CLOSE_PROTOCOL_ERROR = 1002;
 
-function isCall(frame: unknown): frame is { type: 'call'; id: number; call: HostCall } {
-  const value = frame as { type?: unknown; id?: unknown; call?: Partial<HostCall> } | null;
+function isCall(frame: unknown): frame is { type: 'call'; id: number; call: WireCall } {
+  const value = frame as { type?: unknown; id?: unknown; call?: Partial<WireCall> } | null;
   return (
     value?.type === 'call' &&
     typeof value.id === 'number' &&

@@ -10,15 +10,16 @@ import { PlatformCallError, type MethodChannel } from '../../src/platform/instal
 import type { AppPermission, PermissionStatus } from '../../src/platform/permissions';
 import type {
   GalleryItem,
-  HostCall,
   HostReply,
-  WireError,
+  WireCall,
+  WireHttpRequest,
   WireHttpResponse,
 } from '../../src/platform/remote/protocol';
 import { JsonKeyValueStore } from '../jsonKeyValueStore';
 import { createNodeHttp } from '../nodeHttp';
 import { NodeFileSystem } from '../nodeFileSystem';
 import { errorText } from '../../src/platform/log';
+import { RefusedCall, runCall, type HostHandlers, type PortHandlers } from './hostCalls';
 
 export type PermissionAnswer = 'granted' | 'denied';
 
@@ -42,22 +43,11 @@ export interface ServicesOptions {
   networkOnline?: () => boolean | undefined;
 }
 
-type Handler = (...args: never[]) => unknown;
-
 const IMAGE_TYPES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
 const VIDEO_TYPES = new Set(['.webm', '.mp4', '.mov', '.mkv']);
 const LIST_BATCH = 256;
 /** Open listings, files, clients and bodies each; the app itself needs a handful. */
 export const MAX_OPEN_HANDLES = 32;
-
-/** A call the phone would not allow the app either. */
-export class RefusedCall extends Error {
-  readonly code = 'EACCES';
-  constructor(message: string) {
-    super(message);
-    this.name = 'RefusedCall';
-  }
-}
 
 function within(root: string, path: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
@@ -73,21 +63,23 @@ export function printable(line: string): string {
   });
 }
 
-/** What the phone's HTTP stack would send: GET, to http(s), with plain text headers. */
+/**
+ * What the phone's HTTP stack would send: GET, to http(s), with plain text headers. The request
+ * is only known to be an object when it arrives, so each field is looked at here.
+ */
 function httpGet(
-  url: unknown,
-  request: unknown,
-): { method: 'GET'; headers: Record<string, string> } {
-  const { method, headers } = (request ?? {}) as { method?: unknown; headers?: unknown };
+  url: string,
+  { method, headers }: { method?: unknown; headers?: unknown },
+): WireHttpRequest {
   if (method !== 'GET') throw new RefusedCall(`Refused: ${String(method)} (only GET)`);
   let protocol = '';
   try {
-    protocol = new URL(String(url)).protocol;
+    protocol = new URL(url).protocol;
   } catch {
     // not a URL at all
   }
   if (protocol !== 'http:' && protocol !== 'https:') {
-    throw new RefusedCall(`Refused: ${String(url)} is no http(s) address`);
+    throw new RefusedCall(`Refused: ${url} is no http(s) address`);
   }
   const plain: Record<string, string> = {};
   for (const [name, value] of Object.entries((headers ?? {}) as Record<string, unknown>)) {
@@ -102,23 +94,6 @@ const STAND_IN_IDENTITY: ApkIdentity = {
   signers: ['desktop-stand-in'],
   pastSigners: [],
 };
-
-export function toWireError(error: unknown): WireError {
-  if (error instanceof Error) {
-    const { code, details } = error as { code?: unknown; details?: unknown };
-    const wire: WireError = { name: error.name, message: error.message };
-    if (typeof code === 'string') wire.code = code;
-    if (details !== undefined) {
-      try {
-        wire.details = JSON.parse(JSON.stringify(details));
-      } catch {
-        wire.details = String(details);
-      }
-    }
-    return wire;
-  }
-  return { name: 'Error', message: String(error) };
-}
 
 /**
  * The media of the gallery folder the pickers offer, in name order. Other files, folders and
@@ -148,7 +123,7 @@ export class HostServices {
   private readonly clients = new Map<number, HttpClient>();
   private readonly requests = new Map<number, AbortController>();
   private readonly bodies = new Map<number, ReadableStreamDefaultReader<Uint8Array>>();
-  private readonly ports: Record<string, Record<string, Handler>>;
+  private readonly ports: Omit<HostHandlers, 'webView'>;
   /** The files the gallery and camera stand-ins have handed out: all a file chooser may answer. */
   private readonly offered = new Set<string>();
   private readonly appRoot: string;
@@ -171,19 +146,17 @@ export class HostServices {
       http: this.httpHandlers(),
       keyValueStore: {
         open: async () => void (await this.keyValueStore.getInstance()),
-        getInt: async (key: string) => (await this.keyValueStore.getInstance()).getInt(key),
-        setInt: async (key: string, value: number) =>
-          (await this.keyValueStore.getInstance()).setInt(key, value),
+        getInt: async (key) => (await this.keyValueStore.getInstance()).getInt(key),
+        setInt: async (key, value) => (await this.keyValueStore.getInstance()).setInt(key, value),
       },
       installerChannel: {
-        invokeMethod: (method: string, args: Record<string, unknown>) =>
-          this.installer.invokeMethod(method, args),
+        invokeMethod: (method, args) => this.installer.invokeMethod(method, args),
       },
       apkInspector: {
-        inspect: (path: string) => this.inspectApk(path),
+        inspect: (path) => this.inspectApk(path),
       },
       permissions: {
-        request: async (permissions: AppPermission[]) => this.answerPermissions(permissions),
+        request: async (permissions) => this.answerPermissions(permissions),
         isGranted: async () => this.options.permissions === 'granted',
       },
       mediaPicker: {
@@ -192,13 +165,13 @@ export class HostServices {
         cameraVideo: () => this.offer([{ path: this.options.cameraVideo }])[0]!.path,
       },
       log: {
-        print: (line: unknown) => this.options.log(printable(String(line))),
+        print: (line) => this.options.log(printable(line)),
       },
       linking: {
         getInitialUrl: async () => this.options.openUrl ?? null,
       },
       network: {
-        isOnline: async () => this.options.networkOnline?.(),
+        isOnline: async () => this.options.networkOnline?.() ?? null,
       },
     };
   }
@@ -227,10 +200,9 @@ export class HostServices {
    * A path the page names, if it lies inside the app's own directory: no `..` out of it, and
    * no link on the way (or, with `followLink`, at the end) that leads out.
    */
-  private inside(path: unknown, { followLink }: { followLink: boolean }): string {
-    const refused = () =>
-      new RefusedCall(`Refused: ${String(path)} is outside the app's own directory`);
-    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) throw refused();
+  private inside(path: string, { followLink }: { followLink: boolean }): string {
+    const refused = () => new RefusedCall(`Refused: ${path} is outside the app's own directory`);
+    if (!isAbsolute(path) || path.includes('\0')) throw refused();
     const lexical = resolve(path);
     if (!within(this.appRoot, lexical)) throw refused();
     let existing = followLink ? lexical : dirname(lexical);
@@ -271,19 +243,9 @@ export class HostServices {
     this.offered.clear();
   }
 
-  /** True when this table serves the call's port. */
-  serves(port: string): boolean {
-    return Object.prototype.hasOwnProperty.call(this.ports, port);
-  }
-
-  async handle(call: HostCall): Promise<HostReply> {
-    try {
-      const handler = this.ports[call.port]?.[call.method];
-      if (!handler) throw new Error(`The host has no ${call.port}.${call.method}`);
-      return { ok: true, value: (await handler(...(call.args as never[]))) ?? null };
-    } catch (error) {
-      return { ok: false, error: toWireError(error) };
-    }
+  /** A call off the socket for any port but the web view's. */
+  handle(call: WireCall): Promise<HostReply> {
+    return runCall(this.ports, call);
   }
 
   async close(): Promise<void> {
@@ -306,21 +268,21 @@ export class HostServices {
     return item;
   }
 
-  private fileSystemHandlers(): Record<string, Handler> {
+  private fileSystemHandlers(): PortHandlers<'fileSystem'> {
     const fs = this.fileSystem;
     return {
       getTemporaryDirectory: async () => {
         const path = await fs.getTemporaryDirectory();
         return { path, exists: fs.directoryExistsSync(path) };
       },
-      fileExists: (path: string) => fs.fileExists(this.inside(path, { followLink: true })),
-      stat: (path: string) => fs.stat(this.inside(path, { followLink: false })),
-      deleteFile: (path: string) => fs.deleteFile(this.inside(path, { followLink: false })),
-      list: (dir: string) => {
+      fileExists: (path) => fs.fileExists(this.inside(path, { followLink: true })),
+      stat: (path) => fs.stat(this.inside(path, { followLink: false })),
+      deleteFile: (path) => fs.deleteFile(this.inside(path, { followLink: false })),
+      list: (dir) => {
         const inside = this.inside(dir, { followLink: true });
         return this.put(this.listings, fs.listRecursive(inside)[Symbol.asyncIterator](), 'listing');
       },
-      next: async (id: number) => {
+      next: async (id) => {
         const listing = this.take(this.listings, id, 'listing');
         const entries: DirectoryEntry[] = [];
         try {
@@ -338,21 +300,20 @@ export class HostServices {
         }
         return { entries, done: false };
       },
-      endList: async (id: number) => {
+      endList: async (id) => {
         const listing = this.listings.get(id);
         this.listings.delete(id);
         await listing?.return?.();
       },
-      openWrite: async (path: string) => {
+      openWrite: async (path) => {
         const inside = this.inside(path, { followLink: true });
         this.room(this.writers, 'file');
         const writer = await fs.openWrite(inside);
         return this.put(this.writers, writer, 'file');
       },
-      write: (id: number, chunk: string) =>
-        this.take(this.writers, id, 'file').write(Buffer.from(chunk, 'base64')),
-      flush: (id: number) => this.take(this.writers, id, 'file').flush(),
-      close: async (id: number) => {
+      write: (id, chunk) => this.take(this.writers, id, 'file').write(Buffer.from(chunk, 'base64')),
+      flush: (id) => this.take(this.writers, id, 'file').flush(),
+      close: async (id) => {
         const writer = this.take(this.writers, id, 'file');
         this.writers.delete(id);
         await writer.close();
@@ -360,14 +321,9 @@ export class HostServices {
     };
   }
 
-  private httpHandlers(): Record<string, Handler> {
+  private httpHandlers(): PortHandlers<'http'> {
     return {
-      send: async (
-        clientId: number,
-        requestId: number,
-        url: string,
-        request: { method: 'GET'; headers: Record<string, string> },
-      ): Promise<WireHttpResponse> => {
+      send: async (clientId, requestId, url, request): Promise<WireHttpResponse> => {
         const get = httpGet(url, request);
         let client = this.clients.get(clientId);
         if (!client) {
@@ -402,7 +358,7 @@ export class HostServices {
           throw error;
         }
       },
-      read: async (bodyId: number) => {
+      read: async (bodyId) => {
         const reader = this.take(this.bodies, bodyId, 'body');
         try {
           const { done, value } = await reader.read();
@@ -414,15 +370,15 @@ export class HostServices {
         this.endBody(bodyId);
         return null;
       },
-      cancel: async (bodyId: number) => {
+      cancel: async (bodyId) => {
         const reader = this.bodies.get(bodyId);
         this.endBody(bodyId);
         await reader?.cancel().catch(() => {});
       },
-      abort: (requestId: number) => {
+      abort: (requestId) => {
         this.requests.get(requestId)?.abort();
       },
-      closeClient: async (clientId: number) => {
+      closeClient: async (clientId) => {
         const client = this.clients.get(clientId);
         this.clients.delete(clientId);
         await client?.close();

@@ -3,11 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { debugPrint, errorText } from '../../src/platform/log';
-import type {
-  GeolocationPermissionsResponse,
-  JavaScriptMode,
-  WebViewController,
-} from '../../src/platform/webView';
+import type { GeolocationPermissionsResponse, WebViewController } from '../../src/platform/webView';
 import type {
   HostReply,
   PageMessageKind,
@@ -17,7 +13,7 @@ import type {
   WireNavigationEvent,
 } from '../../src/platform/remote/protocol';
 import type { ChromiumWebViewPort } from '../chromiumWebView';
-import { toWireError } from './services';
+import { runCall, type PortHandlers } from './hostCalls';
 
 export type SendToPage = <K extends PageMessageKind>(
   kind: K,
@@ -52,7 +48,7 @@ interface SiteView {
   controller: WebViewController;
   /** Input and the mirror, on a session of our own beside the adapter's. */
   session?: Promise<CDPSession>;
-  input: Promise<unknown>;
+  input: Promise<void>;
   mirrored: boolean;
   frames: number;
   onFrame?: (frame: FrameEvent) => void;
@@ -111,21 +107,35 @@ export class SiteViews {
     await old.close();
   }
 
-  /**
-   * Commands are handed to the controller before the first await, so they reach it in the
-   * order the page called them.
-   */
+  /** Commands reach the controller in the order the page called them (see `runCall`). */
   handle(method: string, args: unknown[]): Promise<HostReply> {
-    try {
-      const value = this.call(method, args);
-      return Promise.resolve(value).then(
-        (result) => ({ ok: true, value: result ?? null }),
-        (error: unknown) => ({ ok: false, error: toWireError(error) }),
-      );
-    } catch (error) {
-      return Promise.resolve({ ok: false, error: toWireError(error) });
-    }
+    return runCall({ webView: this.handlers }, { port: 'webView', method, args });
   }
+
+  private readonly handlers: PortHandlers<'webView'> = {
+    create: (id) => this.create(id),
+    setWebContentsDebuggingEnabled: (enabled) => this.port.setWebContentsDebuggingEnabled(enabled),
+    setJavaScriptMode: (id, mode) => this.controller(id).setJavaScriptMode(mode),
+    setBackgroundColor: (id, argb) => this.controller(id).setBackgroundColor(argb),
+    setUserAgent: (id, userAgent) => this.controller(id).setUserAgent(userAgent),
+    setDocumentStartScript: (id, script) => this.controller(id).setDocumentStartScript(script),
+    setMediaPlaybackRequiresUserGesture: (id, required) =>
+      this.controller(id).setMediaPlaybackRequiresUserGesture(required),
+    loadRequest: (id, url) => {
+      const controller = this.controller(id);
+      if (!isWebAddress(url)) {
+        throw new Error(`Refused: the web view loads http(s) pages only, not ${url}`);
+      }
+      controller.loadRequest(url);
+    },
+    runJavaScript: (id, script) => this.controller(id).runJavaScript(script),
+    reload: (id) => this.controller(id).reload(),
+    canGoBack: (id) => this.controller(id).canGoBack(),
+    goBack: (id) => this.controller(id).goBack(),
+    attachView: (id) => this.mirror(id, this.view(id)),
+    detachView: (id) => this.stopMirror(this.view(id)),
+    input: (id, input) => this.input(this.view(id), input),
+  };
 
   /** The site page of a web view, once it exists. */
   async page(id = 1): Promise<Page> {
@@ -154,54 +164,14 @@ export class SiteViews {
     await this.port.close();
   }
 
-  private view(id: unknown): SiteView {
-    const view = this.views.get(Number(id));
-    if (!view) throw new Error(`No web view ${String(id)}`);
+  private view(id: number): SiteView {
+    const view = this.views.get(id);
+    if (!view) throw new Error(`No web view ${id}`);
     return view;
   }
 
-  private call(method: string, args: unknown[]): unknown {
-    const [id, ...rest] = args;
-    if (method === 'create') return this.create(Number(id));
-    if (method === 'setWebContentsDebuggingEnabled') {
-      return this.port.setWebContentsDebuggingEnabled(Boolean(id));
-    }
-    const view = this.view(id);
-    const { controller } = view;
-    const [first] = rest;
-    switch (method) {
-      case 'setJavaScriptMode':
-        return controller.setJavaScriptMode(first as JavaScriptMode);
-      case 'setBackgroundColor':
-        return controller.setBackgroundColor(Number(first));
-      case 'setUserAgent':
-        return controller.setUserAgent(String(first));
-      case 'setDocumentStartScript':
-        return controller.setDocumentStartScript(String(first));
-      case 'setMediaPlaybackRequiresUserGesture':
-        return controller.setMediaPlaybackRequiresUserGesture(Boolean(first));
-      case 'loadRequest':
-        if (!isWebAddress(String(first))) {
-          throw new Error(`Refused: the web view loads http(s) pages only, not ${String(first)}`);
-        }
-        return controller.loadRequest(String(first));
-      case 'runJavaScript':
-        return controller.runJavaScript(String(first));
-      case 'reload':
-        return controller.reload();
-      case 'canGoBack':
-        return controller.canGoBack();
-      case 'goBack':
-        return controller.goBack();
-      case 'attachView':
-        return this.mirror(Number(id), view);
-      case 'detachView':
-        return this.stopMirror(view);
-      case 'input':
-        return this.input(view, first as WireInput);
-      default:
-        throw new Error(`The host's web view has no ${method}`);
-    }
+  private controller(id: number): WebViewController {
+    return this.view(id).controller;
   }
 
   private create(id: number): void {
@@ -330,7 +300,7 @@ export class SiteViews {
   }
 
   /** Input is delivered one event after the other, as the user made it. */
-  private input(view: SiteView, input: WireInput): Promise<unknown> {
+  private input(view: SiteView, input: WireInput): Promise<void> {
     view.input = view.input.then(async () => {
       try {
         await this.deliver(view, input);

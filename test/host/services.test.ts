@@ -70,6 +70,34 @@ function refused(reply: HostReply): string {
   return reply.error.message;
 }
 
+describe('a call runs only if it names a method and its arguments fit', () => {
+  test.each([
+    ['an unknown port', 'shell', 'run', ['ls'], /^The host has no shell\.run$/],
+    ['an unknown method', 'fileSystem', 'chmod', ['/x'], /^The host has no fileSystem\.chmod$/],
+    ['an inherited name', 'fileSystem', 'constructor', [], /^The host has no fileSystem\./],
+    ['a port named like a prototype', '__proto__', 'toString', [], /^The host has no /],
+    [
+      'a string for a number',
+      'fileSystem',
+      'next',
+      ['1'],
+      /argument 1 of fileSystem\.next is no number/,
+    ],
+    [
+      'an array for an object',
+      'installerChannel',
+      'invokeMethod',
+      ['installApk', []],
+      /is no object/,
+    ],
+    ['null for an object', 'http', 'send', [1, 1, 'http://127.0.0.1:1/', null], /is no object/],
+    ['too many arguments', 'keyValueStore', 'getInt', ['a', 'b'], /takes 1 arguments, not 2/],
+    ['too few arguments', 'keyValueStore', 'setInt', ['a'], /takes 2 arguments, not 1/],
+  ])('%s is refused', async (_name, port, method, args, message) => {
+    expect(refused(await call(port, method, ...args))).toMatch(message);
+  });
+});
+
 describe("file calls stay inside the app's own directory", () => {
   const cases: [string, () => [string, ...unknown[]]][] = [
     ['writing outside', () => ['openWrite', join(outside, 'x.apk')]],
@@ -273,6 +301,19 @@ describe('the web view', () => {
     expect(reply).toMatchObject({
       ok: false,
       error: { message: expect.stringMatching(/^Refused: /) },
+    });
+    await siteViews.close();
+  });
+
+  test("the web view's calls are checked the same way", async () => {
+    const siteViews = views(() => true, []);
+    expect(await siteViews.handle('create', ['1'])).toMatchObject({
+      ok: false,
+      error: { message: 'Refused: argument 1 of webView.create is no number' },
+    });
+    expect(await siteViews.handle('evaluate', [1, 'x'])).toMatchObject({
+      ok: false,
+      error: { message: 'The host has no webView.evaluate' },
     });
     await siteViews.close();
   });

@@ -7,7 +7,7 @@ import http from 'node:http';
 import { WebSocket } from 'ws';
 
 import { startAppServer, type AppServer } from '../../desktop/host/appServer';
-import { HostServices, toWireError } from '../../desktop/host/services';
+import { HostServices } from '../../desktop/host/services';
 import {
   CLOSE_BUSY,
   MAX_MESSAGE_BYTES,
@@ -17,7 +17,7 @@ import {
 import { eventually } from '../support/chromium';
 import { ConnectionFailure } from '../../src/platform/http';
 import { MissingPluginError, PlatformCallError } from '../../src/platform/installerChannel';
-import { reviveError } from '../../src/platform/remote/bridge';
+import { reviveError, toWireError } from '../../src/platform/remote/wireErrors';
 
 /** Host error → the socket's JSON → the page's error, as a caller there sees it. */
 function acrossTheSocket(error: unknown): Error {

@@ -1,14 +1,13 @@
 import { INSTALLER_CHANNEL } from '../../config';
-import type { ApkInspection, ApkInspectorPort } from '../apkInspector';
+import type { ApkInspectorPort } from '../apkInspector';
 import type { DirectoryEntry, FileStatus, FileSystemPort, FileWriteStream } from '../fileSystem';
 import type { HttpClient, HttpPort, HttpRequest, HttpResponse } from '../http';
 import type { MethodChannel } from '../installerChannel';
 import type { KeyValueStore, KeyValueStorePort } from '../keyValueStore';
 import type { LinkingPort } from '../linking';
 import type { NetworkPort } from '../network';
-import type { AppPermission, PermissionRequester, PermissionStatus } from '../permissions';
+import type { AppPermission, PermissionRequester } from '../permissions';
 import { base64ToBytes, bytesToBase64, callHost, onHostMessage, sendToHost } from './bridge';
-import type { WireHttpResponse } from './protocol';
 
 /** The host's real app directory, reached over the page's socket. */
 export class RemoteFileSystem implements FileSystemPort {
@@ -17,10 +16,7 @@ export class RemoteFileSystem implements FileSystemPort {
   private readonly knownDirectories = new Map<string, boolean>();
 
   async getTemporaryDirectory(): Promise<string> {
-    const { path, exists } = await callHost<{ path: string; exists: boolean }>(
-      'fileSystem',
-      'getTemporaryDirectory',
-    );
+    const { path, exists } = await callHost('fileSystem', 'getTemporaryDirectory');
     this.knownDirectories.set(path, exists);
     return path;
   }
@@ -34,15 +30,11 @@ export class RemoteFileSystem implements FileSystemPort {
   }
 
   async *listRecursive(dir: string): AsyncIterable<DirectoryEntry> {
-    const id = await callHost<number>('fileSystem', 'list', dir);
+    const id = await callHost('fileSystem', 'list', dir);
     let done = false;
     try {
       while (!done) {
-        const batch = await callHost<{ entries: DirectoryEntry[]; done: boolean }>(
-          'fileSystem',
-          'next',
-          id,
-        );
+        const batch = await callHost('fileSystem', 'next', id);
         done = batch.done;
         yield* batch.entries;
       }
@@ -60,7 +52,7 @@ export class RemoteFileSystem implements FileSystemPort {
   }
 
   async openWrite(path: string): Promise<FileWriteStream> {
-    const id = await callHost<number>('fileSystem', 'openWrite', path);
+    const id = await callHost('fileSystem', 'openWrite', path);
     return {
       // The host answers once its stream can take more, so back-pressure holds across the trip.
       write: (chunk) => callHost('fileSystem', 'write', id, bytesToBase64(chunk)),
@@ -83,7 +75,7 @@ class RemoteHttpClient implements HttpClient {
     const abort = () => sendToHost('http', 'abort', requestId);
     signal?.addEventListener('abort', abort, { once: true });
     try {
-      const response = await callHost<WireHttpResponse>('http', 'send', this.id, requestId, url, {
+      const response = await callHost('http', 'send', this.id, requestId, url, {
         method: request.method,
         headers: request.headers ?? {},
       });
@@ -115,7 +107,7 @@ function bodyStream(
     {
       async pull(controller) {
         try {
-          const chunk = await callHost<string | null>('http', 'read', bodyId);
+          const chunk = await callHost('http', 'read', bodyId);
           if (chunk === null) {
             finish();
             controller.close();
@@ -156,12 +148,12 @@ export const remoteInstallerChannel: MethodChannel = {
 };
 
 export const remoteApkInspector: ApkInspectorPort = {
-  inspect: (path) => callHost<ApkInspection>('apkInspector', 'inspect', path),
+  inspect: (path) => callHost('apkInspector', 'inspect', path),
 };
 
 /** The desktop's stand-in for a link: `--open URL` is the link that started the app. */
 export const remoteLinking: LinkingPort = {
-  getInitialUrl: () => callHost<string | null>('linking', 'getInitialUrl'),
+  getInitialUrl: () => callHost('linking', 'getInitialUrl'),
   addUrlListener: () => () => {},
 };
 
@@ -172,7 +164,8 @@ export function createRemoteNetwork(): NetworkPort {
     listeners.forEach((listener) => listener(online)),
   );
   return {
-    isOnline: () => callHost<boolean | undefined>('network', 'isOnline'),
+    // null on the wire is the port's undefined: the host cannot tell yet.
+    isOnline: async () => (await callHost('network', 'isOnline')) ?? undefined,
     addListener(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -182,6 +175,6 @@ export function createRemoteNetwork(): NetworkPort {
 
 export const remotePermissions: PermissionRequester = {
   request: (permissions: readonly AppPermission[]) =>
-    callHost<Record<string, PermissionStatus>>('permissions', 'request', [...permissions]),
+    callHost('permissions', 'request', [...permissions]),
   isGranted: (permission) => callHost('permissions', 'isGranted', permission),
 };

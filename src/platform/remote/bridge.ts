@@ -1,13 +1,16 @@
-import { ConnectionFailure } from '../http';
-import { MissingPluginError, PlatformCallError } from '../installerChannel';
 import {
   CLOSE_BUSY,
+  type HostArgs,
+  type HostMethodName,
+  type HostPortName,
+  type HostResult,
   type HostReply,
   type PageMessageKind,
   type PageMessages,
   type SocketFrame,
   type WireError,
 } from './protocol';
+import { reviveError, toWireError } from './wireErrors';
 
 type PageHandler<K extends PageMessageKind> = (payload: PageMessages[K]) => unknown;
 
@@ -88,47 +91,20 @@ function receive(ws: WebSocket, text: string): void {
       if (!handler) throw new Error(`No handler in the page for ${frame.kind}`);
       Promise.resolve(handler(frame.payload as never)).then(
         (value) => answer({ ok: true, value: value ?? null }),
-        (error: unknown) => answer({ ok: false, error: wireErrorOf(error) }),
+        (error: unknown) => answer({ ok: false, error: toWireError(error) }),
       );
     } catch (error) {
-      answer({ ok: false, error: wireErrorOf(error) });
-    }
-  }
-}
-
-function wireErrorOf(error: unknown): WireError {
-  return error instanceof Error
-    ? { name: error.name, message: error.message }
-    : { name: 'Error', message: String(error) };
-}
-
-/** Rebuilds the app's own error classes, so callers' instanceof tests hold across the trip. */
-export function reviveError(wire: WireError): Error {
-  switch (wire.name) {
-    case 'PlatformCallError':
-      return new PlatformCallError(wire.code ?? 'error', wire.message, wire.details);
-    case 'MissingPluginError': {
-      const error = new MissingPluginError('', '');
-      error.message = wire.message;
-      return error;
-    }
-    case 'ConnectionFailure':
-      return new ConnectionFailure(wire.code ?? 'ECONNRESET', wire.message);
-    default: {
-      const error = new Error(wire.message) as Error & { code?: string };
-      error.name = wire.name;
-      if (wire.code !== undefined) error.code = wire.code;
-      return error;
+      answer({ ok: false, error: toWireError(error) });
     }
   }
 }
 
 /** One call to a host port. Calls reach the host in the order they are made. */
-export async function callHost<T = unknown>(
-  port: string,
-  method: string,
-  ...args: unknown[]
-): Promise<T> {
+export async function callHost<P extends HostPortName, M extends HostMethodName<P>>(
+  port: P,
+  method: M,
+  ...args: HostArgs<P, M>
+): Promise<HostResult<P, M>> {
   if (gone) throw reviveError(gone);
   const id = nextCallId++;
   const reply = await new Promise<HostReply>((resolve) => {
@@ -136,11 +112,15 @@ export async function callHost<T = unknown>(
     write({ type: 'call', id, call: { port, method, args } });
   });
   if (!reply.ok) throw reviveError(reply.error);
-  return reply.value as T;
+  return reply.value as HostResult<P, M>;
 }
 
 /** For commands nobody waits for: a failure is the host's to log. */
-export function sendToHost(port: string, method: string, ...args: unknown[]): void {
+export function sendToHost<P extends HostPortName, M extends HostMethodName<P>>(
+  port: P,
+  method: M,
+  ...args: HostArgs<P, M>
+): void {
   void callHost(port, method, ...args).catch(() => {});
 }
 

@@ -10,15 +10,14 @@ import type { GalleryItem } from './protocol';
 /** The desktop's gallery is a folder on the host, shown as a grid; its camera is one sample photo. */
 export const remoteMediaPicker: MediaPicker = {
   async pickImage(options) {
-    if (options.source === 'camera')
-      return { path: await callHost<string>('mediaPicker', 'camera') };
+    if (options.source === 'camera') return { path: await callHost('mediaPicker', 'camera') };
     const [picked] = await pickFromGallery('image', false);
     return picked ?? null;
   },
   pickMultiImage: () => pickFromGallery('image', true),
   async pickVideo(options) {
     if (options.source === 'camera') {
-      return { path: await callHost<string>('mediaPicker', 'cameraVideo') };
+      return { path: await callHost('mediaPicker', 'cameraVideo') };
     }
     const [picked] = await pickFromGallery('video', false);
     return picked ?? null;
@@ -29,9 +28,7 @@ async function pickFromGallery(
   kind: GalleryItem['kind'],
   multiple: boolean,
 ): Promise<PickedFile[]> {
-  const items = (await callHost<GalleryItem[]>('mediaPicker', 'gallery')).filter(
-    (item) => item.kind === kind,
-  );
+  const items = (await callHost('mediaPicker', 'gallery')).filter((item) => item.kind === kind);
   const chosen = await showModalBottomSheet<string[]>({
     builder: () => <GalleryGrid items={items} multiple={multiple} />,
   });

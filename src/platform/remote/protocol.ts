@@ -1,3 +1,8 @@
+import type { ApkInspection } from '../apkInspector';
+import type { DirectoryEntry, FileStatus } from '../fileSystem';
+import type { AppPermission, PermissionStatus } from '../permissions';
+import type { JavaScriptMode } from '../webView';
+
 /**
  * What the UI page and the desktop host say to each other, as JSON over one WebSocket to the
  * server that serves the page. The page calls host ports; the host sends the page messages, some
@@ -14,10 +19,117 @@ export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 /** The socket's close code when another page is the phone already. */
 export const CLOSE_BUSY = 4001;
 
-export interface HostCall {
+/**
+ * Page-to-host calls: port → method → (arguments) → what the host answers. The host checks what
+ * arrives against this before it runs anything; an undefined answer arrives as null.
+ */
+export interface HostPorts {
+  fileSystem: {
+    getTemporaryDirectory(): { path: string; exists: boolean };
+    fileExists(path: string): boolean;
+    stat(path: string): FileStatus;
+    deleteFile(path: string): void;
+    /** Opens a listing; its entries come in batches from `next`. */
+    list(dir: string): number;
+    next(listId: number): { entries: DirectoryEntry[]; done: boolean };
+    endList(listId: number): void;
+    openWrite(path: string): number;
+    /** The chunk is base64; the answer comes once the file can take more. */
+    write(fileId: number, chunk: string): void;
+    flush(fileId: number): void;
+    close(fileId: number): void;
+  };
+  http: {
+    send(
+      clientId: number,
+      requestId: number,
+      url: string,
+      request: WireHttpRequest,
+    ): WireHttpResponse;
+    /** The next chunk of a body, base64; null at its end. */
+    read(bodyId: number): string | null;
+    cancel(bodyId: number): void;
+    abort(requestId: number): void;
+    closeClient(clientId: number): void;
+  };
+  keyValueStore: {
+    open(): void;
+    getInt(key: string): number | null;
+    setInt(key: string, value: number): void;
+  };
+  installerChannel: {
+    invokeMethod(method: string, args: Record<string, unknown>): unknown;
+  };
+  apkInspector: {
+    inspect(path: string): ApkInspection;
+  };
+  permissions: {
+    request(permissions: AppPermission[]): Record<string, PermissionStatus>;
+    isGranted(permission: AppPermission): boolean;
+  };
+  mediaPicker: {
+    gallery(): GalleryItem[];
+    /** The path of the photo the camera took. */
+    camera(): string;
+    cameraVideo(): string;
+  };
+  log: {
+    print(line: string): void;
+  };
+  linking: {
+    getInitialUrl(): string | null;
+  };
+  network: {
+    isOnline(): boolean | null;
+  };
+  /** Every call but the first two names the web view it is for. */
+  webView: {
+    create(id: number): void;
+    setWebContentsDebuggingEnabled(enabled: boolean): void;
+    setJavaScriptMode(id: number, mode: JavaScriptMode): void;
+    setBackgroundColor(id: number, argb: number): void;
+    setUserAgent(id: number, userAgent: string): void;
+    setDocumentStartScript(id: number, script: string): void;
+    setMediaPlaybackRequiresUserGesture(id: number, required: boolean): void;
+    loadRequest(id: number, url: string): void;
+    runJavaScript(id: number, script: string): void;
+    reload(id: number): void;
+    canGoBack(id: number): boolean;
+    goBack(id: number): void;
+    /** Starts mirroring the site page into the UI page. */
+    attachView(id: number): void;
+    detachView(id: number): void;
+    input(id: number, input: WireInput): void;
+  };
+}
+
+export type HostPortName = keyof HostPorts;
+export type HostMethodName<P extends HostPortName> = keyof HostPorts[P] & string;
+type HostMethod<P extends HostPortName, M extends HostMethodName<P>> = HostPorts[P][M] extends (
+  ...args: infer A
+) => infer R
+  ? { args: A; result: R }
+  : never;
+export type HostArgs<P extends HostPortName, M extends HostMethodName<P>> = HostMethod<
+  P,
+  M
+>['args'];
+export type HostResult<P extends HostPortName, M extends HostMethodName<P>> = HostMethod<
+  P,
+  M
+>['result'];
+
+/** A call as the socket carries it: `callHost` types it, the host checks it on arrival. */
+export interface WireCall {
   port: string;
   method: string;
   args: unknown[];
+}
+
+/** What the page's HTTP stack sends along with a request. */
+export interface WireHttpRequest {
+  method: 'GET';
+  headers: Record<string, string>;
 }
 
 /** A failure with what the app's error classes need to be rebuilt on the other side. */
@@ -95,7 +207,7 @@ export type SocketFrame =
   /** host → page: this page is the phone now; calls may come */
   | { type: 'ready' }
   /** page → host */
-  | { type: 'call'; id: number; call: HostCall }
+  | { type: 'call'; id: number; call: WireCall }
   /** host → page */
   | { type: 'reply'; id: number; reply: HostReply }
   /** host → page */

@@ -13,7 +13,18 @@ import type {
   WebViewProps,
 } from '../webView';
 import { callHost, onHostMessage, sendToHost } from './bridge';
-import type { WireFrameMetadata, WireInput, WireNavigationEvent } from './protocol';
+import type {
+  HostArgs,
+  HostMethodName,
+  WireFrameMetadata,
+  WireInput,
+  WireNavigationEvent,
+} from './protocol';
+
+type ViewMethod = HostMethodName<'webView'>;
+/** A view method's arguments after the view's id. */
+type ViewArgs<M extends ViewMethod> =
+  HostArgs<'webView', M> extends [number, ...infer Rest] ? Rest : never;
 
 /** The page side of one site page on the host. Commands reach the host in call order. */
 export class RemoteWebViewController implements WebViewController {
@@ -26,8 +37,8 @@ export class RemoteWebViewController implements WebViewController {
     sendToHost('webView', 'create', id);
   }
 
-  private command(method: string, ...args: unknown[]): void {
-    sendToHost('webView', method, this.id, ...args);
+  private command<M extends ViewMethod>(method: M, ...args: ViewArgs<M>): void {
+    sendToHost('webView', method, ...([this.id, ...args] as HostArgs<'webView', M>));
   }
 
   setJavaScriptMode(mode: JavaScriptMode): void {

@@ -1,0 +1,162 @@
+import type {
+  HostArgs,
+  HostMethodName,
+  HostPortName,
+  HostReply,
+  HostResult,
+  WireCall,
+} from '../../src/platform/remote/protocol';
+import { toWireError } from '../../src/platform/remote/wireErrors';
+
+/** The host's side of one port: a handler per method, answering now or later. */
+export type PortHandlers<P extends HostPortName> = {
+  [M in HostMethodName<P>]: (
+    ...args: HostArgs<P, M>
+  ) => HostResult<P, M> | Promise<HostResult<P, M>>;
+};
+
+export type HostHandlers = { [P in HostPortName]: PortHandlers<P> };
+
+/** What an argument must be on arrival; a path must also be a string. */
+type ArgKind = 'number' | 'string' | 'path' | 'boolean' | 'array' | 'object' | 'any';
+
+type KindOf<T> = [T] extends [number]
+  ? 'number'
+  : [T] extends [string]
+    ? 'string' | 'path'
+    : [T] extends [boolean]
+      ? 'boolean'
+      : [T] extends [readonly unknown[]]
+        ? 'array'
+        : [T] extends [object]
+          ? 'object'
+          : 'any';
+
+type ArgKinds<A extends readonly unknown[]> = { [I in keyof A]: KindOf<A[I]> };
+
+type ArgTable = {
+  [P in HostPortName]: { [M in HostMethodName<P>]: ArgKinds<HostArgs<P, M>> };
+};
+
+/** Every method the page may call, with what its arguments must be; nothing else runs. */
+const ARGS: ArgTable = {
+  fileSystem: {
+    getTemporaryDirectory: [],
+    fileExists: ['path'],
+    stat: ['path'],
+    deleteFile: ['path'],
+    list: ['path'],
+    next: ['number'],
+    endList: ['number'],
+    openWrite: ['path'],
+    write: ['number', 'string'],
+    flush: ['number'],
+    close: ['number'],
+  },
+  http: {
+    send: ['number', 'number', 'string', 'object'],
+    read: ['number'],
+    cancel: ['number'],
+    abort: ['number'],
+    closeClient: ['number'],
+  },
+  keyValueStore: { open: [], getInt: ['string'], setInt: ['string', 'number'] },
+  installerChannel: { invokeMethod: ['string', 'object'] },
+  apkInspector: { inspect: ['path'] },
+  permissions: { request: ['array'], isGranted: ['string'] },
+  mediaPicker: { gallery: [], camera: [], cameraVideo: [] },
+  log: { print: ['string'] },
+  linking: { getInitialUrl: [] },
+  network: { isOnline: [] },
+  webView: {
+    create: ['number'],
+    setWebContentsDebuggingEnabled: ['boolean'],
+    setJavaScriptMode: ['number', 'string'],
+    setBackgroundColor: ['number', 'number'],
+    setUserAgent: ['number', 'string'],
+    setDocumentStartScript: ['number', 'string'],
+    setMediaPlaybackRequiresUserGesture: ['number', 'boolean'],
+    loadRequest: ['number', 'string'],
+    runJavaScript: ['number', 'string'],
+    reload: ['number'],
+    canGoBack: ['number'],
+    goBack: ['number'],
+    attachView: ['number'],
+    detachView: ['number'],
+    input: ['number', 'object'],
+  },
+};
+
+/** A call the phone would not allow the app either. */
+export class RefusedCall extends Error {
+  readonly code = 'EACCES';
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedCall';
+  }
+}
+
+function has(table: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(table, key);
+}
+
+function fits(kind: ArgKind, value: unknown): boolean {
+  switch (kind) {
+    case 'number':
+      return typeof value === 'number';
+    case 'string':
+    case 'path':
+      return typeof value === 'string';
+    case 'boolean':
+      return typeof value === 'boolean';
+    case 'array':
+      return Array.isArray(value);
+    case 'object':
+      return typeof value === 'object' && value !== null && !Array.isArray(value);
+    case 'any':
+      return true;
+  }
+}
+
+function checkArgs(call: WireCall): void {
+  const ports: Record<string, Record<string, readonly ArgKind[]>> = ARGS;
+  const kinds = has(ports, call.port) ? ports[call.port]! : {};
+  if (!has(kinds, call.method)) throw new Error(`The host has no ${call.port}.${call.method}`);
+  const wanted = kinds[call.method]!;
+  if (call.args.length !== wanted.length) {
+    throw new RefusedCall(
+      `Refused: ${call.port}.${call.method} takes ${wanted.length} arguments, not ${call.args.length}`,
+    );
+  }
+  wanted.forEach((kind, index) => {
+    const value = call.args[index];
+    if (fits(kind, value)) return;
+    // The same words as for a path that leads out: the page learns nothing more from a non-path.
+    if (kind === 'path') {
+      throw new RefusedCall(`Refused: ${String(value)} is outside the app's own directory`);
+    }
+    throw new RefusedCall(
+      `Refused: argument ${index + 1} of ${call.port}.${call.method} is no ${kind}`,
+    );
+  });
+}
+
+/**
+ * Runs a call off the socket if it names a method of the table and its arguments fit. The
+ * handler is called before the first await, so calls reach it in the order they came.
+ */
+export function runCall(table: Partial<HostHandlers>, call: WireCall): Promise<HostReply> {
+  try {
+    checkArgs(call);
+    const ports: Record<string, Record<string, (...args: never[]) => unknown> | undefined> = table;
+    const handler = has(table, call.port) ? ports[call.port]?.[call.method] : undefined;
+    if (!handler) throw new Error(`The host has no ${call.port}.${call.method}`);
+    // checkArgs has made sure the arguments are what the handler's types say.
+    return Promise.resolve(handler(...(call.args as never[]))).then(
+      (value): HostReply => ({ ok: true, value: value ?? null }),
+      (error: unknown): HostReply => ({ ok: false, error: toWireError(error) }),
+    );
+  } catch (error) {
+    return Promise.resolve({ ok: false, error: toWireError(error) });
+  }
+}
