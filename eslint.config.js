@@ -7,6 +7,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
+    // Scripts the host puts into site pages as they are: plain browser scripts, no modules.
+    files: ['desktop/pageScripts/**/*.js'],
+    languageOptions: {
+      sourceType: 'script',
+      globals: { require: 'off', module: 'off', exports: 'off', __dirname: 'off' },
+    },
+  },
+  {
     ignores: [
       'node_modules/**',
       '.tools/**',

@@ -1,14 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { createElement } from 'react';
 import { View } from 'react-native';
-import type {
-  Browser,
-  BrowserContext,
-  CDPSession,
-  FileChooser,
-  Frame,
-  Page,
-} from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
 
 import { debugPrint, errorText } from '../src/platform/log';
 import type {
@@ -18,13 +11,14 @@ import type {
   JavaScriptMode,
   NavigationDelegate,
   PermissionRequestHandler,
-  WebPermissionRequest,
   WebResourceError,
   WebViewController,
   WebViewPort,
   WebViewProps,
 } from '../src/platform/webView';
 import { launchChromium } from './chromium';
+import { PermissionBridge } from './permissionBridge';
+import { UserAgentRouting } from './userAgentRouting';
 
 export interface GeoPosition {
   latitude: number;
@@ -66,135 +60,10 @@ const WAIT_FOR_ROOT = `new Promise((resolve) => {
   observer.observe(document, { childList: true });
 })`;
 
-const PERMISSION_BINDING = '__roSitePermission';
-
-/**
- * Chromium has no event for a page's permission request, so the page's entry points are wrapped
- * (on the prototypes, so that every path reaches them) to ask the app first. The real call runs
- * only after a grant.
- */
-const PERMISSION_SHIM = `(() => {
-  const ask = globalThis[${JSON.stringify(PERMISSION_BINDING)}];
-  if (typeof ask !== 'function') return;
-  const notAllowed = () => new DOMException('Permission denied', 'NotAllowedError');
-  const patch = (proto, name, wrap) => {
-    if (!proto || typeof proto[name] !== 'function') return;
-    const real = proto[name];
-    Object.defineProperty(proto, name, {
-      value: wrap(real), writable: true, configurable: true, enumerable: false,
-    });
-  };
-  patch(globalThis.MediaDevices && MediaDevices.prototype, 'getUserMedia', (real) =>
-    function getUserMedia(constraints) {
-      const resources = [];
-      if (constraints && constraints.video) resources.push('camera');
-      if (constraints && constraints.audio) resources.push('microphone');
-      if (resources.length === 0) return real.call(this, constraints);
-      return ask('media', resources).then((ok) =>
-        ok ? real.call(this, constraints) : Promise.reject(notAllowed()));
-    });
-  patch(globalThis.Navigator && Navigator.prototype, 'requestMIDIAccess', (real) =>
-    function requestMIDIAccess(options) {
-      if (!(options && options.sysex)) return real.call(this, options);
-      return ask('midiSysex', ['midiSysex']).then((ok) =>
-        ok ? real.call(this, options) : Promise.reject(notAllowed()));
-    });
-  if (globalThis.Geolocation) {
-    const proto = Geolocation.prototype;
-    const realGet = proto.getCurrentPosition;
-    const realWatch = proto.watchPosition;
-    const realClear = proto.clearWatch;
-    const deniedError = () => ({
-      code: 1, message: 'User denied Geolocation',
-      PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3,
-    });
-    const watches = new Map();
-    let nextWatch = 1;
-    patch(proto, 'getCurrentPosition', () => function getCurrentPosition(success, error, options) {
-      ask('geolocation', []).then((ok) => {
-        if (ok) realGet.call(this, success, error, options);
-        else if (typeof error === 'function') error(deniedError());
-      });
-    });
-    patch(proto, 'watchPosition', () => function watchPosition(success, error, options) {
-      const id = nextWatch++;
-      watches.set(id, null);
-      ask('geolocation', []).then((ok) => {
-        if (!watches.has(id)) return;
-        if (ok) {
-          watches.set(id, realWatch.call(this, success, error, options));
-        } else {
-          watches.delete(id);
-          if (typeof error === 'function') error(deniedError());
-        }
-      });
-      return id;
-    });
-    patch(proto, 'clearWatch', () => function clearWatch(id) {
-      if (!watches.has(id)) return;
-      const real = watches.get(id);
-      watches.delete(id);
-      if (real !== null) realClear.call(this, real);
-    });
-  }
-})();`;
-
-/** The browser's names for what a grant lets the page use. */
-const BROWSER_PERMISSIONS: Record<string, string | undefined> = {
-  camera: 'camera',
-  microphone: 'microphone',
-  midiSysex: 'midi-sysex',
-};
-
 function noop(): void {}
 
 function log(what: string, error: unknown): void {
   debugPrint(`${LOG_PREFIX} ${what}: ${errorText(error)}`);
-}
-
-interface UserAgentBrand {
-  brand: string;
-  version: string;
-}
-
-/** The DevTools protocol's client-hint record. */
-export interface UserAgentMetadata {
-  brands?: UserAgentBrand[];
-  fullVersionList?: UserAgentBrand[];
-  fullVersion?: string;
-  platform: string;
-  platformVersion: string;
-  architecture: string;
-  model: string;
-  mobile: boolean;
-}
-
-/** Client hints that agree with the user-agent text, so that servers reading either see one device. */
-export function userAgentMetadataFor(userAgent: string): UserAgentMetadata {
-  const chrome = /Chrome\/((\d+)[\d.]*)/.exec(userAgent);
-  const android = /Android (\d+(?:\.\d+)*)/.exec(userAgent);
-  const metadata: UserAgentMetadata = {
-    platform: android ? 'Android' : /Linux/.test(userAgent) ? 'Linux' : '',
-    platformVersion: android?.[1] ?? '',
-    architecture: '',
-    model: '',
-    mobile: /Mobile/.test(userAgent),
-  };
-  if (chrome) {
-    const [, full = '', major = ''] = chrome;
-    metadata.brands = [
-      { brand: 'Not-A.Brand', version: '99' },
-      { brand: 'Chromium', version: major },
-      { brand: 'Android WebView', version: major },
-    ];
-    metadata.fullVersionList = [
-      { brand: 'Not-A.Brand', version: '99.0.0.0' },
-      { brand: 'Chromium', version: full },
-      { brand: 'Android WebView', version: full },
-    ];
-    metadata.fullVersion = full;
-  }
-  return metadata;
 }
 
 /** A handler's URI as a path `setFiles` can read; null for what cannot be read here. */
@@ -204,22 +73,11 @@ function uriToPath(uri: string): string | null {
   return null;
 }
 
-function originOf(frame: Frame): string {
-  try {
-    return new URL(frame.url()).origin;
-  } catch {
-    return 'null';
-  }
-}
-
 interface Session {
   context: BrowserContext;
   page: Page;
   cdp: CDPSession;
 }
-
-/** Session ids from the page's own session down to an auto-attached target (iframe, worker). */
-type TargetRoute = readonly string[];
 
 interface TrackedRequest {
   frameId?: string;
@@ -236,7 +94,6 @@ class ChromiumController implements WebViewController {
   private geolocationPrompt?: GeolocationPromptHandler;
   private permissionHandler?: PermissionRequestHandler;
   private fileSelector?: FileSelectorHandler;
-  private userAgent?: string;
   private documentStartScriptId?: string;
 
   private mainFrameId = '';
@@ -246,9 +103,15 @@ class ChromiumController implements WebViewController {
   private events: Promise<unknown> = Promise.resolve();
   private readonly requests = new Map<string, TrackedRequest>();
   private documentRequestWaiters = new Set<() => void>();
-  private readonly children = new Set<string>();
-  private childMessageId = 0;
-  private readonly retainedGeolocation = new Map<string, boolean>();
+  private readonly routing = new UserAgentRouting(
+    () => this.ready,
+    () => this.closed,
+  );
+  private readonly permissions = new PermissionBridge({
+    permissionHandler: () => this.permissionHandler,
+    geolocationPrompt: () => this.geolocationPrompt,
+    closed: () => this.closed,
+  });
 
   constructor(
     browser: () => Promise<Browser>,
@@ -296,11 +159,7 @@ class ChromiumController implements WebViewController {
   }
 
   setUserAgent(userAgent: string): void {
-    this.command(async ({ cdp }) => {
-      this.userAgent = userAgent;
-      await cdp.send('Emulation.setUserAgentOverride', this.userAgentOverride(userAgent));
-      for (const route of this.children) this.applyUserAgentTo(route.split('/'));
-    });
+    this.command(({ cdp }) => this.routing.setUserAgent(cdp, userAgent));
   }
 
   setDocumentStartScript(script: string): void {
@@ -418,12 +277,7 @@ class ChromiumController implements WebViewController {
       geolocation: this.position,
     });
     try {
-      await context.exposeBinding(
-        PERMISSION_BINDING,
-        ({ frame }, kind: unknown, resources: unknown) =>
-          this.askPermission(context, frame, kind, resources),
-      );
-      await context.addInitScript({ content: PERMISSION_SHIM });
+      await this.permissions.install(context);
       const page = await context.newPage();
       page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
       const cdp = await context.newCDPSession(page);
@@ -438,12 +292,7 @@ class ChromiumController implements WebViewController {
         handleAuthRequests: true,
         patterns: [{ urlPattern: '*', requestStage: 'Request' }],
       });
-      // Not flattened: playwright's client cannot address flat child sessions.
-      await cdp.send('Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: false,
-      });
+      await this.routing.autoAttach(cdp);
       return { context, page, cdp };
     } catch (error) {
       await context.close().catch(noop);
@@ -530,15 +379,7 @@ class ChromiumController implements WebViewController {
       );
     });
 
-    cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) =>
-      this.onAttached([sessionId], targetInfo.type),
-    );
-    cdp.on('Target.detachedFromTarget', ({ sessionId }) => {
-      if (sessionId) this.children.delete(sessionId);
-    });
-    cdp.on('Target.receivedMessageFromTarget', ({ sessionId, message }) =>
-      this.onChildMessage([sessionId], message),
-    );
+    this.routing.listen(cdp);
   }
 
   private timeOut(cdp: CDPSession, requestId: string): void {
@@ -583,79 +424,6 @@ class ChromiumController implements WebViewController {
     });
   }
 
-  // ---- auto-attached targets: out-of-process frames and workers need the user agent too ----
-
-  private onAttached(route: TargetRoute, type: string): void {
-    // A service worker is a target of its own: without the override its requests, and the page
-    // requests it passes on, would go out with the browser's default agent.
-    if (type === 'iframe' || type === 'service_worker') {
-      this.children.add(route.join('/'));
-      this.applyUserAgentTo(route);
-    }
-    if (type === 'iframe') {
-      this.sendToChild(route, 'Target.setAutoAttach', {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: false,
-      });
-    }
-    this.sendToChild(route, 'Runtime.runIfWaitingForDebugger', {});
-  }
-
-  private onChildMessage(route: TargetRoute, text: string): void {
-    let message: { method?: string; params?: Record<string, unknown> };
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const params = message.params ?? {};
-    const sessionId = typeof params.sessionId === 'string' ? params.sessionId : undefined;
-    if (!sessionId) return;
-    const childRoute = [...route, sessionId];
-    if (message.method === 'Target.attachedToTarget') {
-      const info = params.targetInfo as { type?: string } | undefined;
-      this.onAttached(childRoute, info?.type ?? '');
-    } else if (message.method === 'Target.detachedFromTarget') {
-      this.children.delete(childRoute.join('/'));
-    } else if (message.method === 'Target.receivedMessageFromTarget') {
-      if (typeof params.message === 'string') this.onChildMessage(childRoute, params.message);
-    }
-  }
-
-  private applyUserAgentTo(route: TargetRoute): void {
-    if (this.userAgent === undefined) return;
-    this.sendToChild(
-      route,
-      'Emulation.setUserAgentOverride',
-      this.userAgentOverride(this.userAgent),
-    );
-  }
-
-  private userAgentOverride(userAgent: string): {
-    userAgent: string;
-    userAgentMetadata: UserAgentMetadata;
-  } {
-    return { userAgent, userAgentMetadata: userAgentMetadataFor(userAgent) };
-  }
-
-  /** Fire and forget: a child's commands are delivered in order, and their replies are not needed. */
-  private sendToChild(route: TargetRoute, method: string, params: object): void {
-    const [first, ...rest] = route;
-    if (first === undefined || this.closed) return;
-    let message = JSON.stringify({ id: ++this.childMessageId, method, params });
-    for (let i = rest.length - 1; i >= 0; i--) {
-      message = JSON.stringify({
-        id: ++this.childMessageId,
-        method: 'Target.sendMessageToTarget',
-        params: { sessionId: rest[i], message },
-      });
-    }
-    void this.ready
-      .then(({ cdp }) => cdp.send('Target.sendMessageToTarget', { sessionId: first, message }))
-      .catch(noop);
-  }
-
   // ---- the page's requests to the app ----
 
   private async onFileChooser(chooser: FileChooser): Promise<void> {
@@ -680,89 +448,6 @@ class ChromiumController implements WebViewController {
       if (paths.length > 0) await chooser.setFiles(paths);
     } catch (error) {
       log('File chooser failed', error);
-    }
-  }
-
-  private async askPermission(
-    context: BrowserContext,
-    frame: Frame,
-    kind: unknown,
-    resources: unknown,
-  ): Promise<boolean> {
-    const origin = originOf(frame);
-    // Grants also depend on the page the frame sits in, as on Android.
-    const mainFrameUrl = frame.page().mainFrame().url();
-    if (kind === 'geolocation') return this.askGeolocation(context, origin, mainFrameUrl);
-    if (kind !== 'media' && kind !== 'midiSysex') return false;
-    const requested = Array.isArray(resources)
-      ? resources.filter((item): item is string => typeof item === 'string')
-      : [];
-    const handler = this.permissionHandler;
-    if (!handler || requested.length === 0 || this.closed) return false;
-
-    const granted = await new Promise<readonly string[]>((resolve) => {
-      let answered = false;
-      const answer = (list: readonly string[]) => {
-        if (answered) return;
-        answered = true;
-        resolve(list);
-      };
-      const request: WebPermissionRequest = {
-        resources: requested,
-        origin,
-        mainFrameUrl,
-        grant: (list) => answer(list),
-        deny: () => answer([]),
-      };
-      try {
-        handler(request);
-      } catch (error) {
-        log('Permission handler failed', error);
-        answer([]);
-      }
-    });
-    // The page's call needs all it asked for; a partial grant fails it like a refusal.
-    if (!requested.every((item) => granted.includes(item))) return false;
-    await this.grantInBrowser(context, origin, requested);
-    return true;
-  }
-
-  private async askGeolocation(
-    context: BrowserContext,
-    origin: string,
-    mainFrameUrl: string,
-  ): Promise<boolean> {
-    let allow = this.retainedGeolocation.get(origin);
-    if (allow === undefined) {
-      const prompt = this.geolocationPrompt;
-      if (!prompt || this.closed) return false;
-      try {
-        const answer = await prompt(origin, mainFrameUrl);
-        allow = answer.allow;
-        if (answer.retain) this.retainedGeolocation.set(origin, allow);
-      } catch (error) {
-        log('Geolocation prompt failed', error);
-        return false;
-      }
-    }
-    if (allow) await this.grantInBrowser(context, origin, ['geolocation']);
-    return allow;
-  }
-
-  private async grantInBrowser(
-    context: BrowserContext,
-    origin: string,
-    resources: readonly string[],
-  ): Promise<void> {
-    const names = resources
-      .map((item) => (item === 'geolocation' ? item : BROWSER_PERMISSIONS[item]))
-      .filter((name): name is string => name !== undefined);
-    if (names.length === 0 || origin === 'null') return;
-    try {
-      await context.grantPermissions(names, { origin });
-    } catch (error) {
-      // The app has granted; the browser keeps its own say.
-      log('Could not grant in the browser', error);
     }
   }
 }

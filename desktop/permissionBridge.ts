@@ -1,0 +1,150 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { BrowserContext, Frame } from 'playwright-core';
+
+import { debugPrint, errorText } from '../src/platform/log';
+import type {
+  GeolocationPromptHandler,
+  PermissionRequestHandler,
+  WebPermissionRequest,
+} from '../src/platform/webView';
+
+/** The global the page shim calls; pageScripts/permissionShim.js uses the same name. */
+const PERMISSION_BINDING = '__roSitePermission';
+
+let shim: string | undefined;
+
+/** Read once, at first use: it is a plain script file, linted and formatted as one. */
+function permissionShim(): string {
+  shim ??= readFileSync(join(__dirname, 'pageScripts', 'permissionShim.js'), 'utf8');
+  return shim;
+}
+
+/** The browser's names for what a grant lets the page use. */
+const BROWSER_PERMISSIONS: Record<string, string | undefined> = {
+  camera: 'camera',
+  microphone: 'microphone',
+  midiSysex: 'midi-sysex',
+};
+
+function log(what: string, error: unknown): void {
+  debugPrint(`[ChromiumWebView] ${what}: ${errorText(error)}`);
+}
+
+function originOf(frame: Frame): string {
+  try {
+    return new URL(frame.url()).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** What the bridge asks the controller it serves: its handlers as they are now. */
+export interface PermissionAnswerers {
+  permissionHandler(): PermissionRequestHandler | undefined;
+  geolocationPrompt(): GeolocationPromptHandler | undefined;
+  closed(): boolean;
+}
+
+/**
+ * A page's permission requests, brought to the app's handlers as a web view's would be: the
+ * shim in the page asks over a binding, and a grant is then given in the browser too.
+ */
+export class PermissionBridge {
+  private readonly retainedGeolocation = new Map<string, boolean>();
+
+  constructor(private readonly answerers: PermissionAnswerers) {}
+
+  /** Before the context's first page: every page and frame gets the shim. */
+  async install(context: BrowserContext): Promise<void> {
+    await context.exposeBinding(
+      PERMISSION_BINDING,
+      ({ frame }, kind: unknown, resources: unknown) => this.ask(context, frame, kind, resources),
+    );
+    await context.addInitScript({ content: permissionShim() });
+  }
+
+  private async ask(
+    context: BrowserContext,
+    frame: Frame,
+    kind: unknown,
+    resources: unknown,
+  ): Promise<boolean> {
+    const origin = originOf(frame);
+    // Grants also depend on the page the frame sits in, as on Android.
+    const mainFrameUrl = frame.page().mainFrame().url();
+    if (kind === 'geolocation') return this.askGeolocation(context, origin, mainFrameUrl);
+    if (kind !== 'media' && kind !== 'midiSysex') return false;
+    const requested = Array.isArray(resources)
+      ? resources.filter((item): item is string => typeof item === 'string')
+      : [];
+    const handler = this.answerers.permissionHandler();
+    if (!handler || requested.length === 0 || this.answerers.closed()) return false;
+
+    const granted = await new Promise<readonly string[]>((resolve) => {
+      let answered = false;
+      const answer = (list: readonly string[]) => {
+        if (answered) return;
+        answered = true;
+        resolve(list);
+      };
+      const request: WebPermissionRequest = {
+        resources: requested,
+        origin,
+        mainFrameUrl,
+        grant: (list) => answer(list),
+        deny: () => answer([]),
+      };
+      try {
+        handler(request);
+      } catch (error) {
+        log('Permission handler failed', error);
+        answer([]);
+      }
+    });
+    // The page's call needs all it asked for; a partial grant fails it like a refusal.
+    if (!requested.every((item) => granted.includes(item))) return false;
+    await this.grantInBrowser(context, origin, requested);
+    return true;
+  }
+
+  private async askGeolocation(
+    context: BrowserContext,
+    origin: string,
+    mainFrameUrl: string,
+  ): Promise<boolean> {
+    let allow = this.retainedGeolocation.get(origin);
+    if (allow === undefined) {
+      const prompt = this.answerers.geolocationPrompt();
+      if (!prompt || this.answerers.closed()) return false;
+      try {
+        const answer = await prompt(origin, mainFrameUrl);
+        allow = answer.allow;
+        if (answer.retain) this.retainedGeolocation.set(origin, allow);
+      } catch (error) {
+        log('Geolocation prompt failed', error);
+        return false;
+      }
+    }
+    if (allow) await this.grantInBrowser(context, origin, ['geolocation']);
+    return allow;
+  }
+
+  private async grantInBrowser(
+    context: BrowserContext,
+    origin: string,
+    resources: readonly string[],
+  ): Promise<void> {
+    const names = resources
+      .map((item) => (item === 'geolocation' ? item : BROWSER_PERMISSIONS[item]))
+      .filter((name): name is string => name !== undefined);
+    if (names.length === 0 || origin === 'null') return;
+    try {
+      await context.grantPermissions(names, { origin });
+    } catch (error) {
+      // The app has granted; the browser keeps its own say.
+      log('Could not grant in the browser', error);
+    }
+  }
+}
