@@ -4,7 +4,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 /** Thrown when no Chromium can be found; the message says how to get one. */
-export class ChromiumNotFoundError extends Error {
+class ChromiumNotFoundError extends Error {
   constructor(detail: string) {
     super(
       `${detail}. Install Chromium (apt-get install chromium) or set CHROMIUM_PATH to its executable.`,
@@ -58,7 +58,7 @@ export const QUIET_ARGS: readonly string[] = [
   '--disable-quic',
 ];
 
-export const CHROMIUM_ARGS: readonly string[] = [
+const CHROMIUM_ARGS: readonly string[] = [
   ...QUIET_ARGS,
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',

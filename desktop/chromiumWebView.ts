@@ -20,7 +20,7 @@ import { launchChromium } from './chromium';
 import { PermissionBridge } from './permissionBridge';
 import { UserAgentRouting } from './userAgentRouting';
 
-export interface GeoPosition {
+interface GeoPosition {
   latitude: number;
   longitude: number;
   accuracy?: number;
@@ -453,7 +453,7 @@ class ChromiumController implements WebViewController {
 }
 
 /** Stands in for the web view in the React tree; the page itself lives in Chromium. */
-export function ChromiumWebView({ style }: WebViewProps) {
+function ChromiumWebView({ style }: WebViewProps) {
   return createElement(View, { testID: 'site-webview', style });
 }
 

@@ -36,7 +36,7 @@ function codeIn(error: unknown, codes: ReadonlySet<string>): string | undefined 
 }
 
 /** The failure to raise for an error of the request, before any response arrived. */
-export function requestFailure(error: unknown): unknown {
+function requestFailure(error: unknown): unknown {
   const code = codeIn(error, CONNECTION_CODES);
   return code ? new ConnectionFailure(code, `Connection failed: ${code}`, error) : error;
 }
@@ -46,7 +46,7 @@ export function requestFailure(error: unknown): unknown {
 const BODY_CONNECTION_CODES = new Set([...CONNECTION_CODES].filter((c) => c !== 'UND_ERR_SOCKET'));
 
 /** The failure to raise for an error while the body streams. */
-export function bodyFailure(error: unknown): unknown {
+function bodyFailure(error: unknown): unknown {
   const code = codeIn(error, BODY_CONNECTION_CODES);
   return code ? new ConnectionFailure(code, `Connection failed: ${code}`, error) : error;
 }

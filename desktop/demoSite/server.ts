@@ -88,7 +88,7 @@ export interface DemoSite {
   close(): Promise<void>;
 }
 
-export const APK_PATH = '/downloads/ro_social.apk';
+const APK_PATH = '/downloads/ro_social.apk';
 export const VERSION_CHECK_PATH = '/api/v1/social/app/version-check';
 const APK_TYPE = 'application/vnd.android.package-archive';
 const APK_CHUNK = 64 * 1024;

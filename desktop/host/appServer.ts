@@ -43,7 +43,7 @@ const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
  * react-native-web injects them, pictures of the mirror (data:) and the gallery, and one socket
  * back to this server.
  */
-export const APP_PAGE_CSP = [
+const APP_PAGE_CSP = [
   "default-src 'self'",
   "script-src 'self'",
   "style-src 'self' 'unsafe-inline'",
@@ -66,7 +66,7 @@ const COMMON_HEADERS = {
 };
 
 /** A file under `root` for a URL path, or null for anything that would leave it. */
-export function fileUnder(root: string, urlPath: string): string | null {
+function fileUnder(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -101,7 +101,7 @@ export interface AppServer {
 }
 
 /** Why a request is turned away, or null when it may go on. */
-export function refusal(
+function refusal(
   headers: http.IncomingHttpHeaders,
   options: { socket: boolean; page?: boolean },
 ): string | null {

@@ -19,7 +19,7 @@ import { ensureWebExport, ROOT } from './webExport';
 
 export const DEFAULT_DEMO_PORT = 8640;
 export const DEFAULT_APP_PORT = 8641;
-export const SAMPLES_DIR = join(ROOT, 'desktop', 'samples');
+const SAMPLES_DIR = join(ROOT, 'desktop', 'samples');
 
 export interface HostOptions {
   /** Another site instead of the demo site. */
@@ -64,7 +64,7 @@ export interface Host {
 function noop(): void {}
 
 /** Thrown when a port the host needs is taken; says which option picks another. */
-export class PortInUseError extends Error {
+class PortInUseError extends Error {
   constructor(port: number, option: string) {
     super(`Port ${port} is in use (another npm start?). Pick another with ${option} N.`);
     this.name = 'PortInUseError';

@@ -99,7 +99,7 @@ const STAND_IN_IDENTITY: ApkIdentity = {
  * The media of the gallery folder the pickers offer, in name order. Other files, folders and
  * links (which could point anywhere) are left out.
  */
-export function listGallery(dir: string, urlOf: (name: string) => string): GalleryItem[] {
+function listGallery(dir: string, urlOf: (name: string) => string): GalleryItem[] {
   const items: GalleryItem[] = [];
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);

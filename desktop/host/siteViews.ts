@@ -67,7 +67,7 @@ interface FrameEvent {
 }
 
 /** A web view's pages are the web's: any other scheme (file:, data:, javascript:) is refused. */
-export function isWebAddress(url: string): boolean {
+function isWebAddress(url: string): boolean {
   try {
     const { protocol } = new URL(url);
     return protocol === 'http:' || protocol === 'https:';

@@ -5,7 +5,7 @@ import { mkdir, rename, rm } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 
 export const ROOT = join(__dirname, '..', '..');
-export const DEFAULT_CACHE = join(ROOT, '.desktop', 'web');
+const DEFAULT_CACHE = join(ROOT, '.desktop', 'web');
 
 /** What goes into the web bundle; a change to any of these makes a new build. */
 const INPUTS = [
@@ -30,7 +30,7 @@ function* filesUnder(path: string): Generator<string> {
 }
 
 /** The build's identity: its inputs' paths and bytes, and the site origin baked into it. */
-export function exportKey(siteOrigin: string, root = ROOT): string {
+function exportKey(siteOrigin: string, root = ROOT): string {
   const hash = createHash('sha256').update(`origin ${siteOrigin}\n`);
   for (const input of INPUTS) {
     for (const file of filesUnder(join(root, input))) {

@@ -1,13 +1,13 @@
 import { dispatchBackPress } from '../../ui/backPress';
 
 /** The phone's back key on a keyboard. */
-export function isBackKey(event: KeyboardEvent): boolean {
+function isBackKey(event: KeyboardEvent): boolean {
   if (event.ctrlKey || event.metaKey || event.shiftKey) return false;
   return (event.altKey && event.key === 'ArrowLeft') || (!event.altKey && event.key === 'Escape');
 }
 
 /** Keys the browser would use to reload the app page or move through its history. */
-export function isBrowserNavigationKey(event: KeyboardEvent): boolean {
+function isBrowserNavigationKey(event: KeyboardEvent): boolean {
   const { key } = event;
   if (key === 'F5' || key === 'BrowserBack' || key === 'BrowserForward') return true;
   if (key === 'BrowserRefresh' || key === 'BrowserHome') return true;

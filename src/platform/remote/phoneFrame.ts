@@ -1,6 +1,6 @@
 /** The app page shows one phone screen, scaled down (never up) to fit the browser window. */
 
-export const PHONE_SIZE = { width: 412, height: 915 };
+const PHONE_SIZE = { width: 412, height: 915 };
 
 const STYLE = `
 html { height: 100%; overflow: hidden; background: #111418; }
@@ -14,7 +14,7 @@ body[data-covered] > :not([data-testid="installer-screen"]):not([data-testid="ho
 }`;
 
 /** The scale and offset that fit the phone into a window of this size, centred. */
-export function phoneFit(innerWidth: number, innerHeight: number) {
+function phoneFit(innerWidth: number, innerHeight: number) {
   const scale = Math.min(1, innerWidth / PHONE_SIZE.width, innerHeight / PHONE_SIZE.height);
   return {
     scale,

@@ -23,7 +23,7 @@ export const CLOSE_BUSY = 4001;
  * Page-to-host calls: port → method → (arguments) → what the host answers. The host checks what
  * arrives against this before it runs anything; an undefined answer arrives as null.
  */
-export interface HostPorts {
+interface HostPorts {
   fileSystem: {
     getTemporaryDirectory(): { path: string; exists: boolean };
     fileExists(path: string): boolean;
@@ -149,7 +149,7 @@ export interface WireHttpResponse {
   bodyId: number | null;
 }
 
-export interface WireFileSelector {
+interface WireFileSelector {
   acceptTypes: string[];
   mode: 'open' | 'openMultiple' | 'save';
   isCaptureEnabled?: boolean;

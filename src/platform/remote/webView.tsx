@@ -27,7 +27,7 @@ type ViewArgs<M extends ViewMethod> =
   HostArgs<'webView', M> extends [number, ...infer Rest] ? Rest : never;
 
 /** The page side of one site page on the host. Commands reach the host in call order. */
-export class RemoteWebViewController implements WebViewController {
+class RemoteWebViewController implements WebViewController {
   delegate?: NavigationDelegate;
   geolocationPrompt?: GeolocationPromptHandler;
   permissionHandler?: PermissionRequestHandler;
