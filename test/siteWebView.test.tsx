@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
-import { createSiteWebViewPort } from '../modules/site-webview';
-import type { NativeSiteWebViewProps } from '../modules/site-webview/src/SiteWebView.types';
+import { createSiteWebViewPort } from '../src/platform/expo/webView';
+import type { NativeSiteWebViewProps } from '../modules/site-webview';
 import type {
   FileSelectorParams,
   NavigationDelegate,
@@ -11,11 +11,12 @@ import type {
 
 import { mockNativeSiteWebView as mockNative } from './support/fakeNativeWebView';
 
-jest.mock('../modules/site-webview/src/SiteWebViewNative', () => ({
-  loadSiteWebViewNative: () =>
+jest.mock(
+  '../modules/site-webview',
+  () =>
     jest.requireActual<typeof import('./support/fakeNativeWebView')>('./support/fakeNativeWebView')
-      .mockNativeSiteWebView.native,
-}));
+      .mockNativeSiteWebView.binding,
+);
 
 beforeEach(() => mockNative.reset());
 

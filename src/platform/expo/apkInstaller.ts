@@ -1,9 +1,6 @@
 import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
-import {
-  loadApkIntegrityNative,
-  type NativeInstallerActivity,
-} from '../../../modules/site-webview';
+import { loadSiteWebViewModule, type NativeInstallerActivity } from '../../../modules/site-webview';
 import { fileUriFromPath } from '../fileUri';
 import { PlatformCallError } from '../installerChannel';
 import { errorText } from '../log';
@@ -23,7 +20,7 @@ async function systemInstaller(
 ): Promise<NativeInstallerActivity> {
   let activity: NativeInstallerActivity | null;
   try {
-    activity = await loadApkIntegrityNative().resolveSystemInstaller(contentUri);
+    activity = await loadSiteWebViewModule().resolveSystemInstaller(contentUri);
   } catch (error) {
     throw new PlatformCallError('INSTALLER_UNAVAILABLE', errorText(error), filePath);
   }
