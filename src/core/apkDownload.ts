@@ -27,7 +27,7 @@ const MAX_REDIRECTS = 5;
 const MIB = 1048576;
 
 /** Hands the APK to the package installer through the host. */
-export async function installApk(path: string): Promise<void> {
+async function installApk(path: string): Promise<void> {
   try {
     await platform('installerChannel').invokeMethod('installApk', { filePath: path });
   } catch (error) {
@@ -36,7 +36,7 @@ export async function installApk(path: string): Promise<void> {
   }
 }
 
-export class InsecureApkUrlError extends Error {
+class InsecureApkUrlError extends Error {
   constructor(url: string) {
     super(`Update download refused: ${url} is not a secure (https) address`);
     this.name = 'InsecureApkUrlError';
@@ -44,7 +44,7 @@ export class InsecureApkUrlError extends Error {
 }
 
 /** A body that ended, or whose connection broke, before all of it arrived. */
-export class IncompleteDownloadError extends Error {
+class IncompleteDownloadError extends Error {
   /** `total` 0: the server gave no length. */
   constructor(received: number, total: number, cause?: unknown) {
     super(
@@ -95,7 +95,7 @@ function guardedClient(client: HttpClient, loopbackIsOurs: boolean): HttpClient 
   };
 }
 
-export function apkFileName(latestVersion: string): string {
+function apkFileName(latestVersion: string): string {
   return `ro_social_v${latestVersion.replaceAll('/', '_')}.apk`;
 }
 

@@ -12,7 +12,7 @@ import {
   type UpdateDialogState,
 } from './apkDownload';
 
-export interface UpdateDialogProps {
+interface UpdateDialogProps {
   latestVersion: string;
   apkUrl: string;
   changelog: string;

@@ -10,18 +10,18 @@ export { fileUriFromPath };
 
 const IMAGE_QUALITY = 88;
 
-export interface AcceptedMedia {
+interface AcceptedMedia {
   images: boolean;
   video: boolean;
 }
 
 /** Lower case, trimmed; order and count kept (empty texts stay, they mean "anything"). */
-export function normalizeAcceptTypes(acceptTypes: readonly string[]): string[] {
+function normalizeAcceptTypes(acceptTypes: readonly string[]): string[] {
   return acceptTypes.map((type) => type.toLowerCase().trim());
 }
 
 /** What a file input accepts, from its normalised accept types. */
-export function classifyAcceptTypes(normalized: readonly string[]): AcceptedMedia {
+function classifyAcceptTypes(normalized: readonly string[]): AcceptedMedia {
   const images =
     normalized.length === 0 ||
     normalized.some((type) => type.includes('image') || type === '*/*' || type === '');

@@ -24,7 +24,10 @@ import { _checkVersionUpdate } from './versionCheck';
 
 const WEB_VIEW_BACKGROUND = 0xff0f172a;
 
-/** The screen's long-lived half: the controller and the work that outlives a render. */
+/**
+ * The screen's long-lived half: the controller and the work that outlives a render.
+ * @public named API of the app, though only the screen builds it
+ */
 export class _SocialWebViewScreenState {
   _controller: WebViewController | undefined;
 

@@ -28,7 +28,7 @@ const RESOURCE_NAMES: Readonly<Record<string, string>> = {
   'android.webkit.resource.PROTECTED_MEDIA_ID': 'protectedMediaId',
 };
 
-export function fromAndroidResource(resource: string): string {
+function fromAndroidResource(resource: string): string {
   return RESOURCE_NAMES[resource] ?? resource;
 }
 
