@@ -49,12 +49,17 @@ export function findChromium(
  * itself before the page's call reaches the browser. Pages may start playback on their own, as
  * the web view is configured to allow.
  */
-export const CHROMIUM_ARGS: readonly string[] = [
+/** No background traffic, no first-run UI, TCP only. */
+export const QUIET_ARGS: readonly string[] = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+];
+
+export const CHROMIUM_ARGS: readonly string[] = [
+  ...QUIET_ARGS,
   '--use-fake-device-for-media-stream',
   '--use-fake-ui-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',

@@ -3,29 +3,23 @@ import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { parseSiteOrigin } from '../../src/config';
-import {
-  HOST_BINDING,
-  PAGE_DISPATCHER,
-  type HostCall,
-  type HostReply,
-  type PageMessageKind,
-  type PageMessages,
-} from '../../src/platform/remote/protocol';
+import type { HostCall, HostReply } from '../../src/platform/remote/protocol';
 import { launchChromium } from '../chromium';
 import { createChromiumWebViewPort } from '../chromiumWebView';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demoSite/server';
+import { GALLERY_PREFIX, startAppServer } from './appServer';
 import { watchSiteReachable } from './networkWatch';
+import { PhoneLink } from './phoneLink';
 import { HostServices, type PermissionAnswer } from './services';
 import { SiteViews } from './siteViews';
-import { GALLERY_PREFIX, serveApp } from './staticServer';
 import { ensureWebExport, ROOT } from './webExport';
 
 export const DEFAULT_DEMO_PORT = 8640;
+export const DEFAULT_APP_PORT = 8641;
 export const SAMPLES_DIR = join(ROOT, 'desktop', 'samples');
-export const PHONE_VIEWPORT = { width: 412, height: 915 };
 
 export interface HostOptions {
   /** Another site instead of the demo site. */
@@ -33,7 +27,8 @@ export interface HostOptions {
   /** The demo site's port; fixed, because the origin is built into the app. */
   demoPort?: number;
   demoSite?: Omit<DemoSiteOptions, 'port'>;
-  headless?: boolean;
+  /** The app page's port; 0 (the default) takes a free one. */
+  appPort?: number;
   galleryDir?: string;
   permissions?: PermissionAnswer;
   /** The app's directory; a fresh temporary one (removed on close) when absent. */
@@ -45,19 +40,22 @@ export interface HostOptions {
   openUrl?: string;
   /** How often the network stand-in probes the site. */
   networkProbeMs?: number;
-  /** Runs before the app is loaded into its page (init scripts, listeners). */
-  beforeLoad?: (uiPage: Page) => Promise<void>;
 }
 
 export interface Host {
   siteOrigin: string;
   demoSite?: DemoSite;
-  browser: Browser;
-  /** The page that renders the app. */
-  uiPage: Page;
-  /** The site page behind the app's web view. */
+  /** The app page's address, token included: open it in any browser to use the app. */
+  url: string;
+  /** The app page server's origin. */
+  origin: string;
+  /** The site page behind the current phone's web view. */
   sitePage(): Promise<Page>;
   views: SiteViews;
+  /** Whether a page is the phone now. */
+  hasPhone(): boolean;
+  /** Resolves when the next page becomes the phone. */
+  nextPhone(): Promise<void>;
   /** Presses the system back key. */
   back(): Promise<void>;
   close(): Promise<void>;
@@ -65,7 +63,22 @@ export interface Host {
 
 function noop(): void {}
 
-/** Starts the demo site (unless another site is named), the browser and the app in it. */
+/** Thrown when a port the host needs is taken; says which option picks another. */
+export class PortInUseError extends Error {
+  constructor(port: number, option: string) {
+    super(`Port ${port} is in use (another npm start?). Pick another with ${option} N.`);
+    this.name = 'PortInUseError';
+  }
+}
+
+function isAddressInUse(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
+}
+
+/**
+ * Starts the demo site (unless another site is named), the site engine and the server of the
+ * app page. The app runs in whichever browser opens `url`, one page at a time.
+ */
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const log = options.log ?? ((line: string) => console.log(line));
   const cleanups: (() => Promise<unknown>)[] = [];
@@ -79,10 +92,12 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     if (options.siteOrigin) {
       siteOrigin = parseSiteOrigin(options.siteOrigin);
     } else {
-      demoSite = await startDemoSite({
-        ...options.demoSite,
-        port: options.demoPort ?? DEFAULT_DEMO_PORT,
-      });
+      const port = options.demoPort ?? DEFAULT_DEMO_PORT;
+      try {
+        demoSite = await startDemoSite({ ...options.demoSite, port });
+      } catch (error) {
+        throw isAddressInUse(error) ? new PortInUseError(port, '--port') : error;
+      }
       const site = demoSite;
       cleanups.push(() => site.close());
       siteOrigin = demoSite.origin;
@@ -94,9 +109,6 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       cacheDir: options.buildCacheDir,
       log,
     });
-    const galleryDir = resolve(options.galleryDir ?? SAMPLES_DIR);
-    const app = await serveApp(exportDir, galleryDir);
-    cleanups.push(() => app.close());
 
     let appDir = options.appDir;
     if (!appDir) {
@@ -105,26 +117,24 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       appDir = fresh;
     }
 
-    const browser = await launchChromium({ headless: options.headless ?? true });
-    cleanups.push(() => browser.close());
+    // The site pages live in an engine of their own that is never shown.
+    const engine = await launchChromium({ headless: true });
+    cleanups.push(() => engine.close());
 
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT });
-    const uiPage = await context.newPage();
-    // An expression, not a function: a function's source may be rewritten by whatever compiled
-    // the host (helpers the page does not have), an expression of JSON never is.
-    const toPage = <K extends PageMessageKind>(kind: K, payload: PageMessages[K]) =>
-      uiPage.evaluate(
-        `globalThis[${JSON.stringify(PAGE_DISPATCHER)}](${JSON.stringify(kind)}, ${JSON.stringify(payload)})`,
-      );
+    let phone: PhoneLink | null = null;
+    /** Until the last phone's pages and handles are gone, the next one waits. */
+    let freeing: Promise<void> = Promise.resolve();
+    const phoneWaiters: (() => void)[] = [];
 
     // The system's network reports, stood in for by whether the site accepts connections.
     const network = watchSiteReachable(
       siteOrigin,
-      (online) => void toPage('network.changed', { online }).catch(noop),
+      (online) => void phone?.send('network.changed', { online }).catch(noop),
       options.networkProbeMs,
     );
     cleanups.push(async () => network.close());
 
+    const galleryDir = resolve(options.galleryDir ?? SAMPLES_DIR);
     const services = new HostServices({
       openUrl: options.openUrl,
       networkOnline: () => network.online,
@@ -133,40 +143,70 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       cameraPhoto: join(SAMPLES_DIR, 'sunset.jpg'),
       cameraVideo: join(SAMPLES_DIR, 'clip.webm'),
       permissions: options.permissions ?? 'granted',
-      galleryUrl: (name) => `${app.origin}${GALLERY_PREFIX}${encodeURIComponent(name)}`,
+      // Relative: the page may be reached by another name (a forwarded port) than ours.
+      galleryUrl: (name) => `${GALLERY_PREFIX}${encodeURIComponent(name)}?token=${server.token}`,
       log,
-      onInstallerHandOff: (handOff) => void toPage('installer.handedOff', handOff).catch(noop),
+      onInstallerHandOff: (handOff) => void phone?.send('installer.handedOff', handOff).catch(noop),
     });
     await services.start();
     cleanups.push(() => services.close());
 
-    const views = new SiteViews(createChromiumWebViewPort({ browser }), toPage);
+    const views = new SiteViews({
+      makePort: () => createChromiumWebViewPort({ browser: engine }),
+      mayUpload: (path) => services.wasOffered(path),
+    });
     cleanups.push(() => views.close());
 
-    await exposeHost(context, services, views);
-    uiPage.on('pageerror', (error) => log(`[ui page] ${error.message}`));
-    await options.beforeLoad?.(uiPage);
-    await uiPage.goto(`${app.origin}/`);
+    const handle = (call: HostCall): Promise<HostReply> =>
+      call.port === 'webView' ? views.handle(call.method, call.args) : services.handle(call);
+
+    let server: Awaited<ReturnType<typeof startAppServer>>;
+    try {
+      server = await startAppServer({
+        exportDir,
+        port: options.appPort ?? 0,
+        galleryFile: (name) =>
+          services.galleryItems().find((item) => item.name === name)?.path ?? null,
+        phoneBusy: () => phone !== null,
+        onPhone: (socket) => {
+          const link = new PhoneLink(socket, handle);
+          phone = link;
+          views.connect((kind, payload) => link.send(kind, payload));
+          for (const wake of phoneWaiters.splice(0)) wake();
+          void link.closed.then(() => {
+            freeing = Promise.all([views.reset(), services.reset()]).then(noop, noop);
+            void freeing.then(() => {
+              if (phone === link) phone = null;
+            });
+          });
+        },
+      });
+    } catch (error) {
+      throw isAddressInUse(error) ? new PortInUseError(options.appPort ?? 0, '--app-port') : error;
+    }
+    cleanups.push(async () => {
+      phone?.close();
+      await server.close();
+      await freeing;
+    });
 
     return {
       siteOrigin,
       demoSite,
-      browser,
-      uiPage,
+      url: server.url,
+      origin: server.origin,
       views,
       sitePage: () => views.page(),
-      back: async () => void (await toPage('back', {})),
+      hasPhone: () => phone !== null,
+      nextPhone: () => new Promise<void>((wake) => phoneWaiters.push(wake)),
+      back: async () => {
+        if (!phone) throw new Error('No page is the phone');
+        await phone.send('back', {});
+      },
       close,
     };
   } catch (error) {
     await close();
     throw error;
   }
-}
-
-function exposeHost(context: BrowserContext, services: HostServices, views: SiteViews) {
-  return context.exposeBinding(HOST_BINDING, (_source, call: HostCall): Promise<HostReply> => {
-    if (call.port === 'webView') return views.handle(call.method, call.args);
-    return services.handle(call);
-  });
 }

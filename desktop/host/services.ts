@@ -1,6 +1,6 @@
-import { readdirSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { extname, join, resolve } from 'node:path';
+import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 
 import type { ApkIdentity, ApkInspection } from '../../src/platform/apkInspector';
 import { createInstallerChannel } from '../../src/platform/expo/installerChannel';
@@ -18,6 +18,7 @@ import type {
 import { JsonKeyValueStore } from '../jsonKeyValueStore';
 import { createNodeHttp } from '../nodeHttp';
 import { NodeFileSystem } from '../nodeFileSystem';
+import { errorText } from '../../src/platform/log';
 
 export type PermissionAnswer = 'granted' | 'denied';
 
@@ -46,6 +47,55 @@ type Handler = (...args: never[]) => unknown;
 const IMAGE_TYPES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp']);
 const VIDEO_TYPES = new Set(['.webm', '.mp4', '.mov', '.mkv']);
 const LIST_BATCH = 256;
+/** Open listings, files, clients and bodies each; the app itself needs a handful. */
+export const MAX_OPEN_HANDLES = 32;
+
+/** A call the phone would not allow the app either. */
+export class RefusedCall extends Error {
+  readonly code = 'EACCES';
+  constructor(message: string) {
+    super(message);
+    this.name = 'RefusedCall';
+  }
+}
+
+function within(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** Log text on one line and without the terminal's control sequences. */
+export function printable(line: string): string {
+  return line.replace(/[\u0000-\u001f\u007f-\u009f]/g, (char) => {
+    if (char === '\n') return '\\n';
+    if (char === '\r') return '\\r';
+    if (char === '\t') return '\\t';
+    return `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`;
+  });
+}
+
+/** What the phone's HTTP stack would send: GET, to http(s), with plain text headers. */
+function httpGet(
+  url: unknown,
+  request: unknown,
+): { method: 'GET'; headers: Record<string, string> } {
+  const { method, headers } = (request ?? {}) as { method?: unknown; headers?: unknown };
+  if (method !== 'GET') throw new RefusedCall(`Refused: ${String(method)} (only GET)`);
+  let protocol = '';
+  try {
+    protocol = new URL(String(url)).protocol;
+  } catch {
+    // not a URL at all
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new RefusedCall(`Refused: ${String(url)} is no http(s) address`);
+  }
+  const plain: Record<string, string> = {};
+  for (const [name, value] of Object.entries((headers ?? {}) as Record<string, unknown>)) {
+    if (typeof value === 'string') plain[name] = value;
+  }
+  return { method: 'GET', headers: plain };
+}
+
 // The desktop reads no APK: every downloaded file counts as this app's own build.
 const STAND_IN_IDENTITY: ApkIdentity = {
   packageName: 'com.morvendal.ro_social',
@@ -70,12 +120,15 @@ export function toWireError(error: unknown): WireError {
   return { name: 'Error', message: String(error) };
 }
 
-/** The files of the gallery folder the pickers offer, in name order; other files are left out. */
+/**
+ * The media of the gallery folder the pickers offer, in name order. Other files, folders and
+ * links (which could point anywhere) are left out.
+ */
 export function listGallery(dir: string, urlOf: (name: string) => string): GalleryItem[] {
   const items: GalleryItem[] = [];
   for (const name of readdirSync(dir).sort()) {
     const path = join(dir, name);
-    if (!statSync(path, { throwIfNoEntry: false })?.isFile()) continue;
+    if (!lstatSync(path, { throwIfNoEntry: false })?.isFile()) continue;
     const type = extname(name).toLowerCase();
     const kind = IMAGE_TYPES.has(type) ? 'image' : VIDEO_TYPES.has(type) ? 'video' : null;
     if (kind) items.push({ path, name, kind, url: urlOf(name) });
@@ -83,7 +136,7 @@ export function listGallery(dir: string, urlOf: (name: string) => string): Galle
   return items;
 }
 
-/** Everything the UI page reaches over its binding, except the web view. */
+/** Everything the UI page reaches over its socket, except the web view. */
 export class HostServices {
   private readonly fileSystem: NodeFileSystem;
   private readonly keyValueStore: JsonKeyValueStore;
@@ -96,10 +149,15 @@ export class HostServices {
   private readonly requests = new Map<number, AbortController>();
   private readonly bodies = new Map<number, ReadableStreamDefaultReader<Uint8Array>>();
   private readonly ports: Record<string, Record<string, Handler>>;
+  /** The files the gallery and camera stand-ins have handed out: all a file chooser may answer. */
+  private readonly offered = new Set<string>();
+  private readonly appRoot: string;
+  private realAppRoot = '';
   readonly cacheDir: string;
 
   constructor(private readonly options: ServicesOptions) {
-    this.cacheDir = join(resolve(options.appDir), 'cache');
+    this.appRoot = resolve(options.appDir);
+    this.cacheDir = join(this.appRoot, 'cache');
     this.fileSystem = new NodeFileSystem(this.cacheDir);
     this.keyValueStore = new JsonKeyValueStore(join(resolve(options.appDir), 'store.json'));
     this.http = options.http ?? createNodeHttp();
@@ -129,12 +187,12 @@ export class HostServices {
         isGranted: async () => this.options.permissions === 'granted',
       },
       mediaPicker: {
-        gallery: () => listGallery(this.options.galleryDir, this.options.galleryUrl),
-        camera: () => this.options.cameraPhoto,
-        cameraVideo: () => this.options.cameraVideo,
+        gallery: () => this.offer(this.galleryItems()),
+        camera: () => this.offer([{ path: this.options.cameraPhoto }])[0]!.path,
+        cameraVideo: () => this.offer([{ path: this.options.cameraVideo }])[0]!.path,
       },
       log: {
-        print: (line: string) => this.options.log(line),
+        print: (line: unknown) => this.options.log(printable(String(line))),
       },
       linking: {
         getInitialUrl: async () => this.options.openUrl ?? null,
@@ -147,6 +205,70 @@ export class HostServices {
 
   async start(): Promise<void> {
     await mkdir(this.cacheDir, { recursive: true });
+    this.realAppRoot = realpathSync(this.appRoot);
+  }
+
+  /** The gallery as the pickers list it; the UI page's server serves these and nothing else. */
+  galleryItems(): GalleryItem[] {
+    return listGallery(this.options.galleryDir, this.options.galleryUrl);
+  }
+
+  /** Whether a file chooser may hand this file to a page: one the pickers offered. */
+  wasOffered(path: string): boolean {
+    return this.offered.has(path);
+  }
+
+  private offer<T extends { path: string }>(items: T[]): T[] {
+    for (const item of items) this.offered.add(item.path);
+    return items;
+  }
+
+  /**
+   * A path the page names, if it lies inside the app's own directory: no `..` out of it, and
+   * no link on the way (or, with `followLink`, at the end) that leads out.
+   */
+  private inside(path: unknown, { followLink }: { followLink: boolean }): string {
+    const refused = () =>
+      new RefusedCall(`Refused: ${String(path)} is outside the app's own directory`);
+    if (typeof path !== 'string' || !isAbsolute(path) || path.includes('\0')) throw refused();
+    const lexical = resolve(path);
+    if (!within(this.appRoot, lexical)) throw refused();
+    let existing = followLink ? lexical : dirname(lexical);
+    for (;;) {
+      try {
+        if (!within(this.realAppRoot, realpathSync(existing))) throw refused();
+        break;
+      } catch (error) {
+        if (error instanceof RefusedCall) throw error;
+        // A link that leads nowhere cannot be followed safely either.
+        if (existing === lexical && lstatSync(lexical, { throwIfNoEntry: false })) throw refused();
+        if (existing === this.appRoot) throw error;
+        existing = dirname(existing);
+      }
+    }
+    return lexical;
+  }
+
+  private room(table: Map<number, unknown>, what: string): void {
+    if (table.size >= MAX_OPEN_HANDLES) {
+      throw new RefusedCall(`Refused: too many open ${what}s (${MAX_OPEN_HANDLES})`);
+    }
+  }
+
+  private put<T>(table: Map<number, T>, item: T, what: string, id = this.id()): number {
+    this.room(table, what);
+    table.set(id, item);
+    return id;
+  }
+
+  /** The page that used these is gone: what it left open is closed, its offers forgotten. */
+  async reset(): Promise<void> {
+    await this.close();
+    for (const listing of this.listings.values()) await listing.return?.().catch(() => {});
+    this.listings.clear();
+    this.bodies.clear();
+    this.requests.clear();
+    this.offered.clear();
   }
 
   /** True when this table serves the call's port. */
@@ -191,13 +313,12 @@ export class HostServices {
         const path = await fs.getTemporaryDirectory();
         return { path, exists: fs.directoryExistsSync(path) };
       },
-      fileExists: (path: string) => fs.fileExists(path),
-      stat: (path: string) => fs.stat(path),
-      deleteFile: (path: string) => fs.deleteFile(path),
+      fileExists: (path: string) => fs.fileExists(this.inside(path, { followLink: true })),
+      stat: (path: string) => fs.stat(this.inside(path, { followLink: false })),
+      deleteFile: (path: string) => fs.deleteFile(this.inside(path, { followLink: false })),
       list: (dir: string) => {
-        const id = this.id();
-        this.listings.set(id, fs.listRecursive(dir)[Symbol.asyncIterator]());
-        return id;
+        const inside = this.inside(dir, { followLink: true });
+        return this.put(this.listings, fs.listRecursive(inside)[Symbol.asyncIterator](), 'listing');
       },
       next: async (id: number) => {
         const listing = this.take(this.listings, id, 'listing');
@@ -223,10 +344,10 @@ export class HostServices {
         await listing?.return?.();
       },
       openWrite: async (path: string) => {
-        const writer = await fs.openWrite(path);
-        const id = this.id();
-        this.writers.set(id, writer);
-        return id;
+        const inside = this.inside(path, { followLink: true });
+        this.room(this.writers, 'file');
+        const writer = await fs.openWrite(inside);
+        return this.put(this.writers, writer, 'file');
       },
       write: (id: number, chunk: string) =>
         this.take(this.writers, id, 'file').write(Buffer.from(chunk, 'base64')),
@@ -247,15 +368,17 @@ export class HostServices {
         url: string,
         request: { method: 'GET'; headers: Record<string, string> },
       ): Promise<WireHttpResponse> => {
+        const get = httpGet(url, request);
         let client = this.clients.get(clientId);
         if (!client) {
+          this.room(this.clients, 'HTTP client');
           client = this.http.createClient();
           this.clients.set(clientId, client);
         }
         const abort = new AbortController();
-        this.requests.set(requestId, abort);
+        this.put(this.requests, abort, 'request', requestId);
         try {
-          const response = await client.send(url, { ...request, signal: abort.signal });
+          const response = await client.send(url, { ...get, signal: abort.signal });
           const headers: [string, string][] = [];
           for (const name of [
             'content-type',
@@ -320,20 +443,23 @@ export class HostServices {
     return Object.fromEntries(permissions.map((permission) => [permission, status]));
   }
 
-  private inspectApk(path: string): ApkInspection {
+  private inspectApk(given: string): ApkInspection {
+    const path = this.inside(given, { followLink: true });
     const isFile = statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
     this.options.log(`[installer] ${path}: package and signer check stood in (desktop)`);
     return { archive: isFile ? STAND_IN_IDENTITY : null, running: STAND_IN_IDENTITY };
   }
 
   private async installApk(args: Record<string, unknown>): Promise<null> {
-    const filePath = args.filePath;
-    if (typeof filePath !== 'string' || !filePath.startsWith('/')) {
-      throw new PlatformCallError(
-        'INVALID_ARGUMENTS',
-        'filePath must be an absolute path',
-        filePath,
-      );
+    const given = args.filePath;
+    if (typeof given !== 'string' || !given.startsWith('/')) {
+      throw new PlatformCallError('INVALID_ARGUMENTS', 'filePath must be an absolute path', given);
+    }
+    let filePath: string;
+    try {
+      filePath = this.inside(given, { followLink: true });
+    } catch (error) {
+      throw new PlatformCallError('CONTENT_URI_FAILED', errorText(error), given);
     }
     const stat = statSync(filePath, { throwIfNoEntry: false });
     if (!stat?.isFile()) {

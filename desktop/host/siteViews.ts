@@ -1,3 +1,5 @@
+import { fileURLToPath } from 'node:url';
+
 import type { CDPSession, Page } from 'playwright-core';
 
 import { debugPrint, errorText } from '../../src/platform/log';
@@ -10,6 +12,7 @@ import type {
   HostReply,
   PageMessageKind,
   PageMessages,
+  WireFrameMetadata,
   WireInput,
   WireNavigationEvent,
 } from '../../src/platform/remote/protocol';
@@ -30,7 +33,20 @@ const SCREENCAST = {
   everyNthFrame: 1,
 };
 
+/** How long the site must send no picture before the mirror takes one more itself. */
+const SETTLE_MS = 150;
+
 function noop(): void {}
+
+/** The local file a chooser's answer names, or null. */
+function pathOfUri(uri: string): string | null {
+  try {
+    if (uri.startsWith('file:')) return fileURLToPath(uri);
+  } catch {
+    return null;
+  }
+  return uri.startsWith('/') ? uri : null;
+}
 
 interface SiteView {
   controller: WebViewController;
@@ -40,6 +56,12 @@ interface SiteView {
   mirrored: boolean;
   frames: number;
   onFrame?: (frame: FrameEvent) => void;
+  /** The newest picture the page has not been sent yet, and whether one is on its way. */
+  nextFrame?: PageMessages['webView.frame'];
+  sending: boolean;
+  /** A fresh picture once the site has gone quiet (see `mirror`). */
+  settle?: ReturnType<typeof setTimeout>;
+  settledAt: number;
 }
 
 interface FrameEvent {
@@ -48,14 +70,46 @@ interface FrameEvent {
   metadata: { deviceWidth: number; deviceHeight: number };
 }
 
+/** A web view's pages are the web's: any other scheme (file:, data:, javascript:) is refused. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export interface SiteViewsOptions {
+  /** A fresh port for each page that becomes the phone. */
+  makePort: () => ChromiumWebViewPort;
+  /** Whether a file chooser may hand this file to a site. */
+  mayUpload: (path: string) => boolean;
+}
+
 /** The UI page's web views: one site page each, mirrored into the UI page and driven from it. */
 export class SiteViews {
   private readonly views = new Map<number, SiteView>();
+  private port: ChromiumWebViewPort;
+  private toPage: SendToPage = () => Promise.reject(new Error('No app page'));
 
-  constructor(
-    private readonly port: ChromiumWebViewPort,
-    private readonly toPage: SendToPage,
-  ) {}
+  constructor(private readonly options: SiteViewsOptions) {
+    this.port = options.makePort();
+  }
+
+  /** The page the views answer to from now on. */
+  connect(toPage: SendToPage): void {
+    this.toPage = toPage;
+  }
+
+  /** The app page is gone: its site pages go with it, and the next page starts afresh. */
+  async reset(): Promise<void> {
+    this.toPage = () => Promise.reject(new Error('No app page'));
+    const old = this.port;
+    this.forget();
+    this.port = this.options.makePort();
+    await old.close();
+  }
 
   /**
    * Commands are handed to the controller before the first await, so they reach it in the
@@ -87,8 +141,16 @@ export class SiteViews {
     return this.views.get(id)?.frames ?? 0;
   }
 
-  async close(): Promise<void> {
+  private forget(): void {
+    for (const view of this.views.values()) {
+      view.mirrored = false;
+      clearTimeout(view.settle);
+    }
     this.views.clear();
+  }
+
+  async close(): Promise<void> {
+    this.forget();
     await this.port.close();
   }
 
@@ -119,6 +181,9 @@ export class SiteViews {
       case 'setMediaPlaybackRequiresUserGesture':
         return controller.setMediaPlaybackRequiresUserGesture(Boolean(first));
       case 'loadRequest':
+        if (!isWebAddress(String(first))) {
+          throw new Error(`Refused: the web view loads http(s) pages only, not ${String(first)}`);
+        }
         return controller.loadRequest(String(first));
       case 'runJavaScript':
         return controller.runJavaScript(String(first));
@@ -142,7 +207,14 @@ export class SiteViews {
   private create(id: number): void {
     if (this.views.has(id)) throw new Error(`Web view ${id} exists already`);
     const controller = this.port.createController();
-    this.views.set(id, { controller, input: Promise.resolve(), mirrored: false, frames: 0 });
+    this.views.set(id, {
+      controller,
+      input: Promise.resolve(),
+      mirrored: false,
+      frames: 0,
+      sending: false,
+      settledAt: 0,
+    });
     const tell = (event: WireNavigationEvent) => {
       this.toPage('webView.navigation', { id, event }).catch(noop);
     };
@@ -183,7 +255,12 @@ export class SiteViews {
         id,
         params: { ...params, acceptTypes: [...params.acceptTypes] },
       });
-      return Array.isArray(uris) ? uris.map(String) : [];
+      return (Array.isArray(uris) ? uris.map(String) : []).filter((uri) => {
+        const path = pathOfUri(uri);
+        if (path !== null && this.options.mayUpload(path)) return true;
+        debugPrint(`[host] Refused to hand ${uri} to the site: the pickers never offered it`);
+        return false;
+      });
     });
   }
 
@@ -198,16 +275,46 @@ export class SiteViews {
     const cdp = await this.session(view);
     if (view.mirrored) return;
     view.mirrored = true;
-    view.onFrame = ({ data, metadata, sessionId }) => {
+    // Each picture is taken at once, so the engine never holds back the last one; one at a time
+    // goes to the page, and any that came meanwhile give way to the newest.
+    const pump = () => {
+      const frame = view.nextFrame;
+      if (!frame || view.sending || !view.mirrored) return;
+      view.nextFrame = undefined;
+      view.sending = true;
       view.frames++;
-      // One frame in flight: the next comes once the page has taken this one.
-      this.toPage('webView.frame', {
-        id,
-        data,
-        metadata: { deviceWidth: metadata.deviceWidth, deviceHeight: metadata.deviceHeight },
-      })
+      this.toPage('webView.frame', frame)
         .catch(noop)
-        .finally(() => void cdp.send('Page.screencastFrameAck', { sessionId }).catch(noop));
+        .finally(() => {
+          view.sending = false;
+          pump();
+        });
+    };
+    const show = (data: string, metadata: WireFrameMetadata) => {
+      view.nextFrame = { id, data, metadata };
+      pump();
+    };
+    let size: WireFrameMetadata = { deviceWidth: 412, deviceHeight: 915 };
+    // The engine drops a change that comes while a picture is being taken, and sends nothing
+    // more if nothing else changes: once pictures stop coming, one more is taken by hand.
+    const settle = async () => {
+      view.settledAt = Date.now();
+      try {
+        const { data } = await cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 });
+        if (view.mirrored) show(data, size);
+      } catch {
+        // the page is closing
+      }
+    };
+    view.onFrame = ({ data, metadata, sessionId }) => {
+      void cdp.send('Page.screencastFrameAck', { sessionId }).catch(noop);
+      size = { deviceWidth: metadata.deviceWidth, deviceHeight: metadata.deviceHeight };
+      show(data, size);
+      clearTimeout(view.settle);
+      // The hand-taken picture makes a frame of its own; that one needs no other.
+      if (Date.now() - view.settledAt > SETTLE_MS) {
+        view.settle = setTimeout(() => void settle(), SETTLE_MS);
+      }
     };
     cdp.on('Page.screencastFrame', view.onFrame);
     await cdp.send('Page.startScreencast', SCREENCAST as never);
@@ -216,6 +323,7 @@ export class SiteViews {
   private async stopMirror(view: SiteView): Promise<void> {
     if (!view.mirrored || !view.session) return;
     view.mirrored = false;
+    clearTimeout(view.settle);
     const cdp = await view.session;
     if (view.onFrame) cdp.off('Page.screencastFrame', view.onFrame);
     await cdp.send('Page.stopScreencast').catch(noop);

@@ -76,7 +76,9 @@ export async function ensureWebExport(options: WebExportOptions): Promise<string
 
   await mkdir(cacheDir, { recursive: true });
   const building = `${dir}.building-${process.pid}-${Date.now()}`;
-  log(`Building the app for the browser (site ${options.siteOrigin})...`);
+  log(
+    `Building the app for the browser (site ${options.siteOrigin}); once per site and change of the sources, about half a minute...`,
+  );
   const env = {
     ...process.env,
     EXPO_PUBLIC_SITE_ORIGIN: options.siteOrigin,

@@ -231,7 +231,8 @@ export function useScreenContext(): ScreenContext {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  // A browser focuses the backdrop first; its focus ring would frame the whole screen.
+  barrier: { backgroundColor: 'rgba(0,0,0,0.54)', outlineStyle: 'solid', outlineWidth: 0 },
   sheetLayout: { justifyContent: 'flex-end' },
   dialogLayout: { justifyContent: 'center' },
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8 },

@@ -1,16 +1,18 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createConnection } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import net, { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { createServer } from 'node:http';
-
-import { startDemoSite } from '../../desktop/demoSite/server';
+import { findChromium } from '../../desktop/chromium';
+import { startDemoSite, UPDATE_MODES } from '../../desktop/demoSite/server';
+import { openAppWindow } from '../../desktop/host/appWindow';
 import { startHost, type Host, type HostOptions } from '../../desktop/host/host';
 import { ensureWebExport } from '../../desktop/host/webExport';
+import { sharedBrowser } from '../support/chromium';
 
 // A port of its own, so a running `npm start` (8640) does not get in the way.
 const PORT = Number(process.env.RO_TEST_DEMO_PORT ?? 8659);
@@ -23,22 +25,51 @@ beforeAll(async () => {
   await ensureWebExport({ siteOrigin: ORIGIN, log: () => {} });
 }, 240_000);
 
+const browser = sharedBrowser();
 let host: Host | undefined;
 let logLines: string[] = [];
+const openPages: Page[] = [];
 
 afterEach(async () => {
+  await Promise.all(openPages.splice(0).map((page) => page.context().close()));
   await host?.close();
   host = undefined;
 });
 
-async function start(options: HostOptions = {}): Promise<Host> {
+interface AppOptions {
+  /** The browser window's inner size; the phone's own by default. */
+  viewport?: { width: number; height: number };
+  beforeLoad?: (page: Page) => Promise<void>;
+}
+
+/** Opens the app's address in a browser page of its own, as a user would. */
+async function openApp(running: Host, options: AppOptions = {}): Promise<Page> {
+  const context = await browser().newContext({
+    viewport: options.viewport ?? { width: 412, height: 915 },
+  });
+  const page = await context.newPage();
+  openPages.push(page);
+  page.on('pageerror', (error) => logLines.push(`[ui page] ${error.message}`));
+  await options.beforeLoad?.(page);
+  await page.goto(running.url);
+  return page;
+}
+
+/** A running host, and the app open in a browser page: the phone. */
+type Running = Host & { uiPage: Page };
+
+async function start(options: HostOptions & AppOptions = {}): Promise<Running> {
   logLines = [];
   const log = (line: string) => {
     logLines.push(line);
     if (process.env.RO_HOST_LOG) process.stderr.write(`${line}\n`);
   };
-  host = await startHost({ demoPort: PORT, log, ...options });
-  return host;
+  const { viewport, beforeLoad, ...hostOptions } = options;
+  host = await startHost({ demoPort: PORT, log, ...hostOptions });
+  const phone = host.nextPhone();
+  const uiPage = await openApp(host, { viewport, beforeLoad });
+  await phone;
+  return Object.assign(host, { uiPage });
 }
 
 /** Waits until `read` gives a value that passes `check`, and returns it. */
@@ -63,7 +94,7 @@ async function eventually<T>(
 const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]`);
 
 /** Taps the middle of a site element through the mirror in the UI page. */
-async function tapThroughMirror(running: Host, selector: string): Promise<void> {
+async function tapThroughMirror(running: Running, selector: string): Promise<void> {
   const site = await running.sitePage();
   const target = site.locator(selector);
   await target.scrollIntoViewIfNeeded();
@@ -76,7 +107,7 @@ async function tapThroughMirror(running: Host, selector: string): Promise<void> 
   await running.uiPage.mouse.click(x, y);
 }
 
-async function signInOnSite(running: Host): Promise<Page> {
+async function signInOnSite(running: Running): Promise<Page> {
   const site = await running.sitePage();
   await site.waitForURL(/\/login$/);
   await site.fill('input[name=username]', 'mira');
@@ -102,11 +133,11 @@ function recordShowing(testId: string) {
   };
 }
 
-function showings(running: Host): Promise<string[]> {
+function showings(running: Running): Promise<string[]> {
   return running.uiPage.evaluate(() => (globalThis as unknown as { showings: string[] }).showings);
 }
 
-async function expectOverlayGone(running: Host): Promise<void> {
+async function expectOverlayGone(running: Running): Promise<void> {
   await shown(running.uiPage, 'loading-overlay').waitFor({ state: 'detached' });
 }
 
@@ -133,31 +164,83 @@ describe('desktop host against the demo site', () => {
     expect(await site.evaluate(() => (window as { firstSeen?: unknown }).firstSeen)).toBe(true);
   });
 
-  test('signs in with taps and keys forwarded from the mirror', async () => {
+  test.each([
+    ['a phone-sized window', { width: 412, height: 915 }, 1],
+    ['a window shorter than the phone', { width: 500, height: 600 }, 600 / 915],
+    ['a narrow window', { width: 300, height: 915 }, 300 / 412],
+  ])(
+    'in %s, signs in with taps and keys forwarded from the mirror',
+    async (_name, viewport, scale) => {
+      const running = await start({ viewport });
+      const box = (await running.uiPage.locator('body').boundingBox())!;
+      expect(box.width).toBeCloseTo(412 * scale, 0);
+      expect(box.height).toBeCloseTo(915 * scale, 0);
+      // The whole phone is in the window.
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.y + box.height).toBeLessThanOrEqual(viewport.height + 0.5);
+      const site = await running.sitePage();
+      await site.waitForURL(/\/login$/);
+      await expectOverlayGone(running);
+
+      await tapThroughMirror(running, 'input[name=username]');
+      await running.uiPage.keyboard.type('Mira K');
+      await tapThroughMirror(running, 'input[name=password]');
+      await running.uiPage.keyboard.type('s3cret!');
+      // Keys are forwarded without waiting; they arrive in order.
+      await eventually(
+        async () => [
+          await site.inputValue('input[name=username]'),
+          await site.inputValue('input[name=password]'),
+        ],
+        (values) => expect(values).toEqual(['Mira K', 's3cret!']),
+      );
+
+      await running.uiPage.keyboard.press('Enter');
+      await site.waitForURL(/\/feed$/);
+      await eventually(
+        () => site.textContent('#username'),
+        (name) => expect(name).toBe('Mira K'),
+      );
+    },
+  );
+
+  test('the mirror ends on the latest picture of the site, however quickly it changed', async () => {
     const running = await start();
-    const site = await running.sitePage();
-    await site.waitForURL(/\/login$/);
-    await expectOverlayGone(running);
-
-    await tapThroughMirror(running, 'input[name=username]');
-    await running.uiPage.keyboard.type('Mira K');
-    await tapThroughMirror(running, 'input[name=password]');
-    await running.uiPage.keyboard.type('s3cret!');
-    // Keys are forwarded without waiting; they arrive in order.
-    await eventually(
-      async () => [
-        await site.inputValue('input[name=username]'),
-        await site.inputValue('input[name=password]'),
-      ],
-      (values) => expect(values).toEqual(['Mira K', 's3cret!']),
-    );
-
-    await running.uiPage.keyboard.press('Enter');
-    await site.waitForURL(/\/feed$/);
-    await eventually(
-      () => site.textContent('#username'),
-      (name) => expect(name).toBe('Mira K'),
-    );
+    const site = await signInOnSite(running);
+    const mirrorColour = () =>
+      running.uiPage.evaluate(() => {
+        const image = document.querySelector<HTMLImageElement>('[data-testid="site-mirror"]')!;
+        const canvas = document.createElement('canvas');
+        canvas.width = image.naturalWidth;
+        canvas.height = image.naturalHeight;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, 0, 0);
+        return Array.from(context.getImageData(200, 400, 1, 1).data.slice(0, 3)).join(',');
+      });
+    for (let round = 0; round < 3; round++) {
+      // A burst of changes, each its own frame, and then nothing more.
+      // The app page is busy for a moment (as a slow machine is), while the site changes.
+      const busy = running.uiPage.evaluate(
+        'const end = Date.now() + 700; while (Date.now() < end);',
+      );
+      await new Promise((wake) => setTimeout(wake, 100));
+      // A string: the test's compiler would rewrite an async function into helpers the page lacks.
+      await site.evaluate(`(async () => {
+        const cover = document.createElement('div');
+        cover.style.cssText = 'position:fixed;inset:0;z-index:99999;background:rgb(255,0,0)';
+        document.body.appendChild(cover);
+        const frame = () => new Promise((next) => requestAnimationFrame(next));
+        for (const colour of ['rgb(0,255,0)', 'rgb(255,0,0)', 'rgb(0,255,0)']) {
+          await frame();
+          cover.style.background = colour;
+        }
+        await frame();
+        cover.style.background = ${JSON.stringify(round % 2 ? 'rgb(0,0,255)' : 'rgb(255,255,0)')};
+      })()`);
+      await busy;
+      const last = round % 2 ? /^0,0,2[45]\d$/ : /^2[45]\d,2[45]\d,0$/;
+      await eventually(mirrorColour, (colour) => expect(colour).toMatch(last), 5_000);
+    }
   });
 
   test('scrolls the site with the wheel over the mirror', async () => {
@@ -192,7 +275,7 @@ describe('desktop host against the demo site', () => {
     await shown(ui, 'overlay-sheet').waitFor({ state: 'detached' });
   });
 
-  test('the forced update downloads with progress and hands the file to the installer', async () => {
+  test('the forced update downloads with progress and ends on the installer stand-in', async () => {
     const running = await start({
       demoSite: { update: 'forced', apkBytes: 3 * 1024 * 1024, apkDelayMs: 40 },
     });
@@ -208,12 +291,110 @@ describe('desktop host against the demo site', () => {
       (percent) => expect(percent).toBeGreaterThan(0),
     );
 
-    await shown(ui, 'installer-notice').waitFor({ timeout: 30_000 });
+    const installer = shown(ui, 'installer-screen');
+    await installer.waitFor({ timeout: 30_000 });
     const handOff = logLines.find((line) => line.startsWith('[installer] Handed'));
     expect(handOff).toMatch(/\/cache\/ro_social\S*\.apk \(3145728 bytes\)/);
-    expect(await shown(ui, 'installer-notice').textContent()).toMatch(
-      /received ro_social\S*\.apk, 3\.0 MB/,
-    );
+    // It says what a phone would do next, and stays until the user starts the app again.
+    const text = await installer.textContent();
+    expect(text).toMatch(/Received ro_social\S*\.apk, 3\.0 MB/);
+    expect(text).toContain('would restart in the new version');
+    expect(text).toContain('Nothing is installed on the desktop');
+
+    const again = running.nextPhone();
+    await shown(ui, 'installer-restart').click();
+    await again;
+    await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
+    expect(await installer.count()).toBe(0);
+  });
+
+  test('in a small window, the dialog is scaled with the phone and its buttons can be reached', async () => {
+    const viewport = { width: 412, height: 560 };
+    const running = await start({ viewport, demoSite: { update: 'optional' } });
+    const ui = running.uiPage;
+    await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
+    const later = ui.getByText('Later', { exact: true });
+    const button = (await later.boundingBox())!;
+    expect(button.y + button.height).toBeLessThanOrEqual(viewport.height);
+    await later.click();
+    await shown(ui, 'update-dialog').waitFor({ state: 'detached' });
+  });
+
+  test('Escape and Alt+Left close an open sheet, and never move the site back', async () => {
+    const running = await start();
+    const site = await signInOnSite(running);
+    const ui = running.uiPage;
+    await site.click('#link-missing');
+    await site.waitForURL(/\/no-such-page$/);
+    for (const key of ['Escape', 'Alt+ArrowLeft']) {
+      await site.evaluate(() => {
+        const input = document.createElement('input');
+        input.type = 'file';
+        document.body.appendChild(input);
+        input.click();
+      });
+      await shown(ui, 'overlay-sheet').waitFor();
+      // The backdrop has the focus, and draws no focus ring around the screen: the edge of the
+      // dimmed screen looks as the rest of it.
+      await new Promise((settle) => setTimeout(settle, 600));
+      const pixel = (x: number) => ui.screenshot({ clip: { x, y: 120, width: 1, height: 1 } });
+      expect((await pixel(0)).equals(await pixel(6))).toBe(true);
+      await ui.keyboard.press(key);
+      await shown(ui, 'overlay-sheet').waitFor({ state: 'detached' });
+      expect(new URL(site.url()).pathname).toBe('/no-such-page');
+    }
+    // With nothing open, Escape is the phone's back key too.
+    await ui.keyboard.press('Escape');
+    await site.waitForURL(/\/feed$/);
+  });
+
+  test("the browser's reload and history keys do nothing to the app page", async () => {
+    const running = await start();
+    await signInOnSite(running);
+    const ui = running.uiPage;
+    // What the browser itself would see of each key after the page: whether it may act on it.
+    await ui.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { seen: string[] }).seen = seen;
+      window.addEventListener('keydown', (event) =>
+        seen.push(`${event.key}:${event.defaultPrevented ? 'kept' : 'left to the browser'}`),
+      );
+    });
+    let phones = 0;
+    void running.nextPhone().then(() => phones++);
+    await shown(ui, 'site-mirror').focus();
+    for (const key of ['F5', 'Control+r', 'Control+Shift+R', 'Alt+ArrowRight', 'Alt+ArrowLeft']) {
+      await ui.keyboard.press(key);
+    }
+    await new Promise((settle) => setTimeout(settle, 300));
+    const seen = await ui.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
+    expect(seen.filter((entry) => !/^(Control|Shift|Alt):/.test(entry))).toEqual([
+      'F5:kept',
+      'r:kept',
+      'R:kept',
+      'ArrowRight:kept',
+      // Alt+Left is the app's own: it never gets this far.
+    ]);
+    expect(phones).toBe(0);
+  });
+
+  test('a second browser is told the app is open elsewhere; once that page goes, it can take over', async () => {
+    const running = await start();
+    await expectOverlayGone(running);
+    const second = await openApp(running);
+    const notice = shown(second, 'host-notice');
+    await notice.waitFor({ timeout: 10_000 });
+    expect(await notice.getAttribute('data-reason')).toBe('busy');
+    expect(await notice.textContent()).toContain('The app is open in another browser');
+    // The first page still works.
+    expect(running.hasPhone()).toBe(true);
+    await running.uiPage.context().close();
+
+    const next = running.nextPhone();
+    await second.reload();
+    await next;
+    await shown(second, 'loading-overlay').waitFor({ state: 'detached' });
+    expect(new URL((await running.sitePage()).url()).pathname).toBe('/login');
   });
 
   test('back goes back through the history, from the host and from Alt+Left', async () => {
@@ -300,50 +481,204 @@ describe('links and the network', () => {
   });
 });
 
-describe('npm start', () => {
-  const refused = () =>
-    new Promise<boolean>((resolve) => {
-      const socket = createConnection(PORT, '127.0.0.1');
-      socket.once('connect', () => {
-        socket.destroy();
-        resolve(false);
-      });
-      socket.once('error', () => resolve(true));
-    });
+const APP_PORT = Number(process.env.RO_TEST_APP_PORT ?? PORT + 1);
 
-  test('headless, writes a screenshot of each screen; Ctrl-C ends everything it started', async () => {
+/** Runs `npm start`'s entry with these options; its output so far, and a way to wait for more. */
+function npmStart(args: string[], env: Record<string, string> = {}) {
+  const child = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), 'desktop/host/main.ts', ...args],
+    {
+      cwd: join(__dirname, '..', '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, DISPLAY: '', ...env },
+    },
+  );
+  let output = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const waitFor = (pattern: RegExp) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const look = () => {
+        const match = pattern.exec(output);
+        if (match) resolve(match);
+        return match;
+      };
+      if (look()) return;
+      child.stdout.on('data', look);
+      void exited.then(
+        () => look() ?? reject(new Error(`It ended without ${pattern}:\n${output}`)),
+      );
+    });
+  return { child, exited, waitFor, output: () => output };
+}
+
+/** Whether nothing listens on a port of this machine. */
+const refused = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = createConnection(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+
+describe('npm start', () => {
+  test('without a display, prints the address; a browser there is the phone; Ctrl-C ends it all', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'ro-start-'));
     try {
-      const child = spawn(
-        process.execPath,
-        [
-          require.resolve('tsx/cli'),
-          'desktop/host/main.ts',
-          '--headless',
-          ...['--port', String(PORT), '--screens', join(dir, 'shots')],
-          ...['--app-dir', join(dir, 'app')],
-        ],
-        { cwd: join(__dirname, '..', '..'), stdio: ['ignore', 'pipe', 'pipe'] },
-      );
-      let output = '';
-      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
-      const shot = await new Promise<string>((resolve, reject) => {
-        child.stdout.on('data', (chunk: Buffer) => {
-          output += chunk.toString();
-          const match = /Screen: (\S+login\.png)/.exec(output);
-          if (match) resolve(match[1]!);
-        });
-        child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-        void exited.then(() => reject(new Error(`The host ended early:\n${output}`)));
-      });
-      expect(existsSync(shot)).toBe(true);
-      expect(await refused()).toBe(false);
+      const run = npmStart([
+        ...['--port', String(PORT), '--app-port', String(APP_PORT)],
+        ...['--app-dir', join(dir, 'app'), '--update', 'forced'],
+      ]);
+      const [, url] = await run.waitFor(/Open the app in a browser: (\S+)/);
+      expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${APP_PORT}/\\?token=[\\w-]{32,}$`));
 
-      child.kill('SIGINT');
-      expect(await exited).toBe(130);
-      expect(await refused()).toBe(true);
+      const context = await browser().newContext({ viewport: { width: 412, height: 915 } });
+      try {
+        const page = await context.newPage();
+        await page.goto(url!);
+        await page.locator('[data-testid="loading-overlay"]').waitFor({ state: 'detached' });
+        await eventually(
+          () => page.locator('[data-testid="site-mirror"]').getAttribute('src'),
+          (src) => expect(src).toMatch(/^data:image\/jpeg;base64,/),
+        );
+        // The update mode of the command line reached the site.
+        await page.locator('[data-testid="update-dialog"]').waitFor({ timeout: 20_000 });
+        expect(await page.getByText('Later', { exact: true }).count()).toBe(0);
+      } finally {
+        await context.close();
+      }
+      expect(await refused(PORT)).toBe(false);
+
+      run.child.kill('SIGINT');
+      expect(await run.exited).toBe(130);
+      expect(await refused(PORT)).toBe(true);
+      expect(await refused(APP_PORT)).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  test.each([
+    [['--bogus'], /Unknown option '--bogus'\. See npm start -- --help for the options\./],
+    [['--gallery', '/no/such/folder'], /--gallery: there is no folder at \/no\/such\/folder/],
+    [
+      ['--update', 'sometimes'],
+      /--update must be one of none, optional, forced(, [\w-]+)*, not sometimes/,
+    ],
+    [['--port', 'eighty'], /--port must be a port number, not eighty/],
+  ])('%j is refused at start with a clear line', async (args, message) => {
+    const run = npmStart(args);
+    expect(await run.exited).toBe(2);
+    expect(run.output().trim()).toMatch(message);
+    expect(run.output().trim().split('\n')).toHaveLength(1);
+  });
+
+  test('a busy port names the option that picks another', async () => {
+    const blocker = net.createServer().listen(PORT, '127.0.0.1');
+    await new Promise((ready) => blocker.once('listening', ready));
+    try {
+      const run = npmStart(['--port', String(PORT)]);
+      expect(await run.exited).toBe(1);
+      expect(run.output()).toContain(`Port ${PORT} is in use`);
+      expect(run.output()).toContain('Pick another with --port N.');
+    } finally {
+      blocker.close();
+    }
+  });
+
+  test('--help lists every option, every update mode and the keys, lined up', async () => {
+    const run = npmStart(['--help']);
+    expect(await run.exited).toBe(0);
+    const text = run.output();
+    for (const option of [
+      '--site',
+      '--port',
+      '--app-port',
+      '--gallery',
+      '--permissions',
+      '--update',
+      '--headless',
+      '--app-dir',
+    ]) {
+      expect(text).toContain(`  ${option} `);
+    }
+    for (const mode of UPDATE_MODES) expect(text).toMatch(new RegExp(`^ +${mode} +\\S`, 'm'));
+    expect(text).toContain('Alt+Left, Escape');
+    // The descriptions of the options start in one column.
+    const starts = text
+      .split('\n')
+      .filter((line) => /^  -/.test(line))
+      .map((line) => /^ {2}\S.*? {2,}/.exec(line)![0].length);
+    expect(new Set(starts).size).toBe(1);
+  });
+});
+
+describe('the app window', () => {
+  test('with a display, npm start opens the window; closing it ends everything', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'ro-window-'));
+    try {
+      // The window's Chromium, made headless for want of a display here, tells us its pid.
+      const wrapper = join(dir, 'chromium');
+      writeFileSync(
+        wrapper,
+        [
+          '#!/bin/sh',
+          'case "$*" in',
+          `  *--app=*) echo $$ > ${dir}/window.pid; exec ${findChromium()} --headless "$@" ;;`,
+          `  *) exec ${findChromium()} "$@" ;;`,
+          'esac',
+        ].join('\n'),
+        { mode: 0o755 },
+      );
+      const run = npmStart(
+        [
+          ...[
+            '--port',
+            String(PORT),
+            '--app-port',
+            String(APP_PORT),
+            '--app-dir',
+            join(dir, 'app'),
+          ],
+        ],
+        { DISPLAY: ':99', CHROMIUM_PATH: wrapper },
+      );
+      // The app asks for its permissions once its page is the phone.
+      await run.waitFor(/\[permissions\] notification/);
+      expect(run.output()).not.toContain('Open the app in a browser');
+      const pid = Number(readFileSync(join(dir, 'window.pid'), 'utf8'));
+
+      process.kill(pid, 'SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(await refused(PORT)).toBe(true);
+      expect(await refused(APP_PORT)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('opens the app page as the phone, without its token on the command line', async () => {
+    const running = await startHost({ demoPort: PORT, log: () => {} });
+    host = running;
+    const phone = running.nextPhone();
+    const window = openAppWindow({ url: running.url, headless: true });
+    try {
+      const commandLine = readFileSync(`/proc/${window.pid}/cmdline`, 'utf8');
+      expect(commandLine).toContain('--app=file://');
+      expect(commandLine).not.toContain(new URL(running.url).searchParams.get('token'));
+      await phone;
+      expect(running.hasPhone()).toBe(true);
+    } finally {
+      await window.close();
+    }
+    expect(await window.exited).not.toBeUndefined();
+    await eventually(
+      async () => running.hasPhone(),
+      (has) => expect(has).toBe(false),
+    );
   });
 });

@@ -10,9 +10,9 @@ import type { AppPermission, PermissionRequester, PermissionStatus } from '../pe
 import { base64ToBytes, bytesToBase64, callHost, onHostMessage, sendToHost } from './bridge';
 import type { WireHttpResponse } from './protocol';
 
-/** The host's real app directory, reached over the binding. */
+/** The host's real app directory, reached over the page's socket. */
 export class RemoteFileSystem implements FileSystemPort {
-  // The port's directory test is synchronous and the binding is not: answers come from what the
+  // The port's directory test is synchronous and the socket is not: answers come from what the
   // host last said about a directory.
   private readonly knownDirectories = new Map<string, boolean>();
 

@@ -1,24 +1,105 @@
 import { ConnectionFailure } from '../http';
 import { MissingPluginError, PlatformCallError } from '../installerChannel';
 import {
-  HOST_BINDING,
-  PAGE_DISPATCHER,
-  type HostCall,
+  CLOSE_BUSY,
   type HostReply,
   type PageMessageKind,
   type PageMessages,
+  type SocketFrame,
   type WireError,
 } from './protocol';
 
-type HostFunction = (call: HostCall) => Promise<HostReply>;
 type PageHandler<K extends PageMessageKind> = (payload: PageMessages[K]) => unknown;
 
 const handlers = new Map<PageMessageKind, (payload: never) => unknown>();
+const pending = new Map<number, (reply: HostReply) => void>();
+/** Frames written before the host took this page as its phone, sent in order once it does. */
+const outbox: string[] = [];
+let socket: WebSocket | null = null;
+/** The host has taken this page as its phone. */
+let ready = false;
+let gone: WireError | null = null;
+let nextCallId = 1;
 
-function hostFunction(): HostFunction {
-  const host = (globalThis as Record<string, unknown>)[HOST_BINDING];
-  if (typeof host !== 'function') throw new Error('Not running inside the desktop host');
-  return host as HostFunction;
+export interface HostConnection {
+  /** The socket's URL; the page's token rides along in its query. */
+  url: string;
+  /** The socket is gone for good: the host refused it or went away. */
+  onClosed?: (code: number, reason: string) => void;
+}
+
+/** A reloaded page can be quicker than its old socket's close; it waits that long for it. */
+const BUSY_RETRY_MS = 250;
+const BUSY_RETRIES = 8;
+
+/**
+ * Opens the page's one socket to the host. Calls made before the host takes the page wait in
+ * order; once the socket has closed every call fails, as a phone's platform calls would with
+ * the process gone.
+ */
+export function connectToHost(connection: HostConnection, retries = BUSY_RETRIES): void {
+  const ws = new WebSocket(connection.url);
+  socket = ws;
+  ws.onmessage = (event) => {
+    if (typeof event.data === 'string') receive(ws, event.data);
+  };
+  ws.onclose = (event) => {
+    if (socket === ws) socket = null;
+    ready = false;
+    if (event.code === CLOSE_BUSY && retries > 0) {
+      setTimeout(() => connectToHost(connection, retries - 1), BUSY_RETRY_MS);
+      return;
+    }
+    gone = { name: 'Error', message: 'The desktop host has gone away' };
+    outbox.length = 0;
+    for (const [id, settle] of pending) {
+      pending.delete(id);
+      settle({ ok: false, error: gone });
+    }
+    connection.onClosed?.(event.code, event.reason);
+  };
+}
+
+function write(frame: SocketFrame): void {
+  const text = JSON.stringify(frame);
+  if (socket && ready) socket.send(text);
+  else outbox.push(text);
+}
+
+function receive(ws: WebSocket, text: string): void {
+  let frame: SocketFrame;
+  try {
+    frame = JSON.parse(text) as SocketFrame;
+  } catch {
+    return;
+  }
+  if (frame.type === 'ready') {
+    ready = true;
+    for (const waiting of outbox.splice(0)) ws.send(waiting);
+  } else if (frame.type === 'reply') {
+    const settle = pending.get(frame.id);
+    pending.delete(frame.id);
+    settle?.(frame.reply);
+  } else if (frame.type === 'message') {
+    const { id } = frame;
+    const answer = (reply: HostReply) => write({ type: 'answer', id, reply });
+    try {
+      const handler = handlers.get(frame.kind);
+      if (!handler) throw new Error(`No handler in the page for ${frame.kind}`);
+      Promise.resolve(handler(frame.payload as never)).then(
+        (value) => answer({ ok: true, value: value ?? null }),
+        (error: unknown) => answer({ ok: false, error: wireErrorOf(error) }),
+      );
+    } catch (error) {
+      answer({ ok: false, error: wireErrorOf(error) });
+    }
+  }
+}
+
+function wireErrorOf(error: unknown): WireError {
+  return error instanceof Error
+    ? { name: error.name, message: error.message }
+    : { name: 'Error', message: String(error) };
 }
 
 /** Rebuilds the app's own error classes, so callers' instanceof tests hold across the trip. */
@@ -48,7 +129,12 @@ export async function callHost<T = unknown>(
   method: string,
   ...args: unknown[]
 ): Promise<T> {
-  const reply = await hostFunction()({ port, method, args });
+  if (gone) throw reviveError(gone);
+  const id = nextCallId++;
+  const reply = await new Promise<HostReply>((resolve) => {
+    pending.set(id, resolve);
+    write({ type: 'call', id, call: { port, method, args } });
+  });
   if (!reply.ok) throw reviveError(reply.error);
   return reply.value as T;
 }
@@ -60,18 +146,6 @@ export function sendToHost(port: string, method: string, ...args: unknown[]): vo
 
 export function onHostMessage<K extends PageMessageKind>(kind: K, handler: PageHandler<K>): void {
   handlers.set(kind, handler as (payload: never) => unknown);
-}
-
-/** Installs the page's dispatcher; the host's evaluate waits for what a handler returns. */
-export function installPageDispatcher(): void {
-  (globalThis as Record<string, unknown>)[PAGE_DISPATCHER] = (
-    kind: PageMessageKind,
-    payload: never,
-  ) => {
-    const handler = handlers.get(kind);
-    if (!handler) throw new Error(`No handler in the page for ${kind}`);
-    return handler(payload);
-  };
 }
 
 export function bytesToBase64(bytes: Uint8Array): string {

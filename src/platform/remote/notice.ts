@@ -1,31 +1,89 @@
-/** A passing note over the app, for what a phone would show in another app (the installer). */
-
-const NOTICE_MS = 8000;
+/** What a phone would show outside the app (the package installer), and the page's own notes. */
+import { APP_TITLE } from '../../config';
 
 function megabytes(size: number): string {
   return `${(size / (1024 * 1024)).toFixed(1)} MB`;
 }
 
-export function showInstallerNotice({ path, size }: { path: string; size: number }): void {
-  if (typeof document === 'undefined') return;
-  const name = path.split('/').pop() ?? path;
-  const note = document.createElement('div');
-  note.setAttribute('role', 'status');
-  note.dataset.testid = 'installer-notice';
-  note.textContent = `Package installer (desktop stand-in): received ${name}, ${megabytes(size)}`;
-  Object.assign(note.style, {
+function element(tag: string, style: Partial<CSSStyleDeclaration>, text?: string): HTMLElement {
+  const node = document.createElement(tag);
+  Object.assign(node.style, style);
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+/** A full-screen panel over the app, as another app's screen is over it on a phone. */
+function panel(testId: string, lines: { title: string; body: string[] }, action?: HTMLElement) {
+  const cover = element('div', {
     position: 'fixed',
-    left: '16px',
-    right: '16px',
-    bottom: '24px',
-    padding: '12px 16px',
-    borderRadius: '8px',
-    background: '#1F2937',
-    color: '#FFFFFF',
-    font: '14px sans-serif',
+    inset: '0',
+    background: '#F3F4F6',
+    color: '#111827',
+    font: '15px/1.45 sans-serif',
     zIndex: '10000',
-    boxShadow: '0 4px 12px rgba(0,0,0,0.4)',
+    display: 'flex',
+    flexDirection: 'column',
+    justifyContent: 'center',
+    padding: '0 28px',
   });
-  document.body.appendChild(note);
-  setTimeout(() => note.remove(), NOTICE_MS);
+  cover.dataset.testid = testId;
+  cover.setAttribute('role', 'dialog');
+  cover.appendChild(
+    element('h1', { font: '600 22px sans-serif', margin: '0 0 16px' }, lines.title),
+  );
+  for (const line of lines.body) cover.appendChild(element('p', { margin: '0 0 12px' }, line));
+  if (action) cover.appendChild(action);
+  document.body.appendChild(cover);
+  // The app goes on underneath, unseen, as it would behind another app on a phone.
+  document.body.dataset.covered = 'true';
+  return cover;
+}
+
+/**
+ * The package installer's stand-in. On a phone the installer would take over the screen here
+ * and the app would restart in its new version; the desktop installs nothing, so it says so and
+ * offers the restart.
+ */
+export function showInstallerScreen({ path, size }: { path: string; size: number }): void {
+  if (typeof document === 'undefined') return;
+  document.querySelector('[data-testid="installer-screen"]')?.remove();
+  const name = path.split('/').pop() ?? path;
+  const restart = element(
+    'button',
+    {
+      marginTop: '12px',
+      padding: '12px 20px',
+      border: '0',
+      borderRadius: '20px',
+      background: '#78020A',
+      color: '#FFFFFF',
+      font: '500 15px sans-serif',
+      alignSelf: 'flex-start',
+      cursor: 'pointer',
+    },
+    `Start ${APP_TITLE} again`,
+  );
+  restart.dataset.testid = 'installer-restart';
+  restart.addEventListener('click', () => window.location.reload());
+  panel(
+    'installer-screen',
+    {
+      title: 'Package installer (desktop stand-in)',
+      body: [
+        `Received ${name}, ${megabytes(size)}.`,
+        `On a phone, Android would now ask whether to install this update, and ${APP_TITLE} ` +
+          'would restart in the new version.',
+        'Nothing is installed on the desktop.',
+      ],
+    },
+    restart,
+  );
+}
+
+/** Replaces the app with a note: it cannot run in this page (any more). */
+export function showHostNotice(testId: string, title: string, body: string): void {
+  if (typeof document === 'undefined') return;
+  document.querySelector('[data-testid="host-notice"]')?.remove();
+  const cover = panel('host-notice', { title, body: [body] });
+  cover.dataset.reason = testId;
 }

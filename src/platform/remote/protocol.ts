@@ -1,12 +1,18 @@
 /**
- * What the UI page and the desktop host say to each other. The page calls the host over one
- * binding; the host calls back into the page through one dispatcher function.
+ * What the UI page and the desktop host say to each other, as JSON over one WebSocket to the
+ * server that serves the page. The page calls host ports; the host sends the page messages, some
+ * of which wait for the page's answer.
  */
 
-/** The page's way to the host: one call per method, answered with a reply (never a rejection). */
-export const HOST_BINDING = '__roHost';
-/** The host's way into the page: `window[PAGE_DISPATCHER](kind, payload)`. */
-export const PAGE_DISPATCHER = '__roPage';
+/** Where the page opens its socket; the page's own token goes along as `?token=`. */
+export const SOCKET_PATH = '/__host';
+/** The query parameter of the app page's URL that carries the host's token. */
+export const TOKEN_PARAM = 'token';
+/** The largest message either side accepts, in bytes (a download chunk is far smaller). */
+export const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
+
+/** The socket's close code when another page is the phone already. */
+export const CLOSE_BUSY = 4001;
 
 export interface HostCall {
   port: string;
@@ -83,3 +89,16 @@ export interface PageMessages {
 }
 
 export type PageMessageKind = keyof PageMessages;
+
+/** One frame on the socket. Ids of calls and of messages are separate counters. */
+export type SocketFrame =
+  /** host → page: this page is the phone now; calls may come */
+  | { type: 'ready' }
+  /** page → host */
+  | { type: 'call'; id: number; call: HostCall }
+  /** host → page */
+  | { type: 'reply'; id: number; reply: HostReply }
+  /** host → page */
+  | { type: 'message'; id: number; kind: PageMessageKind; payload: unknown }
+  /** page → host */
+  | { type: 'answer'; id: number; reply: HostReply };

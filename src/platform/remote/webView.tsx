@@ -186,9 +186,8 @@ function MirroredWebView({ controller, style }: WebViewProps) {
       event.preventDefault();
       send({ type: 'wheel', ...at(event), deltaX: event.deltaX, deltaY: event.deltaY });
     };
+    // The back keys never get here: the page takes them first (see keys.ts).
     const key = (event: KeyboardEvent) => {
-      // Alt+Left is the host's back key; it belongs to the app, not to the site.
-      if (event.altKey && event.key === 'ArrowLeft') return;
       event.preventDefault();
       send({ type: event.type === 'keydown' ? 'keyDown' : 'keyUp', key: event.key });
     };

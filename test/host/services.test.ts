@@ -1,0 +1,323 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import {
+  HostServices,
+  MAX_OPEN_HANDLES,
+  printable,
+  type ServicesOptions,
+} from '../../desktop/host/services';
+import { SiteViews } from '../../desktop/host/siteViews';
+import { setDebugSink } from '../../src/platform/log';
+import type { GalleryItem, HostReply } from '../../src/platform/remote/protocol';
+import { startServer, type TestServer } from '../support/httpServer';
+import { portsPerTest, sharedBrowser, startPageServer } from '../support/chromium';
+
+let root: string;
+let appDir: string;
+let outside: string;
+let gallery: string;
+let services: HostServices;
+let lines: string[];
+
+function make(options: Partial<ServicesOptions> = {}): HostServices {
+  return new HostServices({
+    appDir,
+    galleryDir: gallery,
+    cameraPhoto: join(gallery, 'camera.jpg'),
+    cameraVideo: join(gallery, 'camera.webm'),
+    permissions: 'granted',
+    galleryUrl: (name) => `http://127.0.0.1:1/__gallery/${name}`,
+    log: (line) => lines.push(line),
+    onInstallerHandOff: () => {},
+    ...options,
+  });
+}
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), 'ro-services-'));
+  appDir = join(root, 'app');
+  outside = join(root, 'outside');
+  gallery = join(root, 'gallery');
+  for (const dir of [appDir, outside, gallery]) mkdirSync(dir);
+  writeFileSync(join(outside, 'secret.txt'), 'secret');
+  writeFileSync(join(gallery, 'beach.jpg'), 'jpeg');
+  writeFileSync(join(gallery, 'clip.webm'), 'webm');
+  writeFileSync(join(gallery, 'notes.txt'), 'notes');
+  symlinkSync(join(outside, 'secret.txt'), join(gallery, 'linked.jpg'));
+  lines = [];
+  services = make();
+  await services.start();
+  // Links inside the app's directory that lead out of it.
+  symlinkSync(outside, join(services.cacheDir, 'out'));
+  symlinkSync(join(outside, 'secret.txt'), join(services.cacheDir, 'secret-link.apk'));
+  symlinkSync(join(outside, 'none.apk'), join(services.cacheDir, 'dangling.apk'));
+});
+
+afterEach(async () => {
+  await services.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+async function call(port: string, method: string, ...args: unknown[]): Promise<HostReply> {
+  return services.handle({ port, method, args });
+}
+
+function refused(reply: HostReply): string {
+  if (reply.ok) throw new Error(`Expected a refusal, got ${JSON.stringify(reply.value)}`);
+  return reply.error.message;
+}
+
+describe("file calls stay inside the app's own directory", () => {
+  const cases: [string, () => [string, ...unknown[]]][] = [
+    ['writing outside', () => ['openWrite', join(outside, 'x.apk')]],
+    [
+      'writing through ..',
+      () => ['openWrite', join(services.cacheDir, '..', '..', 'outside', 'x')],
+    ],
+    [
+      'writing through a link to a folder outside',
+      () => ['openWrite', join(services.cacheDir, 'out', 'x')],
+    ],
+    [
+      'writing onto a link to a file outside',
+      () => ['openWrite', join(services.cacheDir, 'secret-link.apk')],
+    ],
+    [
+      'writing onto a link to nowhere',
+      () => ['openWrite', join(services.cacheDir, 'dangling.apk')],
+    ],
+    ['a relative path', () => ['openWrite', 'cache/x.apk']],
+    ['a path with a NUL', () => ['openWrite', `${services.cacheDir}/x\0.apk`]],
+    ['not a path at all', () => ['openWrite', 42]],
+    ['deleting outside', () => ['deleteFile', join(outside, 'secret.txt')]],
+    [
+      'deleting through a link to a folder outside',
+      () => ['deleteFile', join(services.cacheDir, 'out', 'secret.txt')],
+    ],
+    ['listing outside', () => ['list', outside]],
+    ['listing through a link', () => ['list', join(services.cacheDir, 'out')]],
+    ['listing the root', () => ['list', '/']],
+    ['a status outside', () => ['stat', join(outside, 'secret.txt')]],
+    ['asking whether a file outside exists', () => ['fileExists', join(outside, 'secret.txt')]],
+    [
+      'asking through a link to a file outside',
+      () => ['fileExists', join(services.cacheDir, 'secret-link.apk')],
+    ],
+  ];
+
+  test.each(cases)('%s is refused', async (_name, args) => {
+    const [method, ...rest] = args();
+    expect(refused(await call('fileSystem', method, ...rest))).toMatch(
+      /^Refused: .* is outside the app's own directory$/,
+    );
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+  });
+
+  test('inside, everything works; a link is deleted as itself, never its target', async () => {
+    const { value } = (await call('fileSystem', 'getTemporaryDirectory')) as {
+      value: { path: string };
+    };
+    expect(value.path).toBe(services.cacheDir);
+    const file = join(services.cacheDir, 'nested', '..', 'ro_social.apk');
+    const opened = await call('fileSystem', 'openWrite', file);
+    expect(opened.ok).toBe(true);
+    const id = (opened as { value: number }).value;
+    expect((await call('fileSystem', 'write', id, Buffer.from('apk').toString('base64'))).ok).toBe(
+      true,
+    );
+    expect((await call('fileSystem', 'close', id)).ok).toBe(true);
+    expect(readFileSync(join(services.cacheDir, 'ro_social.apk'), 'utf8')).toBe('apk');
+    expect(
+      await call('fileSystem', 'stat', join(services.cacheDir, 'ro_social.apk')),
+    ).toMatchObject({
+      ok: true,
+      value: { size: 3 },
+    });
+
+    const listed = (await call('fileSystem', 'list', services.cacheDir)) as { value: number };
+    const batch = (await call('fileSystem', 'next', listed.value)) as {
+      value: { entries: { path: string; kind: string }[] };
+    };
+    expect(batch.value.entries.find((entry) => entry.path.endsWith('/out'))?.kind).toBe('link');
+
+    expect(
+      (await call('fileSystem', 'deleteFile', join(services.cacheDir, 'secret-link.apk'))).ok,
+    ).toBe(true);
+    expect(readFileSync(join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+  });
+
+  test('open handles are capped', async () => {
+    for (let i = 0; i < MAX_OPEN_HANDLES; i++) {
+      expect((await call('fileSystem', 'openWrite', join(services.cacheDir, `f${i}`))).ok).toBe(
+        true,
+      );
+    }
+    expect(
+      refused(await call('fileSystem', 'openWrite', join(services.cacheDir, 'one-more'))),
+    ).toBe(`Refused: too many open files (${MAX_OPEN_HANDLES})`);
+    // A page that goes frees them all.
+    await services.reset();
+    expect((await call('fileSystem', 'openWrite', join(services.cacheDir, 'one-more'))).ok).toBe(
+      true,
+    );
+  });
+
+  test('the installer takes only a file of the app', async () => {
+    const reply = await call('installerChannel', 'invokeMethod', 'installApk', {
+      filePath: join(outside, 'secret.txt'),
+    });
+    expect(reply).toMatchObject({
+      ok: false,
+      error: { name: 'PlatformCallError', code: 'CONTENT_URI_FAILED' },
+    });
+    // Nor may its stand-in for reading a package say whether a file outside exists.
+    expect(refused(await call('apkInspector', 'inspect', join(outside, 'secret.txt')))).toMatch(
+      /outside the app's own directory$/,
+    );
+    expect(lines.filter((line) => line.startsWith('[installer]'))).toEqual([]);
+  });
+});
+
+describe('HTTP is GET to http(s) only', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startServer((req, res) => res.end(`${req.method} ok`));
+  });
+  afterEach(() => server.close());
+
+  test.each([
+    ['POST', 'http', /^Refused: POST \(only GET\)$/],
+    ['DELETE', 'http', /^Refused: DELETE \(only GET\)$/],
+    ['GET', 'file:///etc/passwd', /^Refused: file:\/\/\/etc\/passwd is no http\(s\) address$/],
+    ['GET', 'ftp://127.0.0.1/x', /is no http\(s\) address$/],
+    ['GET', 'not a url', /is no http\(s\) address$/],
+  ])('%s %s is refused', async (method, url, message) => {
+    const target = url === 'http' ? server.origin : url;
+    expect(refused(await call('http', 'send', 1, 1, target, { method, headers: {} }))).toMatch(
+      message,
+    );
+    expect(server.connections).toBe(0);
+  });
+
+  test('a GET goes out, with its headers', async () => {
+    const reply = await call('http', 'send', 1, 1, server.origin, {
+      method: 'GET',
+      headers: { accept: 'text/plain', bogus: 7 },
+    });
+    expect(reply).toMatchObject({ ok: true, value: { status: 200 } });
+    const chunk = (await call('http', 'read', 1)) as { value: string };
+    expect(Buffer.from(chunk.value, 'base64').toString()).toBe('GET ok');
+  });
+});
+
+describe('the pickers and the gallery', () => {
+  test('the gallery lists its media only, never a link out or another file', async () => {
+    const items = ((await call('mediaPicker', 'gallery')) as { value: GalleryItem[] }).value;
+    expect(items.map((item) => [item.name, item.kind])).toEqual([
+      ['beach.jpg', 'image'],
+      ['clip.webm', 'video'],
+    ]);
+    expect(services.galleryItems().map((item) => item.name)).toEqual(['beach.jpg', 'clip.webm']);
+  });
+
+  test('a file chooser may hand out only what the pickers offered', async () => {
+    expect(services.wasOffered(join(gallery, 'beach.jpg'))).toBe(false);
+    await call('mediaPicker', 'gallery');
+    await call('mediaPicker', 'camera');
+    expect(services.wasOffered(join(gallery, 'beach.jpg'))).toBe(true);
+    expect(services.wasOffered(join(gallery, 'camera.jpg'))).toBe(true);
+    expect(services.wasOffered(join(gallery, 'notes.txt'))).toBe(false);
+    expect(services.wasOffered(join(outside, 'secret.txt'))).toBe(false);
+    await services.reset();
+    expect(services.wasOffered(join(gallery, 'beach.jpg'))).toBe(false);
+  });
+});
+
+describe('log lines', () => {
+  test.each([
+    ['plain', 'plain'],
+    ['two\nlines', 'two\\nlines'],
+    ['\u001b[2J\u001b[31mred', '\\x1b[2J\\x1b[31mred'],
+    ['bell\u0007 and \u009b csi', 'bell\\x07 and \\x9b csi'],
+    ['tab\there\r', 'tab\\there\\r'],
+  ])('%j is printed as %j', async (line, printed) => {
+    expect(printable(line)).toBe(printed);
+    await call('log', 'print', line);
+    expect(lines).toEqual([printed]);
+  });
+});
+
+describe('the web view', () => {
+  const browser = sharedBrowser();
+  const newPort = portsPerTest(browser);
+
+  function views(mayUpload: (path: string) => boolean, answer: string[]) {
+    const siteViews = new SiteViews({ makePort: () => newPort(), mayUpload });
+    siteViews.connect(async (kind) => (kind === 'webView.fileSelector' ? answer : null));
+    return siteViews;
+  }
+
+  test.each([
+    'file:///etc/passwd',
+    'data:text/html,<p>hi',
+    'javascript:alert(1)',
+    'chrome://settings',
+    'about:blank',
+  ])('loads no %s', async (url) => {
+    const siteViews = views(() => true, []);
+    await siteViews.handle('create', [1]);
+    const reply = await siteViews.handle('loadRequest', [1, url]);
+    expect(reply).toMatchObject({
+      ok: false,
+      error: { message: expect.stringMatching(/^Refused: /) },
+    });
+    await siteViews.close();
+  });
+
+  test('a file chooser answer is cut down to the files the pickers offered', async () => {
+    const offered = join(gallery, 'beach.jpg');
+    const siteViews = views(
+      (path) => path === offered,
+      [
+        pathToFileURL(offered).href,
+        pathToFileURL(join(outside, 'secret.txt')).href,
+        join(gallery, 'notes.txt'),
+      ],
+    );
+    const pages = await startPageServer();
+    const debugLines: string[] = [];
+    const restore = setDebugSink((line) => debugLines.push(line));
+    try {
+      await siteViews.handle('create', [1]);
+      expect((await siteViews.handle('loadRequest', [1, `${pages.origin}/upload.html`])).ok).toBe(
+        true,
+      );
+      const site = await siteViews.page(1);
+      await site.waitForSelector('#photos');
+      await site.evaluate(() => {
+        const input = document.querySelector('#photos') as HTMLInputElement;
+        input.click();
+      });
+      await site.waitForFunction(
+        () => (document.querySelector('#photos') as HTMLInputElement).files?.length,
+      );
+      const names = await site.evaluate(() =>
+        Array.from((document.querySelector('#photos') as HTMLInputElement).files ?? []).map(
+          (file) => file.name,
+        ),
+      );
+      expect(names).toEqual(['beach.jpg']);
+      expect(debugLines.filter((line) => line.includes('the pickers never offered it'))).toEqual([
+        expect.stringContaining('/outside/secret.txt'),
+        expect.stringContaining('/gallery/notes.txt'),
+      ]);
+    } finally {
+      setDebugSink(restore);
+      await siteViews.close();
+      await pages.close();
+    }
+  });
+});
