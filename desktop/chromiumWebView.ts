@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url';
 import { createElement } from 'react';
 import { View } from 'react-native';
 import type {
@@ -10,6 +9,7 @@ import type {
   Page,
 } from 'playwright-core';
 
+import { pathFromFileUri } from '../src/platform/fileUri';
 import { debugPrint, errorText } from '../src/platform/log';
 import type {
   FileSelectorHandler,
@@ -199,7 +199,7 @@ export function userAgentMetadataFor(userAgent: string): UserAgentMetadata {
 
 /** A handler's URI as a path `setFiles` can read; null for what cannot be read here. */
 function uriToPath(uri: string): string | null {
-  if (uri.startsWith('file:')) return fileURLToPath(uri);
+  if (uri.startsWith('file:')) return pathFromFileUri(uri);
   if (uri.startsWith('/')) return uri;
   return null;
 }

@@ -5,6 +5,7 @@ import { PlatformCallError } from '../platform/installerChannel';
 import { debugPrint, errorText } from '../platform/log';
 import { platform } from '../platform/registry';
 import { expectedSha256, StreamingSha256, verifyDownloadedApk } from './apkIntegrity';
+import { megabytesText } from '../units';
 import { sendFollowingRedirects } from './httpRedirects';
 
 /** What the update dialog shows of its transfer. */
@@ -22,9 +23,6 @@ export const IDLE_STATE: UpdateDialogState = Object.freeze({
   statusText: '',
   errorText: null,
 });
-
-const MAX_REDIRECTS = 5;
-const MIB = 1048576;
 
 /** Hands the APK to the package installer through the host. */
 async function installApk(path: string): Promise<void> {
@@ -50,7 +48,7 @@ class IncompleteDownloadError extends Error {
     super(
       total > 0
         ? `Download incomplete: received ${received} of ${total} bytes`
-        : `Download incomplete: the connection closed after ${megabytes(received)} MB`,
+        : `Download incomplete: the connection closed after ${megabytesText(received)}`,
       { cause },
     );
     this.name = 'IncompleteDownloadError';
@@ -97,10 +95,6 @@ function guardedClient(client: HttpClient, loopbackIsOurs: boolean): HttpClient 
 
 function apkFileName(latestVersion: string): string {
   return `ro_social_v${latestVersion.replaceAll('/', '_')}.apk`;
-}
-
-function megabytes(bytes: number): string {
-  return (bytes / MIB).toFixed(1);
 }
 
 function contentLength(response: HttpResponse): number {
@@ -162,7 +156,6 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
       url.href,
       // An APK is compressed already; asking for no encoding keeps the server's length usable.
       { method: 'GET', headers: { 'Accept-Encoding': 'identity' }, signal },
-      MAX_REDIRECTS,
     );
     if (response.status !== 200) {
       response.body?.cancel().catch(() => {});
@@ -198,10 +191,10 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
         if (total > 0) {
           report({
             progress: received / total,
-            statusText: `Downloading (${megabytes(received)} MB / ${megabytes(total)} MB)...`,
+            statusText: `Downloading (${megabytesText(received)} / ${megabytesText(total)})...`,
           });
         } else {
-          report({ statusText: `Downloading (${megabytes(received)} MB)...` });
+          report({ statusText: `Downloading (${megabytesText(received)})...` });
         }
       }
       reader = null;

@@ -6,8 +6,6 @@ import type { ScreenContext } from '../ui/overlays';
 import { showMediaChoiceSheet, showPhotoChoiceSheet, type ChoiceCode } from './choiceSheets';
 import { fileUriFromPath } from '../platform/fileUri';
 
-export { fileUriFromPath };
-
 const IMAGE_QUALITY = 88;
 
 interface AcceptedMedia {
