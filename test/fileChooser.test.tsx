@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RoSocialTheme } from '../src/core/theme';
-import { createInstallerChannel } from '../src/platform/expo/installerChannel';
+import { createInstallerChannel } from '../src/platform/installerChannel';
 import { PlatformCallError, type MethodChannel } from '../src/platform/installerChannel';
 import { setDebugSink, type DebugSink } from '../src/platform/log';
 import type {
@@ -24,7 +24,8 @@ import {
 } from '../src/screens/choiceSheets';
 import { _handleFileSelection, _toContentUris } from '../src/screens/fileChooser';
 import { dispatchBackPress } from '../src/ui/backPress';
-import { dismissAllRoutes, openRouteCount, OverlayHost, ScreenContext } from '../src/ui/overlays';
+import { dismissAllRoutes, openRouteCount, RouteHost } from '../src/ui/routes';
+import { ScreenContext } from '../src/ui/screenContext';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -35,7 +36,7 @@ async function renderOverlays() {
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={RoSocialTheme.light()}>
-        <OverlayHost />
+        <RouteHost />
       </PaperProvider>
     </SafeAreaProvider>,
   );

@@ -1,5 +1,6 @@
 import { APP_VERSION } from '../config';
-import { showDialog, type ScreenContext } from '../ui/overlays';
+import { showDialog } from '../ui/routes';
+import type { ScreenContext } from '../ui/screenContext';
 import { jsonTextForm, type ApiClient } from './apiClient';
 import { _UpdateDialog } from './updateDialog';
 

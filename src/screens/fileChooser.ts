@@ -2,7 +2,7 @@ import { debugPrint, errorText } from '../platform/log';
 import type { MediaPicker, PickedFile } from '../platform/mediaPicker';
 import { platform } from '../platform/registry';
 import type { FileSelectorParams } from '../platform/webView';
-import type { ScreenContext } from '../ui/overlays';
+import type { ScreenContext } from '../ui/screenContext';
 import { showMediaChoiceSheet, showPhotoChoiceSheet, type ChoiceCode } from './choiceSheets';
 import { fileUriFromPath } from '../platform/fileUri';
 

@@ -7,7 +7,7 @@ import { debugPrint, errorText } from '../platform/log';
 import { optionalPlatform, platform } from '../platform/registry';
 import type { WebViewController } from '../platform/webView';
 import { addBackPressHandler } from '../ui/backPress';
-import { useScreenContext, type ScreenContext } from '../ui/overlays';
+import { useScreenContext, type ScreenContext } from '../ui/screenContext';
 import { _handleFileSelection } from './fileChooser';
 import { DOCUMENT_START_SCRIPT, PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from './pageScripts';
 import {

@@ -2,9 +2,8 @@ import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { loadSiteWebViewModule, type NativeInstallerActivity } from '../../../modules/site-webview';
 import { fileUriFromPath } from '../fileUri';
-import { PlatformCallError } from '../installerChannel';
+import { PlatformCallError, type MethodHandler } from '../installerChannel';
 import { errorText } from '../log';
-import type { MethodHandler } from './installerChannel';
 
 const ACTION_VIEW = 'android.intent.action.VIEW';
 const APK_MIME_TYPE = 'application/vnd.android.package-archive';

@@ -1,3 +1,4 @@
+import { createInstallerChannel } from '../installerChannel';
 import type { Platform, PluginRegistration, PortName } from '../registry';
 
 /*
@@ -39,9 +40,6 @@ export const expoPlugins: readonly PluginRegistration[] = [
     return createExpoHttp();
   }),
   plugin('installer channel', 'installerChannel', () => {
-    const {
-      createInstallerChannel,
-    }: typeof import('./installerChannel') = require('./installerChannel');
     const { getContentUris }: typeof import('./contentUris') = require('./contentUris');
     const { installApk }: typeof import('./apkInstaller') = require('./apkInstaller');
     return createInstallerChannel({ getContentUris, installApk });
