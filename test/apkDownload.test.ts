@@ -20,7 +20,7 @@ import { createExpoHttp } from '../src/platform/expo/http';
 import type { FileWriteStream } from '../src/platform/fileSystem';
 import type { HttpPort } from '../src/platform/http';
 import { THIS_APP } from './support/fakeApkInspector';
-import { startServer, type TestServer } from './support/httpServer';
+import { startServer, writeInPieces, type TestServer } from './support/httpServer';
 
 const MIB = 1048576;
 // These tests are about the transfer: every file counts as this app (updateIntegrity tests what it is).
@@ -74,16 +74,7 @@ async function run(overrides: Partial<TransferOptions> = {}): Promise<Run> {
 function serve(body: Buffer, { sized = true, piece = 256 * 1024 } = {}): http.RequestListener {
   return (_req, res) => {
     res.writeHead(200, sized ? { 'content-length': String(body.length) } : {});
-    let offset = 0;
-    const next = () => {
-      while (offset < body.length) {
-        const slice = body.subarray(offset, offset + piece);
-        offset += slice.length;
-        if (!res.write(slice)) return void res.once('drain', next);
-      }
-      res.end();
-    };
-    next();
+    writeInPieces(res, body, piece);
   };
 }
 

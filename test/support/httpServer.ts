@@ -77,6 +77,20 @@ export async function startServer(
   };
 }
 
+/** Sends `body` in pieces of `piece` bytes, each written only after the previous one drained. */
+export function writeInPieces(res: http.ServerResponse, body: Buffer, piece: number): void {
+  let offset = 0;
+  const next = () => {
+    while (offset < body.length) {
+      const slice = body.subarray(offset, offset + piece);
+      offset += slice.length;
+      if (!res.write(slice)) return void res.once('drain', next);
+    }
+    res.end();
+  };
+  next();
+}
+
 /** A port on 127.0.0.1 that nothing listens on (just released, so refused). */
 export async function unusedPort(): Promise<number> {
   const probe = net.createServer();
