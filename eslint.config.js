@@ -26,4 +26,18 @@ module.exports = defineConfig([
       '.desktop/**',
     ],
   },
+  {
+    // The native module stands alone, as a package of its own would; the app builds on it.
+    files: ['modules/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/src/*', '!./src/*'], message: 'A module imports nothing of the app.' },
+          ],
+        },
+      ],
+    },
+  },
 ]);

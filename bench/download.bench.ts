@@ -13,7 +13,7 @@ import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { createNodeHttp } from '../desktop/nodeHttp';
 import { _UpdateDialog } from '../src/core/updateDialog';
 import { install, uninstallAll } from '../src/platform/registry';
-import { dismissAllRoutes, showDialog } from '../src/ui/overlays';
+import { dismissAllRoutes, showDialog } from '../src/ui/routes';
 import { THIS_APP } from '../test/support/fakeApkInspector';
 import { renderWithApp } from '../test/support/renderApp';
 

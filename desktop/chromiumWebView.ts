@@ -1,8 +1,8 @@
-import { fileURLToPath } from 'node:url';
 import { createElement } from 'react';
 import { View } from 'react-native';
 import type { Browser, BrowserContext, CDPSession, FileChooser, Page } from 'playwright-core';
 
+import { pathFromFileUri } from '../src/platform/fileUri';
 import { debugPrint, errorText } from '../src/platform/log';
 import type {
   FileSelectorHandler,
@@ -68,7 +68,7 @@ function log(what: string, error: unknown): void {
 
 /** A handler's URI as a path `setFiles` can read; null for what cannot be read here. */
 function uriToPath(uri: string): string | null {
-  if (uri.startsWith('file:')) return fileURLToPath(uri);
+  if (uri.startsWith('file:')) return pathFromFileUri(uri);
   if (uri.startsWith('/')) return uri;
   return null;
 }

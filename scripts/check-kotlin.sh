@@ -195,7 +195,7 @@ expect_rejected() {
 expect_rejected Faults.kt "override|'onShowFileChooser' overrides nothing
 setting|unresolved reference 'builtInZoomControl'
 arity|actual type is 'Function2<FaultyView, Int, Unit>'
-payload|actual type is 'String', but 'Map<String, Any>' was expected
+payload|actual type is 'Map<String, String>', but 'LoadedEvent' was expected
 return|return type of 'onRenderProcessGone' is not a subtype"
 expect_rejected Warnings.kt "deprecated|warning: 'var databaseEnabled: Boolean' is deprecated"
 if [ "$failed" = 1 ]; then

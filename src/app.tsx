@@ -7,7 +7,7 @@ import { START_PAGE } from './config';
 import { RoSocialTheme } from './core/theme';
 import { reportFirstFrame } from './platform/frames';
 import { SocialWebViewScreen } from './screens/socialWebViewScreen';
-import { OverlayHost } from './ui/overlays';
+import { RouteHost } from './ui/routes';
 
 /**
  * The application root: one light theme (the system's dark mode is never read), one screen, and
@@ -34,7 +34,7 @@ export function RoRideziVuz() {
       <PaperProvider theme={theme}>
         <StatusBar style="light" />
         <SocialWebViewScreen initialUrl={START_PAGE} />
-        <OverlayHost />
+        <RouteHost />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -11,7 +11,6 @@ import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { createNodeHttp } from '../desktop/nodeHttp';
 import {
   downloadAndInstall,
-  FrameCoalescer,
   requireSafeApkUrl,
   type TransferOptions,
   type UpdateDialogState,
@@ -21,7 +20,7 @@ import { createExpoHttp } from '../src/platform/expo/http';
 import type { FileWriteStream } from '../src/platform/fileSystem';
 import type { HttpPort } from '../src/platform/http';
 import { THIS_APP } from './support/fakeApkInspector';
-import { startServer, type TestServer } from './support/httpServer';
+import { startServer, writeInPieces, type TestServer } from './support/httpServer';
 
 const MIB = 1048576;
 // These tests are about the transfer: every file counts as this app (updateIntegrity tests what it is).
@@ -75,16 +74,7 @@ async function run(overrides: Partial<TransferOptions> = {}): Promise<Run> {
 function serve(body: Buffer, { sized = true, piece = 256 * 1024 } = {}): http.RequestListener {
   return (_req, res) => {
     res.writeHead(200, sized ? { 'content-length': String(body.length) } : {});
-    let offset = 0;
-    const next = () => {
-      while (offset < body.length) {
-        const slice = body.subarray(offset, offset + piece);
-        offset += slice.length;
-        if (!res.write(slice)) return void res.once('drain', next);
-      }
-      res.end();
-    };
-    next();
+    writeInPieces(res, body, piece);
   };
 }
 
@@ -449,49 +439,4 @@ test('a port that does not vouch for loopback gets no plain-http download', asyn
     `Update download refused: http://127.0.0.1:${server.port} is not a secure (https) address`,
   );
   expect(requests).toEqual([]);
-});
-
-describe('frame coalescing', () => {
-  const state = (statusText: string, isDownloading = true): UpdateDialogState => ({
-    isDownloading,
-    progress: 0,
-    statusText,
-    errorText: isDownloading ? null : 'boom',
-  });
-
-  test('many changes in a frame draw once, with the latest; start and failure draw at once', () => {
-    const frames: (() => void)[] = [];
-    const drawn: string[] = [];
-    const coalescer = new FrameCoalescer(
-      (s) => drawn.push(s.statusText),
-      (fn) => frames.push(fn),
-    );
-    coalescer.push(state('start'));
-    expect(drawn).toEqual(['start']);
-    for (let i = 1; i <= 5; i++) coalescer.push(state(`chunk ${i}`));
-    expect(frames).toHaveLength(1);
-    frames.shift()!();
-    expect(drawn).toEqual(['start', 'chunk 5']);
-
-    coalescer.push(state('chunk 6'));
-    coalescer.push(state('failed', false));
-    expect(drawn).toEqual(['start', 'chunk 5', 'failed']);
-    frames.shift()!();
-    expect(drawn).toEqual(['start', 'chunk 5', 'failed']);
-  });
-
-  test('after stop nothing is drawn, not even a frame already requested', () => {
-    const frames: (() => void)[] = [];
-    const drawn: string[] = [];
-    const coalescer = new FrameCoalescer(
-      (s) => drawn.push(s.statusText),
-      (fn) => frames.push(fn),
-    );
-    coalescer.push(state('start'));
-    coalescer.push(state('chunk'));
-    coalescer.stop();
-    frames.forEach((fn) => fn());
-    coalescer.push(state('late', false));
-    expect(drawn).toEqual(['start']);
-  });
 });

@@ -18,8 +18,8 @@ jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 
 // The native answer: the system installer's activity, null when no system app takes the file.
 const mockResolveInstaller = jest.fn();
-jest.mock('../modules/site-webview/src/ApkIntegrity', () => ({
-  loadApkIntegrityNative: () => ({ resolveSystemInstaller: mockResolveInstaller }),
+jest.mock('../modules/site-webview', () => ({
+  loadSiteWebViewModule: () => ({ resolveSystemInstaller: mockResolveInstaller }),
 }));
 
 const launch = jest.mocked(startActivityAsync);

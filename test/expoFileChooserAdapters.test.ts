@@ -1,8 +1,7 @@
 import * as ImagePicker from 'expo-image-picker';
 import { getContentUris } from '../src/platform/expo/contentUris';
-import { createInstallerChannel } from '../src/platform/expo/installerChannel';
+import { createInstallerChannel, PlatformCallError } from '../src/platform/installerChannel';
 import { createExpoMediaPicker, pathFromPickerUri } from '../src/platform/expo/mediaPicker';
-import { PlatformCallError } from '../src/platform/installerChannel';
 import { setDebugSink } from '../src/platform/log';
 import { install, uninstallAll } from '../src/platform/registry';
 import { _toContentUris } from '../src/screens/fileChooser';

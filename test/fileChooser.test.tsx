@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RoSocialTheme } from '../src/core/theme';
-import { createInstallerChannel } from '../src/platform/expo/installerChannel';
+import { createInstallerChannel } from '../src/platform/installerChannel';
 import { PlatformCallError, type MethodChannel } from '../src/platform/installerChannel';
 import { setDebugSink, type DebugSink } from '../src/platform/log';
 import type {
@@ -22,9 +22,10 @@ import {
   showPhotoChoiceSheet,
   type ChoiceCode,
 } from '../src/screens/choiceSheets';
-import { _handleFileSelection, _toContentUris, fileUriFromPath } from '../src/screens/fileChooser';
+import { _handleFileSelection, _toContentUris } from '../src/screens/fileChooser';
 import { dispatchBackPress } from '../src/ui/backPress';
-import { dismissAllRoutes, openRouteCount, OverlayHost, ScreenContext } from '../src/ui/overlays';
+import { dismissAllRoutes, openRouteCount, RouteHost } from '../src/ui/routes';
+import { ScreenContext } from '../src/ui/screenContext';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -35,7 +36,7 @@ async function renderOverlays() {
   await render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={RoSocialTheme.light()}>
-        <OverlayHost />
+        <RouteHost />
       </PaperProvider>
     </SafeAreaProvider>,
   );
@@ -483,38 +484,6 @@ describe('_toContentUris', () => {
     await expect(_toContentUris([])).resolves.toEqual([]);
     expect(host).toEqual([]);
   });
-});
-
-describe('fileUriFromPath', () => {
-  it.each([
-    ['/data/cache/a b.jpg', 'file:///data/cache/a%20b.jpg'],
-    ['/d/100%.jpg', 'file:///d/100%25.jpg'],
-    ['/d/%20.jpg', 'file:///d/%2520.jpg'],
-    ['/d/a#b?c.jpg', 'file:///d/a%23b%3Fc.jpg'],
-    ['/d/café/naïve.jpg', 'file:///d/caf%C3%A9/na%C3%AFve.jpg'],
-    ['/d/照片.jpg', 'file:///d/%E7%85%A7%E7%89%87.jpg'],
-    ['/d/😀.png', 'file:///d/%F0%9F%98%80.png'],
-    ['/d/user@host:8080.jpg', 'file:///d/user@host:8080.jpg'],
-    ["/d/!$&'()*+,;=.jpg", "file:///d/!$&'()*+,;=.jpg"],
-    ['/d/A-z_0.9~', 'file:///d/A-z_0.9~'],
-    ['/d/[x]{y}|^`"<>\\.jpg', 'file:///d/%5Bx%5D%7By%7D%7C%5E%60%22%3C%3E%5C.jpg'],
-    ['/d/tab\tnew\nline.jpg', 'file:///d/tab%09new%0Aline.jpg'],
-    ['/d/lone\uD800.jpg', 'file:///d/lone%EF%BF%BD.jpg'],
-    ['/storage/emulated/0/DCIM/', 'file:///storage/emulated/0/DCIM/'],
-  ])('%s -> %s', (path, uri) => {
-    expect(fileUriFromPath(path)).toBe(uri);
-  });
-
-  it.each(['/data/cache/a b.jpg', '/d/a#b?c%41.jpg', '/d/照片 😀/x@y:z;w=1.jpg'])(
-    'a URL parser reads %s back as the same path',
-    (path) => {
-      const url = new URL(fileUriFromPath(path));
-      expect(url.protocol).toBe('file:');
-      expect(url.search).toBe('');
-      expect(url.hash).toBe('');
-      expect(decodeURIComponent(url.pathname)).toBe(path);
-    },
-  );
 });
 
 describe('choice sheets', () => {

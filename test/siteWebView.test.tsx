@@ -1,7 +1,7 @@
 import { act, render } from '@testing-library/react-native';
 
-import { createSiteWebViewPort } from '../modules/site-webview';
-import type { NativeSiteWebViewProps } from '../modules/site-webview/src/SiteWebView.types';
+import { createSiteWebViewPort } from '../src/platform/expo/webView';
+import type { NativeSiteWebViewProps } from '../modules/site-webview';
 import type {
   FileSelectorParams,
   NavigationDelegate,
@@ -11,11 +11,12 @@ import type {
 
 import { mockNativeSiteWebView as mockNative } from './support/fakeNativeWebView';
 
-jest.mock('../modules/site-webview/src/SiteWebViewNative', () => ({
-  loadSiteWebViewNative: () =>
+jest.mock(
+  '../modules/site-webview',
+  () =>
     jest.requireActual<typeof import('./support/fakeNativeWebView')>('./support/fakeNativeWebView')
-      .mockNativeSiteWebView.native,
-}));
+      .mockNativeSiteWebView.binding,
+);
 
 beforeEach(() => mockNative.reset());
 
@@ -242,6 +243,8 @@ describe('navigation events', () => {
     await fire('onPageLoadStarted', { url: 'https://site.test/a' });
     await fire('onLoadError', { description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: true });
     await fire('onLoadError', { description: 'no frame info' });
+    // The native record sends null for a flag it does not have.
+    await fire('onLoadError', { description: 'no request', errorCode: -2, isForMainFrame: null });
     await fire('onPageLoadFinished', { url: 'https://site.test/a' });
 
     expect(seen).toEqual([
@@ -250,6 +253,7 @@ describe('navigation events', () => {
       ['error', { description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: true }],
       // no main-frame flag invented when the engine gave none
       ['error', { description: 'no frame info' }],
+      ['error', { description: 'no request', errorCode: -2 }],
       ['finished', 'https://site.test/a'],
     ]);
   });

@@ -17,7 +17,8 @@ import {
 import { setDebugSink } from '../src/platform/log';
 import { install, uninstallAll } from '../src/platform/registry';
 import { dispatchBackPress } from '../src/ui/backPress';
-import { dismissAllRoutes, openRouteCount, ScreenContext } from '../src/ui/overlays';
+import { dismissAllRoutes, openRouteCount } from '../src/ui/routes';
+import { ScreenContext } from '../src/ui/screenContext';
 import { THIS_APP } from './support/fakeApkInspector';
 import { renderWithApp } from './support/renderApp';
 

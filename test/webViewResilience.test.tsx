@@ -2,11 +2,8 @@ import { act, screen } from '@testing-library/react-native';
 import { AppState, DeviceEventEmitter, StyleSheet, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { createSiteWebViewPort } from '../modules/site-webview';
-import type {
-  NativeSiteWebViewProps,
-  RenderProcessGoneEvent,
-} from '../modules/site-webview/src/SiteWebView.types';
+import { createSiteWebViewPort } from '../src/platform/expo/webView';
+import type { NativeSiteWebViewProps, RenderProcessGoneEvent } from '../modules/site-webview';
 import { USER_AGENT } from '../src/config';
 import { resetFrames } from '../src/platform/frames';
 import { setDebugSink } from '../src/platform/log';
@@ -21,11 +18,12 @@ jest.mock('../src/screens/versionCheck', () => ({ _checkVersionUpdate: jest.fn(a
 jest.mock('../src/screens/fileChooser', () => ({ _handleFileSelection: jest.fn(async () => []) }));
 
 // Android's view, played as Expo and React Native give it to JavaScript.
-jest.mock('../modules/site-webview/src/SiteWebViewNative', () => ({
-  loadSiteWebViewNative: () =>
+jest.mock(
+  '../modules/site-webview',
+  () =>
     jest.requireActual<typeof import('./support/fakeNativeWebView')>('./support/fakeNativeWebView')
-      .mockNativeSiteWebView.native,
-}));
+      .mockNativeSiteWebView.binding,
+);
 
 const START = 'https://social.rova.example/login';
 const FEED = 'https://social.rova.example/feed';

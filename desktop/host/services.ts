@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
 
 import type { ApkIdentity, ApkInspection } from '../../src/platform/apkInspector';
-import { createInstallerChannel } from '../../src/platform/expo/installerChannel';
+import { createInstallerChannel } from '../../src/platform/installerChannel';
 import type { FileWriteStream, DirectoryEntry } from '../../src/platform/fileSystem';
 import type { HttpClient, HttpPort } from '../../src/platform/http';
 import { PlatformCallError, type MethodChannel } from '../../src/platform/installerChannel';

@@ -1,10 +1,3 @@
-export { createSiteWebViewPort } from './src/siteWebViewPort';
-export { SiteWebViewController, fromAndroidResource } from './src/SiteWebViewController';
+export { loadSiteWebViewModule } from './src/SiteWebViewModule';
+export { loadSiteWebViewView } from './src/SiteWebViewView';
 export type * from './src/SiteWebView.types';
-export { loadApkIntegrityNative } from './src/ApkIntegrity';
-export type {
-  NativeApkIdentity,
-  NativeApkInspection,
-  NativeApkIntegrityModule,
-  NativeInstallerActivity,
-} from './src/ApkIntegrity';

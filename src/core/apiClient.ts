@@ -32,7 +32,6 @@ export interface ApiClientOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 20_000;
-const MAX_REDIRECTS = 5;
 /** A version-check answer is a few hundred bytes; a broken or hostile server must not fill memory. */
 export const MAX_BODY_BYTES = 1_048_576;
 
@@ -193,12 +192,7 @@ export class ApiClient {
     uri: string,
     headers: Record<string, string>,
   ): Promise<DecodableResponse> {
-    const response = await sendFollowingRedirects(
-      client,
-      uri,
-      { method: 'GET', headers },
-      MAX_REDIRECTS,
-    );
+    const response = await sendFollowingRedirects(client, uri, { method: 'GET', headers });
     const declared = response.headers.get('content-length')?.trim();
     if (declared && /^\d+$/.test(declared) && Number(declared) > MAX_BODY_BYTES) {
       void response.body?.cancel().catch(() => undefined);

@@ -5,6 +5,7 @@ import { PlatformCallError } from '../platform/installerChannel';
 import { debugPrint, errorText } from '../platform/log';
 import { platform } from '../platform/registry';
 import { expectedSha256, StreamingSha256, verifyDownloadedApk } from './apkIntegrity';
+import { megabytesText } from '../units';
 import { sendFollowingRedirects } from './httpRedirects';
 
 /** What the update dialog shows of its transfer. */
@@ -23,11 +24,8 @@ export const IDLE_STATE: UpdateDialogState = Object.freeze({
   errorText: null,
 });
 
-const MAX_REDIRECTS = 5;
-const MIB = 1048576;
-
 /** Hands the APK to the package installer through the host. */
-export async function installApk(path: string): Promise<void> {
+async function installApk(path: string): Promise<void> {
   try {
     await platform('installerChannel').invokeMethod('installApk', { filePath: path });
   } catch (error) {
@@ -36,7 +34,7 @@ export async function installApk(path: string): Promise<void> {
   }
 }
 
-export class InsecureApkUrlError extends Error {
+class InsecureApkUrlError extends Error {
   constructor(url: string) {
     super(`Update download refused: ${url} is not a secure (https) address`);
     this.name = 'InsecureApkUrlError';
@@ -44,13 +42,13 @@ export class InsecureApkUrlError extends Error {
 }
 
 /** A body that ended, or whose connection broke, before all of it arrived. */
-export class IncompleteDownloadError extends Error {
+class IncompleteDownloadError extends Error {
   /** `total` 0: the server gave no length. */
   constructor(received: number, total: number, cause?: unknown) {
     super(
       total > 0
         ? `Download incomplete: received ${received} of ${total} bytes`
-        : `Download incomplete: the connection closed after ${megabytes(received)} MB`,
+        : `Download incomplete: the connection closed after ${megabytesText(received)}`,
       { cause },
     );
     this.name = 'IncompleteDownloadError';
@@ -95,12 +93,8 @@ function guardedClient(client: HttpClient, loopbackIsOurs: boolean): HttpClient 
   };
 }
 
-export function apkFileName(latestVersion: string): string {
+function apkFileName(latestVersion: string): string {
   return `ro_social_v${latestVersion.replaceAll('/', '_')}.apk`;
-}
-
-function megabytes(bytes: number): string {
-  return (bytes / MIB).toFixed(1);
 }
 
 function contentLength(response: HttpResponse): number {
@@ -162,7 +156,6 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
       url.href,
       // An APK is compressed already; asking for no encoding keeps the server's length usable.
       { method: 'GET', headers: { 'Accept-Encoding': 'identity' }, signal },
-      MAX_REDIRECTS,
     );
     if (response.status !== 200) {
       response.body?.cancel().catch(() => {});
@@ -198,10 +191,10 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
         if (total > 0) {
           report({
             progress: received / total,
-            statusText: `Downloading (${megabytes(received)} MB / ${megabytes(total)} MB)...`,
+            statusText: `Downloading (${megabytesText(received)} / ${megabytesText(total)})...`,
           });
         } else {
-          report({ statusText: `Downloading (${megabytes(received)} MB)...` });
+          report({ statusText: `Downloading (${megabytesText(received)})...` });
         }
       }
       reader = null;
@@ -226,48 +219,5 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
     reader?.cancel().catch(() => {});
     file?.close().catch(() => {});
     client?.close().catch(() => {});
-  }
-}
-
-/**
- * Lets every state change happen but draws at most one of them per frame: the latest wins.
- * Changes of `isDownloading` (start, failure) are drawn at once, so the dialog's guard and
- * buttons never lag behind the transfer.
- */
-export class FrameCoalescer {
-  private pending: UpdateDialogState | null = null;
-  private scheduled = false;
-  private active = true;
-  private lastDownloading = false;
-
-  constructor(
-    private readonly commit: (state: UpdateDialogState) => void,
-    private readonly requestFrame: (run: () => void) => void = (run) =>
-      requestAnimationFrame(() => run()),
-  ) {}
-
-  push(state: UpdateDialogState): void {
-    if (!this.active) return;
-    if (state.isDownloading !== this.lastDownloading) {
-      this.lastDownloading = state.isDownloading;
-      this.pending = null;
-      this.commit(state);
-      return;
-    }
-    this.pending = state;
-    if (this.scheduled) return;
-    this.scheduled = true;
-    this.requestFrame(() => {
-      this.scheduled = false;
-      const due = this.pending;
-      this.pending = null;
-      if (due && this.active) this.commit(due);
-    });
-  }
-
-  /** Nothing reaches the dialog after this. */
-  stop(): void {
-    this.active = false;
-    this.pending = null;
   }
 }

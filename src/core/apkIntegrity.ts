@@ -10,7 +10,7 @@ export const DIGEST_MISMATCH = 'The downloaded update is damaged or was changed 
 export const MALFORMED_DIGEST = "The server's checksum for the update is not valid.";
 
 /** The downloaded file is not the update it claims to be: the message is meant for the user. */
-export class UpdateIntegrityError extends Error {
+class UpdateIntegrityError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'UpdateIntegrityError';

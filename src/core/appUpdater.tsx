@@ -1,6 +1,6 @@
 import { APP_VERSION } from '../config';
-import { showDialog, type ScreenContext } from '../ui/overlays';
-import { installApk } from './apkDownload';
+import { showDialog } from '../ui/routes';
+import type { ScreenContext } from '../ui/screenContext';
 import { jsonTextForm, type ApiClient } from './apiClient';
 import { _UpdateDialog } from './updateDialog';
 
@@ -64,9 +64,5 @@ export class AppUpdater {
     }).then(() => {
       AppUpdater._isDialogShowing = false;
     });
-  }
-
-  static installApk(path: string): Promise<void> {
-    return installApk(path);
   }
 }

@@ -1,5 +1,6 @@
 import { debugPrint, errorText } from '../platform/log';
 import { platform } from '../platform/registry';
+import { megabytesText } from '../units';
 
 const LAST_SWEEP_KEY = 'ro_last_cache_sweep_ts';
 const SWEEP_INTERVAL_MS = 86_400_000;
@@ -97,7 +98,7 @@ export class CacheVacancyManager {
   static formatBytes(bytes: number): string {
     if (!(bytes > 0)) return '0 MB';
     const megabytes = bytes / MEGABYTE;
-    if (megabytes < GIGABYTE_THRESHOLD_MB) return `${megabytes.toFixed(1)} MB`;
+    if (megabytes < GIGABYTE_THRESHOLD_MB) return megabytesText(bytes);
     return `${(megabytes / 1024).toFixed(2)} GB`;
   }
 }

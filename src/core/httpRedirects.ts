@@ -1,5 +1,8 @@
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 
+/** Redirects in a row any request of the app follows, the checks and the download alike. */
+const MAX_REDIRECTS = 5;
+
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /** A redirect chain longer than the caller allows. Deliberately not an app error type. */
@@ -38,7 +41,7 @@ export async function sendFollowingRedirects(
   client: HttpClient,
   url: string,
   request: HttpRequest,
-  maxRedirects = 5,
+  maxRedirects = MAX_REDIRECTS,
 ): Promise<HttpResponse> {
   let current = url;
   for (let followed = 0; ; followed++) {

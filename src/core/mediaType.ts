@@ -15,7 +15,7 @@ export interface MediaType {
   parameters: Record<string, string>;
 }
 
-export class MediaTypeError extends TypeError {
+class MediaTypeError extends TypeError {
   constructor(value: string) {
     super(`Not a media type: ${JSON.stringify(value)}`);
     this.name = 'MediaTypeError';

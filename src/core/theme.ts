@@ -31,7 +31,7 @@ export function interFont(weight: Weight = 400): Pick<TextStyle, 'fontFamily' | 
 }
 
 /** Component settings that Paper's theme has no slot for. */
-export interface RoComponentTheme {
+interface RoComponentTheme {
   pageBackground: string;
   appBar: {
     backgroundColor: string;

@@ -3,16 +3,12 @@ import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Surface, Text } from 'react-native-paper';
 import { BRAND_COLOR } from '../config';
-import { usePopGuard, useRoute } from '../ui/overlays';
+import { usePopGuard, useRoute } from '../ui/routes';
 import { argbToCss, interFont, RoSocialTheme } from './theme';
-import {
-  downloadAndInstall,
-  FrameCoalescer,
-  IDLE_STATE,
-  type UpdateDialogState,
-} from './apkDownload';
+import { downloadAndInstall, IDLE_STATE, type UpdateDialogState } from './apkDownload';
+import { FrameCoalescer } from './frameCoalescer';
 
-export interface UpdateDialogProps {
+interface UpdateDialogProps {
   latestVersion: string;
   apkUrl: string;
   changelog: string;

@@ -1,6 +1,6 @@
 /** File-system access: the app's temporary directory, listing, status, deletion, writing. */
 
-export type EntryKind = 'file' | 'directory' | 'link';
+type EntryKind = 'file' | 'directory' | 'link';
 
 export interface DirectoryEntry {
   path: string;

@@ -17,3 +17,28 @@ function encodeSegment(segment: string): string {
 export function fileUriFromPath(path: string): string {
   return `file://${path.split('/').map(encodeSegment).join('/')}`;
 }
+
+/** One run of escapes as text; a run that is not UTF-8 stays as written. */
+function decodeEscapes(run: string): string {
+  try {
+    return decodeURIComponent(run);
+  } catch {
+    return run;
+  }
+}
+
+/**
+ * The absolute path a file URI names, undoing `fileUriFromPath` (file:///a%20b.jpg -> /a b.jpg).
+ * An authority ("file://localhost/...") is dropped; a "%" that starts no escape is kept as
+ * written, since pickers hand back such names unencoded.
+ */
+export function pathFromFileUri(uri: string): string {
+  if (!uri.startsWith('file:')) throw new Error(`Not a file URI: ${uri}`);
+  let rest = uri.slice('file:'.length);
+  if (rest.startsWith('//')) {
+    rest = rest.slice(2);
+    const slash = rest.indexOf('/');
+    rest = slash < 0 ? '/' : rest.slice(slash);
+  }
+  return rest.replace(/(?:%[0-9A-Fa-f]{2})+/g, decodeEscapes);
+}

@@ -1,3 +1,5 @@
+import { INSTALLER_CHANNEL } from '../config';
+
 /** The host method channel: one method name and one map argument per call. */
 
 /** A failure the host reports over the channel. */
@@ -33,4 +35,21 @@ export interface MethodChannel {
   readonly name: string;
   /** Resolves with the host's result (undefined or null when it answered without a value). */
   invokeMethod(method: string, args: Record<string, unknown>): Promise<unknown>;
+}
+
+/** One method of a host's side of the channel. */
+export type MethodHandler = (args: Record<string, unknown>) => Promise<unknown>;
+
+/** A host's side of the channel over its handlers; any host (Android, the desktop) builds on it. */
+export function createInstallerChannel(handlers: Record<string, MethodHandler>): MethodChannel {
+  return {
+    name: INSTALLER_CHANNEL,
+    invokeMethod(method, args) {
+      const handler = Object.prototype.hasOwnProperty.call(handlers, method)
+        ? handlers[method]
+        : undefined;
+      if (!handler) return Promise.reject(new MissingPluginError(method, INSTALLER_CHANNEL));
+      return handler(args);
+    },
+  };
 }

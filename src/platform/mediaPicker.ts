@@ -1,6 +1,6 @@
 /** Native media pickers. Each rejects when it cannot do its work (camera unavailable, refused). */
 
-export type ImageSource = 'camera' | 'gallery';
+type ImageSource = 'camera' | 'gallery';
 
 export interface ImagePickOptions {
   source: ImageSource;

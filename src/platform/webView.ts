@@ -5,12 +5,12 @@ import type { StyleProp, ViewStyle } from 'react-native';
 
 export type JavaScriptMode = 'unrestricted' | 'disabled';
 
-export interface NavigationRequest {
+interface NavigationRequest {
   url: string;
   isMainFrame: boolean;
 }
 
-export type NavigationDecision = 'navigate' | 'prevent';
+type NavigationDecision = 'navigate' | 'prevent';
 
 export interface WebResourceError {
   description: string;

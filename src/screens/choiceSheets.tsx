@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { interFont } from '../core/theme';
-import { showModalBottomSheet, useRoute } from '../ui/overlays';
+import { showModalBottomSheet, type RouteHandle } from '../ui/routes';
 
 export type ChoiceCode = 'gallery_photo' | 'camera_photo' | 'gallery_video';
 
@@ -24,8 +24,13 @@ export const MEDIA_CHOICES: readonly ChoiceRow[] = [
   { icon: 'videocam', label: 'Choose Video from Gallery', code: 'gallery_video' },
 ];
 
-function ChoiceSheet({ rows }: { rows: readonly ChoiceRow[] }) {
-  const route = useRoute();
+function ChoiceSheet({
+  rows,
+  route,
+}: {
+  rows: readonly ChoiceRow[];
+  route: RouteHandle<ChoiceCode>;
+}) {
   const theme = useTheme();
   return (
     <View style={styles.list}>
@@ -50,7 +55,9 @@ function ChoiceSheet({ rows }: { rows: readonly ChoiceRow[] }) {
 
 /** Resolves with the tapped row's code, or undefined when the sheet is dismissed. */
 function showChoiceSheet(rows: readonly ChoiceRow[]): Promise<ChoiceCode | undefined> {
-  return showModalBottomSheet<ChoiceCode>({ builder: () => <ChoiceSheet rows={rows} /> });
+  return showModalBottomSheet<ChoiceCode>({
+    builder: (route) => <ChoiceSheet rows={rows} route={route} />,
+  });
 }
 
 export function showPhotoChoiceSheet(): Promise<ChoiceCode | undefined> {

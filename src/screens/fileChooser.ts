@@ -2,26 +2,24 @@ import { debugPrint, errorText } from '../platform/log';
 import type { MediaPicker, PickedFile } from '../platform/mediaPicker';
 import { platform } from '../platform/registry';
 import type { FileSelectorParams } from '../platform/webView';
-import type { ScreenContext } from '../ui/overlays';
+import type { ScreenContext } from '../ui/screenContext';
 import { showMediaChoiceSheet, showPhotoChoiceSheet, type ChoiceCode } from './choiceSheets';
 import { fileUriFromPath } from '../platform/fileUri';
 
-export { fileUriFromPath };
-
 const IMAGE_QUALITY = 88;
 
-export interface AcceptedMedia {
+interface AcceptedMedia {
   images: boolean;
   video: boolean;
 }
 
 /** Lower case, trimmed; order and count kept (empty texts stay, they mean "anything"). */
-export function normalizeAcceptTypes(acceptTypes: readonly string[]): string[] {
+function normalizeAcceptTypes(acceptTypes: readonly string[]): string[] {
   return acceptTypes.map((type) => type.toLowerCase().trim());
 }
 
 /** What a file input accepts, from its normalised accept types. */
-export function classifyAcceptTypes(normalized: readonly string[]): AcceptedMedia {
+function classifyAcceptTypes(normalized: readonly string[]): AcceptedMedia {
   const images =
     normalized.length === 0 ||
     normalized.some((type) => type.includes('image') || type === '*/*' || type === '');

@@ -22,7 +22,7 @@ export function isSiteOrigin(origin: string, siteOrigin: string): boolean {
 }
 
 /** Whether `url` is a page of the site: the top-level page must be one for any grant. */
-export function isSitePage(url: string, siteOrigin: string): boolean {
+function isSitePage(url: string, siteOrigin: string): boolean {
   let parsed: URL;
   try {
     parsed = new URL(url);

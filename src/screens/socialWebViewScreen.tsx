@@ -7,7 +7,7 @@ import { debugPrint, errorText } from '../platform/log';
 import { optionalPlatform, platform } from '../platform/registry';
 import type { WebViewController } from '../platform/webView';
 import { addBackPressHandler } from '../ui/backPress';
-import { useScreenContext, type ScreenContext } from '../ui/overlays';
+import { useScreenContext, type ScreenContext } from '../ui/screenContext';
 import { _handleFileSelection } from './fileChooser';
 import { DOCUMENT_START_SCRIPT, PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from './pageScripts';
 import {
@@ -24,7 +24,10 @@ import { _checkVersionUpdate } from './versionCheck';
 
 const WEB_VIEW_BACKGROUND = 0xff0f172a;
 
-/** The screen's long-lived half: the controller and the work that outlives a render. */
+/**
+ * The screen's long-lived half: the controller and the work that outlives a render.
+ * @public named API of the app, though only the screen builds it
+ */
 export class _SocialWebViewScreenState {
   _controller: WebViewController | undefined;
 

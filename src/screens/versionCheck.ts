@@ -2,7 +2,7 @@ import { API_BASE } from '../config';
 import { ApiClient } from '../core/apiClient';
 import { AppUpdater } from '../core/appUpdater';
 import { debugPrint, errorText } from '../platform/log';
-import type { ScreenContext } from '../ui/overlays';
+import type { ScreenContext } from '../ui/screenContext';
 
 const START_DELAY_MS = 2000;
 

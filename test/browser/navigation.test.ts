@@ -1,42 +1,29 @@
 import type http from 'node:http';
 
 import { unusedPort } from '../support/httpServer';
-import {
-  portsPerTest,
-  sharedBrowser,
-  startPageServer,
-  wireLikeScreen,
-  type PageServer,
-} from '../support/chromium';
+import { browserTestFile, wireLikeScreen } from '../support/chromium';
 import type { ChromiumWebViewOptions } from '../../desktop/chromiumWebView';
 import { setDebugSink } from '../../src/platform/log';
 
-const browser = sharedBrowser();
-const openPort = portsPerTest(browser);
-
-let server: PageServer;
 let deadPort: number;
 const hung: http.ServerResponse[] = [];
 
-beforeAll(async () => {
-  deadPort = await unusedPort();
-  server = await startPageServer({
-    '/broken-image': (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<!doctype html><p>Text</p><img src="http://127.0.0.1:${deadPort}/missing.png">`);
-    },
-    '/members': (_req, res) => {
-      res.writeHead(401, { 'content-type': 'text/html', 'www-authenticate': 'Basic realm="site"' });
-      res.end('<!doctype html><p id="body">Members only</p>');
-    },
-    '/never': (_req, res) => {
-      hung.push(res);
-    },
-  });
+const { openPort, server } = browserTestFile({
+  '/broken-image': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><p>Text</p><img src="http://127.0.0.1:${deadPort}/missing.png">`);
+  },
+  '/members': (_req, res) => {
+    res.writeHead(401, { 'content-type': 'text/html', 'www-authenticate': 'Basic realm="site"' });
+    res.end('<!doctype html><p id="body">Members only</p>');
+  },
+  '/never': (_req, res) => {
+    hung.push(res);
+  },
 });
 
-afterAll(async () => {
-  await server.close();
+beforeAll(async () => {
+  deadPort = await unusedPort();
 });
 
 async function open(options: ChromiumWebViewOptions = {}) {

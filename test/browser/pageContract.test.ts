@@ -3,38 +3,18 @@ import type { Frame, Page } from 'playwright-core';
 
 import { USER_AGENT } from '../../src/config';
 import { DOCUMENT_START_SCRIPT } from '../../src/screens/pageScripts';
-import {
-  eventually,
-  startPageServer,
-  sharedBrowser,
-  portsPerTest,
-  PageEvents,
-  wireLikeScreen,
-  type PageServer,
-} from '../support/chromium';
+import { browserTestFile, eventually, PageEvents, wireLikeScreen } from '../support/chromium';
 
-const browser = sharedBrowser();
-const openPort = portsPerTest(browser);
-
-let server: PageServer;
 let releaseTheme: () => void;
 
-beforeAll(async () => {
-  server = await startPageServer({
-    // Sends the top of the page and holds the rest back, so a test can look in while it loads.
-    '/theme': (_req: http.IncomingMessage, res: http.ServerResponse) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.write('<!doctype html><html data-theme="page"><head><title>Theme</title></head><body>');
-      res.write(`<p>${' '.repeat(2048)}</p>`);
-      new Promise<void>((resolve) => (releaseTheme = resolve)).then(() =>
-        res.end('</body></html>'),
-      );
-    },
-  });
-});
-
-afterAll(async () => {
-  await server.close();
+const { openPort, server } = browserTestFile({
+  // Sends the top of the page and holds the rest back, so a test can look in while it loads.
+  '/theme': (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.write('<!doctype html><html data-theme="page"><head><title>Theme</title></head><body>');
+    res.write(`<p>${' '.repeat(2048)}</p>`);
+    new Promise<void>((resolve) => (releaseTheme = resolve)).then(() => res.end('</body></html>'));
+  },
 });
 
 async function open() {

@@ -2,27 +2,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { FileSelectorParams, WebPermissionRequest } from '../../src/platform/webView';
-import {
-  PAGES_DIR,
-  portsPerTest,
-  sharedBrowser,
-  startPageServer,
-  wireLikeScreen,
-  type PageServer,
-} from '../support/chromium';
+import { PAGES_DIR, browserTestFile, startPageServer, wireLikeScreen } from '../support/chromium';
 
-const browser = sharedBrowser();
-const openPort = portsPerTest(browser);
-
-let server: PageServer;
-
-beforeAll(async () => {
-  server = await startPageServer();
-});
-
-afterAll(async () => {
-  await server.close();
-});
+const { openPort, server } = browserTestFile();
 
 async function open(path: string) {
   const port = openPort();

@@ -10,13 +10,7 @@ import { install, uninstallAll } from '../../src/platform/registry';
 import type { WebViewController } from '../../src/platform/webView';
 import { SocialWebViewScreen } from '../../src/screens/socialWebViewScreen';
 import { unusedPort } from '../support/httpServer';
-import {
-  PAGES_DIR,
-  portsPerTest,
-  sharedBrowser,
-  startPageServer,
-  type PageServer,
-} from '../support/chromium';
+import { browserTestFile, PAGES_DIR } from '../support/chromium';
 import { renderWithApp } from '../support/renderApp';
 
 // The update check has its own tests and would only add network noise here.
@@ -24,27 +18,20 @@ jest.mock('../../src/screens/versionCheck', () => ({
   _checkVersionUpdate: jest.fn(async () => {}),
 }));
 
-const browser = sharedBrowser();
-const openPort = portsPerTest(browser);
-
-let server: PageServer;
 let deadPort: number;
 let previousSink: DebugSink;
 let picked: PickedFile[];
 let pickerCalls: number;
 
-beforeAll(async () => {
-  deadPort = await unusedPort();
-  server = await startPageServer({
-    '/broken-image': (_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/html' });
-      res.end(`<!doctype html><p>Text</p><img src="http://127.0.0.1:${deadPort}/missing.png">`);
-    },
-  });
+const { openPort, server } = browserTestFile({
+  '/broken-image': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><p>Text</p><img src="http://127.0.0.1:${deadPort}/missing.png">`);
+  },
 });
 
-afterAll(async () => {
-  await server.close();
+beforeAll(async () => {
+  deadPort = await unusedPort();
 });
 
 beforeEach(() => {

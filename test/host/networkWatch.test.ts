@@ -1,12 +1,6 @@
-import { createServer, type Server } from 'node:net';
+import { createServer } from 'node:net';
 import { watchSiteReachable } from '../../desktop/host/networkWatch';
-
-function listen(server: Server, port = 0): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve((server.address() as { port: number }).port));
-  });
-}
+import { listenOnLoopback as listen } from '../support/httpServer';
 
 function waitFor(reports: boolean[], count: number): Promise<void> {
   return new Promise((resolve) => {

@@ -170,6 +170,29 @@ export async function startPageServer(routes: Record<string, Route> = {}): Promi
   });
 }
 
+/**
+ * What every browser test file starts with: one browser for the file, a fresh port per test and a
+ * page server (fixtures plus `routes`) for the file, each closed after use.
+ */
+export function browserTestFile(routes: Record<string, Route> = {}): {
+  browser: () => Browser;
+  openPort: (options?: ChromiumWebViewOptions) => ChromiumWebViewPort;
+  server: PageServer;
+} {
+  const browser = sharedBrowser();
+  const openPort = portsPerTest(browser);
+  // Filled in before the first test; the descriptors keep its counters live.
+  const server = {} as PageServer;
+  beforeAll(async () => {
+    Object.defineProperties(
+      server,
+      Object.getOwnPropertyDescriptors(await startPageServer(routes)),
+    );
+  });
+  afterAll(() => server.close());
+  return { browser, openPort, server };
+}
+
 /** Polls `probe` until it returns something other than undefined. */
 export async function eventually<T>(
   probe: () => Promise<T | undefined>,

@@ -1,10 +1,7 @@
 import { CodedError } from 'expo';
 import { Component } from 'react';
 
-import type {
-  NativeSiteWebViewProps,
-  SiteWebViewNative,
-} from '../../modules/site-webview/src/SiteWebView.types';
+import type * as SiteWebViewBinding from '../../modules/site-webview';
 
 /**
  * Android's side of the site web view, as Expo and React Native give it to JavaScript:
@@ -55,7 +52,8 @@ const FUNCTIONS = [
 export type NativeFunction = (typeof FUNCTIONS)[number];
 
 export interface FakeNativeSiteWebView {
-  native: SiteWebViewNative;
+  /** Stands in for the module's index: `jest.mock('../modules/site-webview', () => …binding)`. */
+  binding: typeof SiteWebViewBinding;
   /** Calls that reached a native view, in the order the UI thread ran them. */
   calls: NativeCall[];
   /** Calls rejected because no native view had the tag. */
@@ -76,7 +74,7 @@ export interface FakeNativeSiteWebView {
   /** The current native view of the mounted component (the latest one). */
   view(): NativeViewState;
   /** The event props of the mounted component. */
-  props(): NativeSiteWebViewProps;
+  props(): SiteWebViewBinding.NativeSiteWebViewProps;
   recreate(): void;
   /** The mounting manager loses the tag for a while: calls are not found until `restoreNative`. */
   dropNative(): void;
@@ -176,7 +174,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
     });
   }
 
-  class FakeNativeComponent extends Component<NativeSiteWebViewProps> {
+  class FakeNativeComponent extends Component<SiteWebViewBinding.NativeSiteWebViewProps> {
     nativeTag: number | null = null;
 
     override componentDidMount(): void {
@@ -214,8 +212,8 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
   }
 
   const fake: FakeNativeSiteWebView = {
-    native: {
-      module: {
+    binding: {
+      loadSiteWebViewModule: () => ({
         setWebContentsDebuggingEnabled: async (enabled: boolean) => {
           fake.debugging.push(enabled);
         },
@@ -223,8 +221,16 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
           fake.flushes++;
           if (fake.flushFails) throw new Error('disk full');
         },
-      },
-      View: FakeNativeComponent as unknown as SiteWebViewNative['View'],
+        // The update's checks have fakes of their own.
+        inspectApk: async () => {
+          throw new Error('not played by the web-view fake');
+        },
+        resolveSystemInstaller: async () => {
+          throw new Error('not played by the web-view fake');
+        },
+      }),
+      loadSiteWebViewView: () =>
+        FakeNativeComponent as unknown as ReturnType<typeof SiteWebViewBinding.loadSiteWebViewView>,
     },
     calls: [],
     notFound: [],

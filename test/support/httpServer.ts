@@ -26,6 +26,14 @@ export interface TlsIdentity {
   cert: string;
 }
 
+/** Puts any server (http, https, raw TCP) on 127.0.0.1; resolves with its port. */
+export function listenOnLoopback(server: net.Server, port = 0): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port));
+  });
+}
+
 /** Starts an http (or, given `tls`, https) server on 127.0.0.1 on a free port. */
 export async function startServer(
   handler: http.RequestListener,
@@ -48,11 +56,7 @@ export async function startServer(
       }
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const { port } = server.address() as net.AddressInfo;
+  const port = await listenOnLoopback(server);
   return {
     origin: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     port,
@@ -73,11 +77,24 @@ export async function startServer(
   };
 }
 
+/** Sends `body` in pieces of `piece` bytes, each written only after the previous one drained. */
+export function writeInPieces(res: http.ServerResponse, body: Buffer, piece: number): void {
+  let offset = 0;
+  const next = () => {
+    while (offset < body.length) {
+      const slice = body.subarray(offset, offset + piece);
+      offset += slice.length;
+      if (!res.write(slice)) return void res.once('drain', next);
+    }
+    res.end();
+  };
+  next();
+}
+
 /** A port on 127.0.0.1 that nothing listens on (just released, so refused). */
 export async function unusedPort(): Promise<number> {
   const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = probe.address() as net.AddressInfo;
+  const port = await listenOnLoopback(probe);
   await new Promise<void>((resolve) => probe.close(() => resolve()));
   return port;
 }

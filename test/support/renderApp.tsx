@@ -3,7 +3,7 @@ import { render } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RoSocialTheme } from '../../src/core/theme';
-import { OverlayHost } from '../../src/ui/overlays';
+import { RouteHost } from '../../src/ui/routes';
 
 /** Renders an element as the app root would: theme, safe area, and the dialog/sheet host above it. */
 export function renderWithApp(element: ReactElement) {
@@ -11,7 +11,7 @@ export function renderWithApp(element: ReactElement) {
     <SafeAreaProvider>
       <PaperProvider theme={RoSocialTheme.light()}>
         {element}
-        <OverlayHost />
+        <RouteHost />
       </PaperProvider>
     </SafeAreaProvider>,
   );

@@ -34,6 +34,8 @@ const KEPT = [
   'main/java/expo/modules/kotlin/views/ExpoView.kt',
   'main/java/expo/modules/kotlin/viewevent/ViewEventDelegate.kt',
   'main/java/expo/modules/kotlin/viewevent/ViewEvent.kt',
+  'main/java/expo/modules/kotlin/records/Record.kt',
+  'main/java/expo/modules/kotlin/records/Field.kt',
   'main/java/expo/modules/kotlin/Promise.kt',
   'main/java/expo/modules/kotlin/providers/AppContextProvider.kt',
   'main/java/expo/modules/kotlin/AppContext.kt',
@@ -369,7 +371,7 @@ class Stubber {
     for (const t of typeText.match(/\b[A-Z]\w*/g) ?? []) this.typesUsed.add(t);
   }
 
-  /** Parameters with defaults reduced to TODO() and constructor properties made plain when hidden. */
+  /** Parameters with defaults other than literals reduced to TODO() and constructor properties made plain when hidden. */
   params(inner: string, isCtor: boolean): string {
     const parts: string[] = [];
     let depth = 0;
@@ -404,7 +406,8 @@ class Stubber {
         if (eq >= 0) {
           const value = s.slice(eq + 1).trim();
           s = s.slice(0, eq).trim();
-          def = value === 'null' ? ' = null' : ' = TODO()';
+          // Literals stay: an annotation's defaults must be constants.
+          def = /^(null|true|false|-?\d+L?|"[^"\\$]*")$/.test(value) ? ` = ${value}` : ' = TODO()';
         }
         this.note(s.replace(/^.*?:/, ''));
         return s + def;

@@ -1,4 +1,4 @@
-import type { ComponentType, Ref } from 'react';
+import type { Ref } from 'react';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 /** Functions of the native view; each runs on the main thread in the order called. */
@@ -33,8 +33,8 @@ export interface PageLoadEvent {
 
 export interface LoadErrorEvent {
   description: string;
-  /** Absent when the engine gave no request. */
-  isForMainFrame?: boolean;
+  /** Null or absent when the engine gave no request. */
+  isForMainFrame?: boolean | null;
   errorCode?: number;
 }
 
@@ -89,13 +89,30 @@ export interface NativeSiteWebViewProps extends NativeSiteWebViewEvents {
   style?: StyleProp<ViewStyle>;
 }
 
+export interface NativeApkIdentity {
+  packageName: string;
+  signers: string[];
+  pastSigners: string[];
+}
+
+export interface NativeApkInspection {
+  /** Null when Android cannot read the file as an APK. */
+  archive: NativeApkIdentity | null;
+  running: NativeApkIdentity;
+}
+
+/** An activity of a system app that takes the APK. */
+export interface NativeInstallerActivity {
+  packageName: string;
+  className: string;
+}
+
 export interface NativeSiteWebViewModule {
   setWebContentsDebuggingEnabled(enabled: boolean): Promise<void>;
   /** Writes the engine's cookies to disk. */
   flushCookies(): Promise<void>;
-}
-
-export interface SiteWebViewNative {
-  module: NativeSiteWebViewModule;
-  View: ComponentType<NativeSiteWebViewProps>;
+  /** The update's checks; the web view's module hosts them. */
+  inspectApk(path: string): Promise<NativeApkInspection>;
+  /** Null when no system app on the device handles the APK at that content URI. */
+  resolveSystemInstaller(contentUri: string): Promise<NativeInstallerActivity | null>;
 }

@@ -1,8 +1,8 @@
-import { loadApkIntegrityNative } from '../../../modules/site-webview';
+import { loadSiteWebViewModule } from '../../../modules/site-webview';
 import type { ApkInspectorPort } from '../apkInspector';
 
 /** Android reads the archive and the running app's own package; the decision is the app's. */
 export function createApkInspector(): ApkInspectorPort {
-  const native = loadApkIntegrityNative();
+  const native = loadSiteWebViewModule();
   return { inspect: (path) => native.inspectApk(path) };
 }

@@ -1,13 +1,9 @@
 import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
-import {
-  loadApkIntegrityNative,
-  type NativeInstallerActivity,
-} from '../../../modules/site-webview';
+import { loadSiteWebViewModule, type NativeInstallerActivity } from '../../../modules/site-webview';
 import { fileUriFromPath } from '../fileUri';
-import { PlatformCallError } from '../installerChannel';
+import { PlatformCallError, type MethodHandler } from '../installerChannel';
 import { errorText } from '../log';
-import type { MethodHandler } from './installerChannel';
 
 const ACTION_VIEW = 'android.intent.action.VIEW';
 const APK_MIME_TYPE = 'application/vnd.android.package-archive';
@@ -23,7 +19,7 @@ async function systemInstaller(
 ): Promise<NativeInstallerActivity> {
   let activity: NativeInstallerActivity | null;
   try {
-    activity = await loadApkIntegrityNative().resolveSystemInstaller(contentUri);
+    activity = await loadSiteWebViewModule().resolveSystemInstaller(contentUri);
   } catch (error) {
     throw new PlatformCallError('INSTALLER_UNAVAILABLE', errorText(error), filePath);
   }

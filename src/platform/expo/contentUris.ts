@@ -1,8 +1,7 @@
 import { File } from 'expo-file-system';
-import { PlatformCallError } from '../installerChannel';
+import { PlatformCallError, type MethodHandler } from '../installerChannel';
 import { errorText } from '../log';
 import { fileUriFromPath } from '../fileUri';
-import type { MethodHandler } from './installerChannel';
 
 /**
  * "getContentUris": one content URI per path, in order, through the file-system module's own

@@ -1,7 +1,7 @@
 import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
 import type { DirectoryEntry, FileStatus, FileSystemPort, FileWriteStream } from '../fileSystem';
-import { fileUriFromPath } from '../fileUri';
+import { fileUriFromPath, pathFromFileUri } from '../fileUri';
 
 /**
  * The port on expo-file-system. Paths are plain absolute paths; the library takes file:// URIs,
@@ -107,7 +107,6 @@ class HandleWriteStream implements FileWriteStream {
 }
 
 function uriToPath(uri: string): string {
-  const withoutScheme = uri.startsWith('file://') ? uri.slice('file://'.length) : uri;
-  const decoded = decodeURIComponent(withoutScheme);
+  const decoded = pathFromFileUri(uri);
   return decoded.length > 1 && decoded.endsWith('/') ? decoded.slice(0, -1) : decoded;
 }

@@ -1,3 +1,4 @@
+import { createInstallerChannel } from '../installerChannel';
 import type { Platform, PluginRegistration, PortName } from '../registry';
 
 /*
@@ -17,48 +18,46 @@ function plugin<K extends PortName>(
 /** The Android adapters, in the order the host registers them. */
 export const expoPlugins: readonly PluginRegistration[] = [
   plugin('media picker', 'mediaPicker', () => {
-    const { createExpoMediaPicker } = require('./mediaPicker') as typeof import('./mediaPicker');
+    const { createExpoMediaPicker }: typeof import('./mediaPicker') = require('./mediaPicker');
     return createExpoMediaPicker();
   }),
   plugin('app directories', 'fileSystem', () => {
-    const { expoFileSystem } = require('./fileSystem') as typeof import('./fileSystem');
+    const { expoFileSystem }: typeof import('./fileSystem') = require('./fileSystem');
     return expoFileSystem;
   }),
   plugin('key-value store', 'keyValueStore', () => {
-    const { asyncStorageKeyValueStore } =
-      require('./keyValueStore') as typeof import('./keyValueStore');
+    const {
+      asyncStorageKeyValueStore,
+    }: typeof import('./keyValueStore') = require('./keyValueStore');
     return asyncStorageKeyValueStore;
   }),
   plugin('web view', 'webView', () => {
-    const { createSiteWebViewPort } = require('./webView') as typeof import('./webView');
+    const { createSiteWebViewPort }: typeof import('./webView') = require('./webView');
     return createSiteWebViewPort();
   }),
   plugin('http', 'http', () => {
-    const { createExpoHttp } = require('./http') as typeof import('./http');
+    const { createExpoHttp }: typeof import('./http') = require('./http');
     return createExpoHttp();
   }),
   plugin('installer channel', 'installerChannel', () => {
-    const { createInstallerChannel } =
-      require('./installerChannel') as typeof import('./installerChannel');
-    const { getContentUris } = require('./contentUris') as typeof import('./contentUris');
-    const { installApk } = require('./apkInstaller') as typeof import('./apkInstaller');
+    const { getContentUris }: typeof import('./contentUris') = require('./contentUris');
+    const { installApk }: typeof import('./apkInstaller') = require('./apkInstaller');
     return createInstallerChannel({ getContentUris, installApk });
   }),
   plugin('apk inspector', 'apkInspector', () => {
-    const { createApkInspector } = require('./apkInspector') as typeof import('./apkInspector');
+    const { createApkInspector }: typeof import('./apkInspector') = require('./apkInspector');
     return createApkInspector();
   }),
   plugin('permissions', 'permissions', () => {
-    const { createPermissionRequester } =
-      require('./permissions') as typeof import('./permissions');
+    const { createPermissionRequester }: typeof import('./permissions') = require('./permissions');
     return createPermissionRequester();
   }),
   plugin('linking', 'linking', () => {
-    const { reactNativeLinking } = require('./linking') as typeof import('./linking');
+    const { reactNativeLinking }: typeof import('./linking') = require('./linking');
     return reactNativeLinking;
   }),
   plugin('network state', 'network', () => {
-    const { expoNetwork } = require('./network') as typeof import('./network');
+    const { expoNetwork }: typeof import('./network') = require('./network');
     return expoNetwork;
   }),
 ];

@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { KeyValueStore, KeyValueStorePort } from '../keyValueStore';
 
 /** The integer as its decimal text; anything else under the key is refused, not guessed at. */
-export function parseStoredInt(key: string, text: string): number {
+function parseStoredInt(key: string, text: string): number {
   const value = /^-?\d+$/.test(text) ? Number(text) : NaN;
   if (!Number.isSafeInteger(value)) {
     throw new Error(`Stored value for "${key}" is not an integer: ${JSON.stringify(text)}`);

@@ -6,20 +6,13 @@ import type {
   PickedFile,
   VideoPickOptions,
 } from '../mediaPicker';
+import { pathFromFileUri } from '../fileUri';
 
 /** The picker hands back file:// URIs of its copies; the port speaks in absolute paths. */
 export function pathFromPickerUri(uri: string): string {
   if (uri.startsWith('/')) return uri;
   if (!uri.startsWith('file://')) throw new Error(`Picked file has no local path: ${uri}`);
-  // Drop an authority ("file://localhost/...") along with the scheme.
-  const rest = uri.slice('file://'.length);
-  const path = rest.startsWith('/') ? rest : rest.slice(Math.max(rest.indexOf('/'), 0));
-  try {
-    return decodeURIComponent(path);
-  } catch {
-    // A stray "%" that was never an escape: the text is already the path.
-    return path;
-  }
+  return pathFromFileUri(uri);
 }
 
 function files(result: ImagePicker.ImagePickerResult): PickedFile[] {

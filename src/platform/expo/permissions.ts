@@ -15,7 +15,7 @@ const TIRAMISU = 33;
  * The Android permissions behind each kind on a given API level. The empty list means the
  * system grants it without a runtime permission (notifications before 13).
  */
-export function androidPermissionsFor(permission: AppPermission, apiLevel: number): Permission[] {
+function androidPermissionsFor(permission: AppPermission, apiLevel: number): Permission[] {
   const modern = apiLevel >= TIRAMISU;
   switch (permission) {
     case 'notification':

@@ -1,2 +1,42 @@
-/** The Android web view is the local native module; this is where the app reaches it. */
-export { createSiteWebViewPort } from '../../../modules/site-webview';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import {
+  loadSiteWebViewModule,
+  loadSiteWebViewView,
+  type NativeSiteWebViewModule,
+} from '../../../modules/site-webview';
+import type { WebViewPort } from '../webView';
+import { createSiteWebViewComponent } from './siteWebView';
+import { SiteWebViewController } from './siteWebViewController';
+
+/**
+ * The engine writes cookies to disk lazily; a process the system kills while in the background
+ * would lose a fresh login. One flush per move to the background, for the life of the app.
+ */
+function flushCookiesInBackground(module: NativeSiteWebViewModule): void {
+  let previous: AppStateStatus | undefined;
+  AppState.addEventListener('change', (next) => {
+    if (next === 'background' && previous !== 'background') {
+      try {
+        module.flushCookies().catch(() => undefined);
+      } catch {
+        // A native side without the function keeps the engine's own schedule.
+      }
+    }
+    previous = next;
+  });
+}
+
+/** The web-view port over the local native module; throws when it is not in the build. */
+export function createSiteWebViewPort(): WebViewPort {
+  const module = loadSiteWebViewModule();
+  const NativeView = loadSiteWebViewView();
+  flushCookiesInBackground(module);
+  return {
+    createController: () => new SiteWebViewController(),
+    setWebContentsDebuggingEnabled(enabled) {
+      module.setWebContentsDebuggingEnabled(enabled).catch(() => undefined);
+    },
+    View: createSiteWebViewComponent(NativeView),
+  };
+}

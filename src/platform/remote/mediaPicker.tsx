@@ -2,7 +2,7 @@ import MaterialIcons from '../../ui/materialIcons';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
-import { showModalBottomSheet, useRoute } from '../../ui/overlays';
+import { showModalBottomSheet, type RouteHandle } from '../../ui/routes';
 import type { MediaPicker, PickedFile } from '../mediaPicker';
 import { callHost } from './bridge';
 import type { GalleryItem } from './protocol';
@@ -30,13 +30,20 @@ async function pickFromGallery(
 ): Promise<PickedFile[]> {
   const items = (await callHost('mediaPicker', 'gallery')).filter((item) => item.kind === kind);
   const chosen = await showModalBottomSheet<string[]>({
-    builder: () => <GalleryGrid items={items} multiple={multiple} />,
+    builder: (route) => <GalleryGrid items={items} multiple={multiple} route={route} />,
   });
   return (chosen ?? []).map((path) => ({ path }));
 }
 
-function GalleryGrid({ items, multiple }: { items: GalleryItem[]; multiple: boolean }) {
-  const route = useRoute();
+function GalleryGrid({
+  items,
+  multiple,
+  route,
+}: {
+  items: GalleryItem[];
+  multiple: boolean;
+  route: RouteHandle<string[]>;
+}) {
   const theme = useTheme();
   const [selected, setSelected] = useState<readonly string[]>([]);
   const tap = (item: GalleryItem) => {

@@ -1,9 +1,6 @@
 /** What a phone would show outside the app (the package installer), and the page's own notes. */
 import { APP_TITLE } from '../../config';
-
-function megabytes(size: number): string {
-  return `${(size / (1024 * 1024)).toFixed(1)} MB`;
-}
+import { megabytesText } from '../../units';
 
 function element(tag: string, style: Partial<CSSStyleDeclaration>, text?: string): HTMLElement {
   const node = document.createElement(tag);
@@ -70,7 +67,7 @@ export function showInstallerScreen({ path, size }: { path: string; size: number
     {
       title: 'Package installer (desktop stand-in)',
       body: [
-        `Received ${name}, ${megabytes(size)}.`,
+        `Received ${name}, ${megabytesText(size)}.`,
         `On a phone, Android would now ask whether to install this update, and ${APP_TITLE} ` +
           'would restart in the new version.',
         'Nothing is installed on the desktop.',

@@ -12,18 +12,22 @@ import android.webkit.WebViewClient
 import expo.modules.kotlin.AppContext
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import expo.modules.kotlin.records.Field
+import expo.modules.kotlin.records.Record
 import expo.modules.kotlin.viewevent.EventDispatcher
 import expo.modules.kotlin.views.ExpoView
 
+data class LoadedEvent(@Field val url: String) : Record
+
 class FaultyView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
-  private val onLoaded by EventDispatcher()
+  private val onLoaded by EventDispatcher<LoadedEvent>()
   private val webView = WebView(context)
 
   fun configure() {
     webView.settings.javaScriptEnabled = true
     webView.settings.builtInZoomControl = true // fault: setting
-    onLoaded(mapOf("url" to ""))
-    onLoaded("loaded") // fault: payload
+    onLoaded(LoadedEvent(url = ""))
+    onLoaded(mapOf("url" to "")) // fault: payload
   }
 
   private inner class Chrome : WebChromeClient() {

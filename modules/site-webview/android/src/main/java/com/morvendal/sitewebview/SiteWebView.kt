@@ -32,7 +32,7 @@ import expo.modules.kotlin.views.ExpoView
  * All callbacks and view functions run on the main thread, so the maps need no locking.
  */
 @SuppressLint("ViewConstructor")
-class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
+internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
   // What JavaScript set after creation, so that a replacement engine starts out the same.
   private var javaScriptSetting: Boolean? = null
   private var backgroundColorSetting: Int? = null
@@ -54,18 +54,18 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
   private var announced = false
 
   /** Replaced when its renderer dies; never keep a reference to it elsewhere. */
-  var webView = createWebView()
-    private set
+  private var webView = createWebView()
 
-  private val onNavigationRequested by EventDispatcher()
-  private val onPageLoadStarted by EventDispatcher()
-  private val onPageLoadFinished by EventDispatcher()
-  private val onLoadError by EventDispatcher()
-  private val onGeolocationPromptShown by EventDispatcher()
-  private val onPermissionRequested by EventDispatcher()
-  private val onFileChooserShown by EventDispatcher()
-  private val onRenderProcessGone by EventDispatcher()
-  private val onViewReady by EventDispatcher()
+  // Named as in SITE_WEB_VIEW_EVENTS.
+  private val onNavigationRequested by EventDispatcher<NavigationRequestedEvent>()
+  private val onPageLoadStarted by EventDispatcher<PageLoadEvent>()
+  private val onPageLoadFinished by EventDispatcher<PageLoadEvent>()
+  private val onLoadError by EventDispatcher<LoadErrorEvent>()
+  private val onGeolocationPromptShown by EventDispatcher<GeolocationPromptEvent>()
+  private val onPermissionRequested by EventDispatcher<PermissionRequestedEvent>()
+  private val onFileChooserShown by EventDispatcher<FileChooserEvent>()
+  private val onRenderProcessGone by EventDispatcher<RenderProcessGoneEvent>()
+  private val onViewReady by EventDispatcher<Unit>()
 
   private var nextId = 1
   private val permissionRequests = mutableMapOf<Int, PermissionRequest>()
@@ -82,7 +82,7 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
     super.onAttachedToWindow()
     if (announced) return
     announced = true
-    onViewReady(mapOf())
+    onViewReady(Unit)
   }
 
   fun setJavaScriptEnabled(enabled: Boolean) {
@@ -115,6 +115,20 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
     lastUrl = url
     mainFrameRequestUrl = url
     webView.loadUrl(url)
+  }
+
+  fun runScript(script: String) {
+    webView.evaluateJavascript(script, null)
+  }
+
+  fun canGoBack(): Boolean = webView.canGoBack()
+
+  fun goBack() {
+    webView.goBack()
+  }
+
+  fun reload() {
+    webView.reload()
   }
 
   fun answerPermissionRequest(id: Int, resources: List<String>) {
@@ -197,7 +211,7 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
     // React Native lays out only its own children; this one arrived after the last pass.
     measureAndLayout()
     // JavaScript loads the page again; a load issued here too would make two.
-    onRenderProcessGone(mapOf("url" to lastUrl, "didCrash" to didCrash))
+    onRenderProcessGone(RenderProcessGoneEvent(url = lastUrl, didCrash = didCrash))
   }
 
   private fun takeId(): Int = nextId++
@@ -206,7 +220,7 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
     override fun shouldOverrideUrlLoading(view: WebView?, request: WebResourceRequest?): Boolean {
       if (request != null) {
         this@SiteWebView.onNavigationRequested(
-          mapOf("url" to request.url.toString(), "isMainFrame" to request.isForMainFrame)
+          NavigationRequestedEvent(url = request.url.toString(), isMainFrame = request.isForMainFrame)
         )
       }
       // Every navigation stays in this web view.
@@ -223,22 +237,23 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
 
     override fun onPageStarted(view: WebView?, url: String?, favicon: Bitmap?) {
       super.onPageStarted(view, url, favicon)
-      this@SiteWebView.onPageLoadStarted(mapOf("url" to (url ?: "")))
+      this@SiteWebView.onPageLoadStarted(PageLoadEvent(url = url ?: ""))
     }
 
     override fun onPageFinished(view: WebView?, url: String?) {
       super.onPageFinished(view, url)
-      this@SiteWebView.onPageLoadFinished(mapOf("url" to (url ?: "")))
+      this@SiteWebView.onPageLoadFinished(PageLoadEvent(url = url ?: ""))
     }
 
     override fun onReceivedError(view: WebView?, request: WebResourceRequest?, error: WebResourceError?) {
       super.onReceivedError(view, request, error)
-      val payload = mutableMapOf<String, Any>(
-        "description" to (error?.description?.toString() ?: ""),
-        "errorCode" to (error?.errorCode ?: 0)
+      this@SiteWebView.onLoadError(
+        LoadErrorEvent(
+          description = error?.description?.toString() ?: "",
+          errorCode = error?.errorCode ?: 0,
+          isForMainFrame = request?.isForMainFrame
+        )
       )
-      if (request != null) payload["isForMainFrame"] = request.isForMainFrame
-      this@SiteWebView.onLoadError(payload)
     }
 
     override fun onReceivedSslError(view: WebView?, handler: SslErrorHandler?, error: SslError?) {
@@ -247,10 +262,10 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
       handler?.cancel()
       if (view !== webView || error == null) return
       this@SiteWebView.onLoadError(
-        mapOf(
-          "description" to certificateErrorText(error.primaryError),
-          "errorCode" to WebViewClient.ERROR_FAILED_SSL_HANDSHAKE,
-          "isForMainFrame" to (error.url == mainFrameRequestUrl)
+        LoadErrorEvent(
+          description = certificateErrorText(error.primaryError),
+          errorCode = WebViewClient.ERROR_FAILED_SSL_HANDSHAKE,
+          isForMainFrame = error.url == mainFrameRequestUrl
         )
       )
     }
@@ -281,7 +296,7 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
       val id = takeId()
       geolocationPrompts[id] = origin to callback
       this@SiteWebView.onGeolocationPromptShown(
-        mapOf("id" to id, "origin" to origin, "mainFrameUrl" to (webView.url ?: ""))
+        GeolocationPromptEvent(id = id, origin = origin, mainFrameUrl = webView.url ?: "")
       )
     }
 
@@ -290,12 +305,11 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
       val id = takeId()
       permissionRequests[id] = request
       this@SiteWebView.onPermissionRequested(
-        mapOf(
-          "id" to id,
-          "resources" to request.resources.filterNotNull(),
-          "origin" to request.origin.toString(),
-          // Grants also depend on the page the requesting frame sits in.
-          "mainFrameUrl" to (webView.url ?: "")
+        PermissionRequestedEvent(
+          id = id,
+          resources = request.resources.filterNotNull(),
+          origin = request.origin.toString(),
+          mainFrameUrl = webView.url ?: ""
         )
       )
     }
@@ -318,12 +332,12 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
         else -> "open"
       }
       this@SiteWebView.onFileChooserShown(
-        mapOf(
-          "id" to id,
-          "acceptTypes" to (fileChooserParams?.acceptTypes?.filterNotNull() ?: emptyList()),
-          "mode" to mode,
-          "isCaptureEnabled" to (fileChooserParams?.isCaptureEnabled ?: false),
-          "filenameHint" to (fileChooserParams?.filenameHint ?: "")
+        FileChooserEvent(
+          id = id,
+          acceptTypes = fileChooserParams?.acceptTypes?.filterNotNull() ?: emptyList(),
+          mode = mode,
+          isCaptureEnabled = fileChooserParams?.isCaptureEnabled ?: false,
+          filenameHint = fileChooserParams?.filenameHint ?: ""
         )
       )
       return true
@@ -337,17 +351,5 @@ class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, 
       SslError.SSL_UNTRUSTED -> "net::ERR_CERT_AUTHORITY_INVALID"
       else -> "net::ERR_CERT_INVALID"
     }
-
-    val EVENTS = arrayOf(
-      "onNavigationRequested",
-      "onPageLoadStarted",
-      "onPageLoadFinished",
-      "onLoadError",
-      "onGeolocationPromptShown",
-      "onPermissionRequested",
-      "onFileChooserShown",
-      "onRenderProcessGone",
-      "onViewReady"
-    )
   }
 }

@@ -30,7 +30,7 @@ class SiteWebViewModule : Module() {
     }
 
     View(SiteWebView::class) {
-      Events(SiteWebView.EVENTS)
+      Events(SITE_WEB_VIEW_EVENTS)
 
       // View functions run on the main thread, in the order JavaScript called them.
       // Settings and loads go through the view, which replays them on a replacement engine.
@@ -59,19 +59,19 @@ class SiteWebViewModule : Module() {
       }
 
       AsyncFunction("runScript") { view: SiteWebView, script: String ->
-        view.webView.evaluateJavascript(script, null)
+        view.runScript(script)
       }
 
       AsyncFunction("canGoBack") { view: SiteWebView ->
-        view.webView.canGoBack()
+        view.canGoBack()
       }
 
       AsyncFunction("goBack") { view: SiteWebView ->
-        view.webView.goBack()
+        view.goBack()
       }
 
       AsyncFunction("reload") { view: SiteWebView ->
-        view.webView.reload()
+        view.reload()
       }
 
       AsyncFunction("answerPermissionRequest") { view: SiteWebView, id: Int, resources: List<String> ->

@@ -1,9 +1,9 @@
 import { useCallback, useRef, type ComponentType } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { WebViewController, WebViewProps } from '../../../src/platform/webView';
-import { SiteWebViewController } from './SiteWebViewController';
-import type { NativeSiteWebViewProps, NativeSiteWebViewRef } from './SiteWebView.types';
+import type { WebViewController, WebViewProps } from '../webView';
+import { SiteWebViewController } from './siteWebViewController';
+import type { NativeSiteWebViewProps, NativeSiteWebViewRef } from '../../../modules/site-webview';
 
 function ownController(controller: WebViewController): SiteWebViewController {
   if (!(controller instanceof SiteWebViewController)) {

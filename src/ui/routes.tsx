@@ -4,7 +4,6 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
-  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -18,23 +17,25 @@ import { addBackPressHandler } from './backPress';
  * resolves with the route's result (undefined when dismissed) once the route has closed.
  */
 
-export interface RouteHandle {
+/** A route's controls; `T` is what its opener's promise resolves with. */
+export interface RouteHandle<T> {
   /** Closes the route with a result. */
-  pop(result?: unknown): void;
+  pop(result?: T): void;
   /** A dismissal request (back, outside tap, drag): honoured only when the route's guard allows it. */
   maybePop(): boolean;
 }
 
-interface OverlayRoute {
+interface Route {
   id: number;
   kind: 'dialog' | 'sheet';
   barrierDismissible: boolean;
   builder: () => ReactNode;
   canPop: () => boolean;
-  handle: RouteHandle;
+  // Results are typed where the route is opened; closing from inside the tree carries none.
+  handle: RouteHandle<never>;
 }
 
-let routes: OverlayRoute[] = [];
+let routes: Route[] = [];
 let nextId = 1;
 const popGuards = new Map<number, boolean>();
 const listeners = new Set<() => void>();
@@ -48,53 +49,53 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-function push<T>(
-  kind: OverlayRoute['kind'],
-  builder: () => ReactNode,
-  barrierDismissible: boolean,
-) {
+function push<T>(kind: Route['kind'], builder: RouteBuilder<T>, barrierDismissible: boolean) {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let closed = false;
-    const route: OverlayRoute = {
+    const handle: RouteHandle<T> = {
+      pop(result?: T) {
+        if (closed) return;
+        closed = true;
+        routes = routes.filter((r) => r.id !== id);
+        popGuards.delete(id);
+        emit();
+        resolve(result);
+      },
+      maybePop() {
+        if (closed || !route.canPop()) return false;
+        handle.pop(undefined);
+        return true;
+      },
+    };
+    const route: Route = {
       id,
       kind,
       barrierDismissible,
-      builder,
+      builder: () => builder(handle),
       canPop: () => popGuards.get(id) ?? true,
-      handle: {
-        pop(result?: unknown) {
-          if (closed) return;
-          closed = true;
-          routes = routes.filter((r) => r.id !== id);
-          popGuards.delete(id);
-          emit();
-          resolve(result as T | undefined);
-        },
-        maybePop() {
-          if (closed || !route.canPop()) return false;
-          route.handle.pop(undefined);
-          return true;
-        },
-      },
+      handle,
     };
     routes = [...routes, route];
     emit();
   });
 }
 
-export interface DialogOptions {
-  builder: () => ReactNode;
+/** Builds a route's content, given the handle that closes it with a result of type `T`. */
+export type RouteBuilder<T> = (route: RouteHandle<T>) => ReactNode;
+
+export interface DialogOptions<T> {
+  builder: RouteBuilder<T>;
   /** Whether a tap on the dimmed backdrop asks the dialog to close. */
   barrierDismissible: boolean;
 }
 
-export function showDialog<T>(options: DialogOptions): Promise<T | undefined> {
+export function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
   return push<T>('dialog', options.builder, options.barrierDismissible);
 }
 
 export function showModalBottomSheet<T>(options: {
-  builder: () => ReactNode;
+  builder: RouteBuilder<T>;
 }): Promise<T | undefined> {
   return push<T>('sheet', options.builder, true);
 }
@@ -109,11 +110,12 @@ export function dismissAllRoutes(): void {
   for (const route of [...routes]) route.handle.pop(undefined);
 }
 
-const RouteContext = createContext<OverlayRoute | null>(null);
+const RouteContext = createContext<Route | null>(null);
 
-export function useRoute(): RouteHandle {
+/** The enclosing route, to close it without a result; a result goes through the builder's handle. */
+export function useRoute(): RouteHandle<never> {
   const route = useContext(RouteContext);
-  if (!route) throw new Error('useRoute outside an overlay route');
+  if (!route) throw new Error('useRoute outside a route');
   return route.handle;
 }
 
@@ -139,7 +141,7 @@ function DragToDismiss({ onDismiss, children }: { onDismiss: () => void; childre
   return <View {...responder.panHandlers}>{children}</View>;
 }
 
-function RouteView({ route }: { route: OverlayRoute }) {
+function RouteView({ route }: { route: Route }) {
   const theme = useTheme();
   const dismiss = () => {
     route.handle.maybePop();
@@ -184,7 +186,7 @@ function RouteView({ route }: { route: OverlayRoute }) {
 }
 
 /** Renders the open routes over the app; mounted once, at the root. */
-export function OverlayHost() {
+export function RouteHost() {
   const open = useSyncExternalStore(subscribe, () => routes);
   useEffect(() => {
     if (open.length === 0) return;
@@ -201,32 +203,6 @@ export function OverlayHost() {
       ))}
     </>
   );
-}
-
-/** What a screen hands to the work it starts: whether it is still mounted. */
-export class ScreenContext {
-  private _mounted = false;
-
-  get mounted(): boolean {
-    return this._mounted;
-  }
-
-  attach(): void {
-    this._mounted = true;
-  }
-
-  detach(): void {
-    this._mounted = false;
-  }
-}
-
-export function useScreenContext(): ScreenContext {
-  const [context] = useState(() => new ScreenContext());
-  useLayoutEffect(() => {
-    context.attach();
-    return () => context.detach();
-  }, [context]);
-  return context;
 }
 
 const styles = StyleSheet.create({

@@ -6,7 +6,7 @@ import type {
   PermissionRequestHandler,
   WebPermissionRequest,
   WebViewController,
-} from '../../../src/platform/webView';
+} from '../webView';
 import type {
   FileChooserEvent,
   GeolocationPromptEvent,
@@ -18,7 +18,7 @@ import type {
   PageLoadEvent,
   PermissionRequestedEvent,
   RenderProcessGoneEvent,
-} from './SiteWebView.types';
+} from '../../../modules/site-webview';
 
 /** Android's permission-request resource names and the names the app uses for them. */
 const RESOURCE_NAMES: Readonly<Record<string, string>> = {
@@ -28,7 +28,7 @@ const RESOURCE_NAMES: Readonly<Record<string, string>> = {
   'android.webkit.resource.PROTECTED_MEDIA_ID': 'protectedMediaId',
 };
 
-export function fromAndroidResource(resource: string): string {
+function fromAndroidResource(resource: string): string {
   return RESOURCE_NAMES[resource] ?? resource;
 }
 

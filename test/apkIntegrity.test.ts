@@ -17,7 +17,7 @@ import {
 import type { ApkIdentity, ApkInspectorPort } from '../src/platform/apkInspector';
 import { install, uninstallAll } from '../src/platform/registry';
 import { createFakeApkInspector, fixtureApk, KEYS, THIS_APP } from './support/fakeApkInspector';
-import { startServer, type TestServer } from './support/httpServer';
+import { startServer, writeInPieces, type TestServer } from './support/httpServer';
 
 let tempDir: string;
 let server: TestServer;
@@ -30,16 +30,7 @@ beforeAll(async () => {
   server = await startServer((_req: http.IncomingMessage, res: http.ServerResponse) => {
     requests++;
     res.writeHead(200);
-    let offset = 0;
-    const next = () => {
-      while (offset < body.length) {
-        const slice = body.subarray(offset, offset + piece);
-        offset += slice.length;
-        if (!res.write(slice)) return void res.once('drain', next);
-      }
-      res.end();
-    };
-    next();
+    writeInPieces(res, body, piece);
   });
 });
 afterAll(() => server.close());

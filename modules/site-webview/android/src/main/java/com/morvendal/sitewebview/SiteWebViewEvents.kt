@@ -1,0 +1,64 @@
+package com.morvendal.sitewebview
+
+import expo.modules.kotlin.records.Field
+import expo.modules.kotlin.records.Record
+
+/**
+ * The view's events. A dispatcher's property name is the event's name on the JavaScript side,
+ * so the view declares one property per name here and nothing else.
+ */
+internal val SITE_WEB_VIEW_EVENTS = arrayOf(
+  "onNavigationRequested",
+  "onPageLoadStarted",
+  "onPageLoadFinished",
+  "onLoadError",
+  "onGeolocationPromptShown",
+  "onPermissionRequested",
+  "onFileChooserShown",
+  "onRenderProcessGone",
+  "onViewReady"
+)
+
+internal data class NavigationRequestedEvent(
+  @Field val url: String,
+  @Field val isMainFrame: Boolean
+) : Record
+
+internal data class PageLoadEvent(
+  @Field val url: String
+) : Record
+
+internal data class LoadErrorEvent(
+  @Field val description: String,
+  @Field val errorCode: Int,
+  /** Null when the engine gave no request. */
+  @Field val isForMainFrame: Boolean?
+) : Record
+
+internal data class GeolocationPromptEvent(
+  @Field val id: Int,
+  @Field val origin: String,
+  @Field val mainFrameUrl: String
+) : Record
+
+internal data class PermissionRequestedEvent(
+  @Field val id: Int,
+  @Field val resources: List<String>,
+  @Field val origin: String,
+  // Grants also depend on the page the requesting frame sits in.
+  @Field val mainFrameUrl: String
+) : Record
+
+internal data class FileChooserEvent(
+  @Field val id: Int,
+  @Field val acceptTypes: List<String>,
+  /** "open", "openMultiple" or "save". */
+  @Field val mode: String,
+  @Field val isCaptureEnabled: Boolean,
+  @Field val filenameHint: String
+) : Record
+
+internal data class RenderProcessGoneEvent(
+  @Field val url: String,
+  @Field val didCrash: Boolean
+) : Record
