@@ -67,7 +67,7 @@ function log(what: string, error: unknown): void {
 }
 
 /** A handler's URI as a path `setFiles` can read; null for what cannot be read here. */
-function uriToPath(uri: string): string | null {
+export function chooserPath(uri: string): string | null {
   if (uri.startsWith('file:')) return pathFromFileUri(uri);
   if (uri.startsWith('/')) return uri;
   return null;
@@ -440,7 +440,7 @@ class ChromiumController implements WebViewController {
       const uris = await handler(params);
       const paths: string[] = [];
       for (const uri of uris) {
-        const path = uriToPath(uri);
+        const path = chooserPath(uri);
         if (path === null) debugPrint(`${LOG_PREFIX} Cannot read ${uri} here; skipped`);
         else paths.push(path);
       }

@@ -1,5 +1,3 @@
-import { fileURLToPath } from 'node:url';
-
 import type { CDPSession, Page } from 'playwright-core';
 
 import { debugPrint, errorText } from '../../src/platform/log';
@@ -12,7 +10,7 @@ import type {
   WireInput,
   WireNavigationEvent,
 } from '../../src/platform/remote/protocol';
-import type { ChromiumWebViewPort } from '../chromiumWebView';
+import { chooserPath, type ChromiumWebViewPort } from '../chromiumWebView';
 import { runCall, type PortHandlers } from './hostCalls';
 
 export type SendToPage = <K extends PageMessageKind>(
@@ -33,16 +31,6 @@ const SCREENCAST = {
 const SETTLE_MS = 150;
 
 function noop(): void {}
-
-/** The local file a chooser's answer names, or null. */
-function pathOfUri(uri: string): string | null {
-  try {
-    if (uri.startsWith('file:')) return fileURLToPath(uri);
-  } catch {
-    return null;
-  }
-  return uri.startsWith('/') ? uri : null;
-}
 
 interface SiteView {
   controller: WebViewController;
@@ -226,7 +214,8 @@ export class SiteViews {
         params: { ...params, acceptTypes: [...params.acceptTypes] },
       });
       return (Array.isArray(uris) ? uris.map(String) : []).filter((uri) => {
-        const path = pathOfUri(uri);
+        // The very reading the web view then uploads, so what is checked is what is sent.
+        const path = chooserPath(uri);
         if (path !== null && this.options.mayUpload(path)) return true;
         debugPrint(`[host] Refused to hand ${uri} to the site: the pickers never offered it`);
         return false;

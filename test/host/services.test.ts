@@ -361,4 +361,39 @@ describe('the web view', () => {
       await pages.close();
     }
   });
+
+  test('an answer is checked as the web view reads it: a tidied path through a link is no offer', async () => {
+    // gallery/hop/../beach.jpg tidies to the offered gallery/beach.jpg, but the file system
+    // follows hop out of the gallery first, to outside/beach.jpg.
+    const offered = join(gallery, 'beach.jpg');
+    mkdirSync(join(outside, 'deep'));
+    writeFileSync(join(outside, 'beach.jpg'), 'secret');
+    symlinkSync(join(outside, 'deep'), join(gallery, 'hop'));
+    const siteViews = views(
+      (path) => path === offered,
+      [`file://${gallery}/hop/../beach.jpg`, pathToFileURL(offered).href],
+    );
+    const pages = await startPageServer();
+    try {
+      await siteViews.handle('create', [1]);
+      await siteViews.handle('loadRequest', [1, `${pages.origin}/upload.html`]);
+      const site = await siteViews.page(1);
+      await site.waitForSelector('#photos');
+      await site.evaluate(() => (document.querySelector('#photos') as HTMLInputElement).click());
+      await site.waitForFunction(
+        () => (document.querySelector('#photos') as HTMLInputElement).files?.length,
+      );
+      const contents = await site.evaluate(() =>
+        Promise.all(
+          Array.from((document.querySelector('#photos') as HTMLInputElement).files ?? []).map(
+            (file) => file.text(),
+          ),
+        ),
+      );
+      expect(contents).toEqual(['jpeg']);
+    } finally {
+      await siteViews.close();
+      await pages.close();
+    }
+  });
 });
