@@ -374,6 +374,8 @@ describe('the web view', () => {
       [`file://${gallery}/hop/../beach.jpg`, pathToFileURL(offered).href],
     );
     const pages = await startPageServer();
+    const debugLines: string[] = [];
+    const restore = setDebugSink((line) => debugLines.push(line));
     try {
       await siteViews.handle('create', [1]);
       await siteViews.handle('loadRequest', [1, `${pages.origin}/upload.html`]);
@@ -391,7 +393,9 @@ describe('the web view', () => {
         ),
       );
       expect(contents).toEqual(['jpeg']);
+      expect(debugLines).toEqual([expect.stringContaining('/hop/../beach.jpg')]);
     } finally {
+      setDebugSink(restore);
       await siteViews.close();
       await pages.close();
     }
