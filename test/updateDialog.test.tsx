@@ -291,6 +291,17 @@ describe('hand-off to the installer', () => {
     expect(debugLines).toEqual([]);
   });
 
+  test('the dialog hands the file over through AppUpdater.installApk', async () => {
+    const handOff = jest.spyOn(AppUpdater, 'installApk');
+    try {
+      await downloadWholeFile();
+      await waitFor(() => expect(installCalls).toHaveLength(1));
+      expect(handOff).toHaveBeenCalledWith(path.join(tempDir, 'ro_social_v2.1.0.apk'));
+    } finally {
+      handOff.mockRestore();
+    }
+  });
+
   test('a platform-call failure is logged and fails the transfer', async () => {
     installReply = () => Promise.reject(new PlatformCallError('NO_INSTALLER', 'Blocked by policy'));
     await downloadWholeFile();

@@ -1,9 +1,9 @@
 import type { ApkInspectorPort } from '../platform/apkInspector';
 import type { FileSystemPort, FileWriteStream } from '../platform/fileSystem';
 import type { HttpClient, HttpPort, HttpResponse } from '../platform/http';
-import { PlatformCallError } from '../platform/installerChannel';
-import { debugPrint, errorText } from '../platform/log';
+import { errorText } from '../platform/log';
 import { platform } from '../platform/registry';
+import { installApk } from './apkInstall';
 import { expectedSha256, StreamingSha256, verifyDownloadedApk } from './apkIntegrity';
 import { megabytesText } from '../units';
 import { sendFollowingRedirects } from './httpRedirects';
@@ -23,16 +23,6 @@ export const IDLE_STATE: UpdateDialogState = Object.freeze({
   statusText: '',
   errorText: null,
 });
-
-/** Hands the APK to the package installer through the host. */
-async function installApk(path: string): Promise<void> {
-  try {
-    await platform('installerChannel').invokeMethod('installApk', { filePath: path });
-  } catch (error) {
-    if (error instanceof PlatformCallError) debugPrint(`Install error: ${error.message}`);
-    throw error;
-  }
-}
 
 class InsecureApkUrlError extends Error {
   constructor(url: string) {

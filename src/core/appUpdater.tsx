@@ -2,6 +2,7 @@ import { APP_VERSION } from '../config';
 import { showDialog } from '../ui/routes';
 import type { ScreenContext } from '../ui/screenContext';
 import { jsonTextForm, type ApiClient } from './apiClient';
+import { installApk } from './apkInstall';
 import { _UpdateDialog } from './updateDialog';
 
 export class AppUpdater {
@@ -40,6 +41,11 @@ export class AppUpdater {
     }
   }
 
+  /** Hands the downloaded APK at `path` to the package installer; fails as the channel call does. */
+  static installApk(path: string): Promise<void> {
+    return installApk(path);
+  }
+
   /** Opens the prompt and returns at once; the flag is cleared when its route closes. */
   static _showUpdateDialog(
     context: ScreenContext,
@@ -58,6 +64,7 @@ export class AppUpdater {
           changelog={changelog}
           forceUpdate={forceUpdate}
           apkSha256={apkSha256}
+          install={AppUpdater.installApk}
         />
       ),
       barrierDismissible: !forceUpdate,

@@ -15,6 +15,8 @@ interface UpdateDialogProps {
   forceUpdate: boolean;
   /** The file's SHA-256 from the version check, checked against the download when given. */
   apkSha256?: string | null;
+  /** What hands the finished file to the installer; the installer channel when absent. */
+  install?: (path: string) => Promise<void>;
 }
 
 /** What the dialog's layout depends on; progress alone redraws only the progress block. */
@@ -62,6 +64,7 @@ class DialogTransfer {
       apkUrl: props.apkUrl,
       latestVersion: props.latestVersion,
       apkSha256: props.apkSha256,
+      install: props.install,
       signal: abort.signal,
       onStateChange: (state) => {
         // A failed transfer frees the button for the next one; a handed-off one never does.
