@@ -39,7 +39,7 @@ manifest="$work/android/app/src/main/AndroidManifest.xml"
 npx expo-modules-autolinking resolve --platform android --json >"$work/autolinking.json" 2>"$work/autolinking.log" ||
   { cat "$work/autolinking.log" >&2; fail "expo-modules-autolinking resolve failed"; }
 
-SITE_ORIGIN="${EXPO_PUBLIC_SITE_ORIGIN:-https://social.rova.example}" ANDROID_DIR="$work/android" \
+SITE_ORIGIN="${EXPO_PUBLIC_SITE_ORIGIN:-$(node -p "require('./app.json').expo.extra.defaultSiteOrigin")}" ANDROID_DIR="$work/android" \
   MANIFEST="$manifest" AUTOLINKING="$work/autolinking.json" APP_JSON="$work/app.json" node <<'EOF'
 const fs = require('node:fs');
 const path = require('node:path');

@@ -2,7 +2,8 @@
 
 import appConfig from '../app.json';
 
-const DEFAULT_SITE_ORIGIN = 'https://social.rova.example';
+/** The origin of a build made without EXPO_PUBLIC_SITE_ORIGIN; the App Links filter reads it too. */
+const DEFAULT_SITE_ORIGIN = appConfig.expo.extra.defaultSiteOrigin;
 
 /** Reduces a configured origin to scheme://host[:port], refusing anything that is not one. */
 export function parseSiteOrigin(text: string): string {

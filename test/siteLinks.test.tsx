@@ -1,4 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import appConfig from '../app.json';
+import { SITE_ORIGIN } from '../src/config';
 import { resetFrames } from '../src/platform/frames';
 import type { LinkingPort } from '../src/platform/linking';
 import { setDebugSink } from '../src/platform/log';
@@ -244,12 +246,28 @@ describe('the screen', () => {
 
 describe('the App Links filter written at prebuild', () => {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { siteLinkIntentFilters } = require('../plugins/withSiteLinks') as {
+  const withSiteLinks = require('../plugins/withSiteLinks') as ((config: {
+    extra?: object;
+    android?: { intentFilters?: { data: object[] }[] };
+  }) => { android: { intentFilters: { data: object[] }[] } }) & {
     siteLinkIntentFilters: (origin?: string) => { data: object[]; autoVerify: boolean }[];
   };
+  const { siteLinkIntentFilters } = withSiteLinks;
+
+  test('without EXPO_PUBLIC_SITE_ORIGIN the filter is for the origin the bundle defaults to', () => {
+    const previous = process.env.EXPO_PUBLIC_SITE_ORIGIN;
+    delete process.env.EXPO_PUBLIC_SITE_ORIGIN;
+    try {
+      const config = withSiteLinks({ extra: appConfig.expo.extra, android: {} });
+      expect(config.android.intentFilters.map((filter) => filter.data)).toEqual([
+        [{ scheme: 'https', host: new URL(SITE_ORIGIN).hostname }],
+      ]);
+    } finally {
+      if (previous !== undefined) process.env.EXPO_PUBLIC_SITE_ORIGIN = previous;
+    }
+  });
 
   test.each([
-    [undefined, [{ scheme: 'https', host: new URL(SITE).hostname }]],
     ['https://social.example.com', [{ scheme: 'https', host: 'social.example.com' }]],
     [
       'https://social.example.com:8443',
