@@ -165,6 +165,14 @@ describe('file inputs', () => {
     await events.finished();
     await page.click(`#${id}`);
     await done;
+    if (answer.length > 0) {
+      // Setting the files is asynchronous past the answer; wait for its change event.
+      await page.waitForFunction(
+        (inputId) =>
+          ((window as unknown as { changes: Record<string, number> }).changes[inputId] ?? 0) > 0,
+        id,
+      );
+    }
     const input = await page.evaluate(
       (inputId) => ({
         files: [...(document.getElementById(inputId) as HTMLInputElement).files!].map(

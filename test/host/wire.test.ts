@@ -220,7 +220,7 @@ describe('the app page server', () => {
     for (const url of [
       `${server.origin}/`,
       `${server.origin}/?token=`,
-      `${server.origin}/?token=${server.token.slice(0, -1)}x`,
+      `${server.origin}/?token=${server.token.slice(0, -1)}${server.token.endsWith('x') ? 'y' : 'x'}`,
     ]) {
       const refused = await get(url);
       expect(refused.status).toBe(403);
