@@ -165,7 +165,7 @@ export class HostServices {
         cameraVideo: () => this.offer([{ path: this.options.cameraVideo }])[0]!.path,
       },
       log: {
-        print: (line) => this.options.log(printable(line)),
+        print: (line) => this.log(line),
       },
       linking: {
         getInitialUrl: async () => this.options.openUrl ?? null,
@@ -386,6 +386,11 @@ export class HostServices {
     };
   }
 
+  /** Paths and page strings reach the terminal only without control characters. */
+  private log(line: string): void {
+    this.options.log(printable(line));
+  }
+
   private endBody(bodyId: number): void {
     this.bodies.delete(bodyId);
     this.requests.delete(bodyId);
@@ -395,14 +400,14 @@ export class HostServices {
     permissions: readonly AppPermission[],
   ): Record<string, PermissionStatus> {
     const status: PermissionStatus = this.options.permissions;
-    this.options.log(`[permissions] ${permissions.join(', ')}: ${status} (desktop setting)`);
+    this.log(`[permissions] ${permissions.join(', ')}: ${status} (desktop setting)`);
     return Object.fromEntries(permissions.map((permission) => [permission, status]));
   }
 
   private inspectApk(given: string): ApkInspection {
     const path = this.inside(given, { followLink: true });
     const isFile = statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
-    this.options.log(`[installer] ${path}: package and signer check stood in (desktop)`);
+    this.log(`[installer] ${path}: package and signer check stood in (desktop)`);
     return { archive: isFile ? STAND_IN_IDENTITY : null, running: STAND_IN_IDENTITY };
   }
 
@@ -421,7 +426,7 @@ export class HostServices {
     if (!stat?.isFile()) {
       throw new PlatformCallError('CONTENT_URI_FAILED', `No file at ${filePath}`, filePath);
     }
-    this.options.log(
+    this.log(
       `[installer] Handed ${filePath} (${stat.size} bytes) to the package installer (desktop stand-in)`,
     );
     this.options.onInstallerHandOff({ path: filePath, size: stat.size });

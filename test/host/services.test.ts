@@ -276,6 +276,18 @@ describe('log lines', () => {
     await call('log', 'print', line);
     expect(lines).toEqual([printed]);
   });
+
+  test("the host's own lines about a file escape its name too", async () => {
+    const apk = join(services.cacheDir, 'update\u001b[2J.apk');
+    writeFileSync(apk, 'apk');
+    await call('apkInspector', 'inspect', apk);
+    await call('installerChannel', 'invokeMethod', 'installApk', { filePath: apk });
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).toContain('update\\x1b[2J.apk');
+      expect(line).not.toContain('\u001b');
+    }
+  });
 });
 
 describe('the web view', () => {
