@@ -5,7 +5,9 @@ import { parseArgs } from 'node:util';
 
 import { UPDATE_MODE_HELP, UPDATE_MODES, type UpdateMode } from '../demoSite/server';
 import { openAppWindow, type AppWindow } from './appWindow';
+import { setDebugSink } from '../../src/platform/log';
 import { DEFAULT_APP_PORT, DEFAULT_DEMO_PORT, startHost, type Host } from './host';
+import { printable } from './services';
 import { ROOT } from './webExport';
 
 /** Rows of two columns, the second one lined up. */
@@ -144,6 +146,8 @@ async function run(): Promise<void> {
   if (options.help) return console.log(usage());
 
   const log = (line: string) => console.log(line);
+  // The site engine's failures quote page addresses; they reach the terminal escaped.
+  setDebugSink((line) => log(printable(line)));
   let host: Host | undefined;
   let window: AppWindow | undefined;
   let stopping = false;
