@@ -12,7 +12,8 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char);
 }
 
-const APK_HREF = '/downloads/ro_social.apk';
+/** Where the site offers the app's package; the server answers it. */
+export const APK_PATH = '/downloads/ro_social.apk';
 
 // Line icons, drawn on a 24-unit grid with the current text colour.
 const ICON_PATHS = {
@@ -79,7 +80,7 @@ function layout(input: LayoutInput): string {
       <a class="brand" href="/feed"><span class="logo">R</span>ROVA Social</a>
       <span class="spacer"></span>
       <button type="button" id="ro-btn-install-pwa" class="chip">Install</button>
-      <a id="ro-btn-download-app" class="chip chip-accent" href="${APK_HREF}">${icon('download')}Get the app</a>
+      <a id="ro-btn-download-app" class="chip chip-accent" href="${APK_PATH}">${icon('download')}Get the app</a>
     </header>
 `
     : '';
@@ -119,7 +120,7 @@ export function loginPage(options: { error?: string; username?: string } = {}): 
     title: 'Sign in',
     page: 'login',
     body: `    <div class="ro-download-app-banner banner">${icon('download')}<span>ROVA Social is on Android.</span>
-      <a href="${APK_HREF}">Get the app</a></div>
+      <a href="${APK_PATH}">Get the app</a></div>
     <main class="narrow">
       <div class="hero">
         <span class="logo logo-large">R</span>
@@ -133,7 +134,7 @@ export function loginPage(options: { error?: string; username?: string } = {}): 
         <button type="submit" class="button wide">Sign in</button>
         <p class="hint">Demo site: any username and password sign you in.</p>
       </form>
-      <p class="ro-hide-in-app center muted">On your phone? <a href="${APK_HREF}">The app</a> keeps you signed in.</p>
+      <p class="ro-hide-in-app center muted">On your phone? <a href="${APK_PATH}">The app</a> keeps you signed in.</p>
       <footer class="footer"><a href="/diagnostics">Diagnostics</a></footer>
     </main>`,
   });
@@ -278,7 +279,7 @@ function downloadCard(n: number): string {
         <div>
           <h3>${lines[0]}</h3>
           <p class="muted">${lines[1]}</p>
-          <a class="button small" href="${APK_HREF}">${icon('download')}Download the APK</a>
+          <a class="button small" href="${APK_PATH}">${icon('download')}Download the APK</a>
         </div>
       </aside>`;
 }
@@ -308,7 +309,7 @@ export function feedPage(input: FeedPageInput): string {
     page: 'feed',
     tab: 'feed',
     body: `    <div class="ro-download-app-banner banner">${icon('download')}<span>The ROVA Social app is here.</span>
-      <a href="${APK_HREF}">Download for Android</a></div>
+      <a href="${APK_PATH}">Download for Android</a></div>
     <main>
       <section class="card composer" id="composer" aria-label="New post">
         <div class="composer-head">
@@ -398,7 +399,7 @@ export function settingsPage(input: { username: string }): string {
       <section class="card rows ro-hide-in-app">
         <h2>ROVA Social for Android</h2>
         <p class="muted">Faster uploads and notifications.</p>
-        <a class="button small" href="${APK_HREF}">${icon('download')}Get the app</a>
+        <a class="button small" href="${APK_PATH}">${icon('download')}Get the app</a>
       </section>
       <section class="card rows">
         <h2>Account</h2>

@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 
 import { debugPrint, errorText } from '../../src/platform/log';
 import {
+  APK_PATH,
   cameraPage,
   diagnosticsPage,
   feedPage,
@@ -88,12 +89,16 @@ export interface DemoSite {
   close(): Promise<void>;
 }
 
-const APK_PATH = '/downloads/ro_social.apk';
 export const VERSION_CHECK_PATH = '/api/v1/social/app/version-check';
 const APK_TYPE = 'application/vnd.android.package-archive';
 const APK_CHUNK = 64 * 1024;
 const SESSION_COOKIE = 'ro_session';
 const MAX_FORM_BYTES = 16 * 1024;
+
+/** Sign-out clears the cookie only with the attributes sign-in set it with. */
+function sessionCookie(value: string, maxAgeSeconds: number): string {
+  return `${SESSION_COOKIE}=${value}; Path=/; Max-Age=${maxAgeSeconds}; HttpOnly; SameSite=Lax`;
+}
 const CLIENT_GONE = new Set(['ERR_STREAM_PREMATURE_CLOSE', 'ECONNRESET', 'EPIPE']);
 
 // The APK's content: pseudo-random bytes repeating every 65521 bytes. A prime period, so no two
@@ -326,7 +331,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     options.changelog ?? '- Faster photo uploads\n- Dark theme follows the site\n- Bug fixes';
   const sessionLifetimeMs = options.sessionLifetimeMs ?? SESSION_LIFETIME_MS;
   const now = options.now ?? Date.now;
-  let update: UpdateMode = options.update ?? 'none';
+  let update: UpdateMode = 'none';
   const staticFiles = loadStatic();
   const sessions = new Map<string, Session>();
 
@@ -334,8 +339,12 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   let otherOrigin = '';
 
   const sizeFor = (mode: UpdateMode) => (mode === 'large' ? LARGE_APK_BYTES : apkSize);
-  // A large file's digest takes a moment: start on it before the first version check asks.
-  if (COMPLETE_MODES.has(update)) void apkSha256(sizeFor(update));
+  const setUpdate = (mode: UpdateMode) => {
+    update = mode;
+    // A large file's digest takes a moment: start on it before the next version check asks.
+    if (COMPLETE_MODES.has(mode)) void apkSha256(sizeFor(mode));
+  };
+  setUpdate(options.update ?? 'none');
 
   const sessionOf = (req: http.IncomingMessage): Session | undefined => {
     const token = cookies(req).get(SESSION_COOKIE);
@@ -355,8 +364,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     }
     const token = randomBytes(24).toString('base64url');
     sessions.set(token, { username, expiresAt: at + sessionLifetimeMs });
-    const maxAge = Math.max(0, Math.floor(sessionLifetimeMs / 1000));
-    return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Lax`;
+    return sessionCookie(token, Math.max(0, Math.floor(sessionLifetimeMs / 1000)));
   };
 
   const serveStatic = (res: http.ServerResponse, path: string) => {
@@ -473,7 +481,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
         const token = cookies(req).get(SESSION_COOKIE);
         if (token !== undefined) sessions.delete(token);
         return redirect(res, 303, '/login', {
-          'set-cookie': `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax`,
+          'set-cookie': sessionCookie('', 0),
         });
       }
 
@@ -515,8 +523,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
         if (!UPDATE_MODES.includes(mode)) {
           return json(res, 400, { message: `mode must be one of ${UPDATE_MODES.join(', ')}` });
         }
-        update = mode;
-        if (COMPLETE_MODES.has(mode)) void apkSha256(sizeFor(mode));
+        setUpdate(mode);
         return fromForm ? redirect(res, 303, '/diagnostics') : json(res, 200, { mode });
       }
 
@@ -552,10 +559,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   return {
     origin,
     otherOrigin,
-    setUpdate(mode) {
-      update = mode;
-      if (COMPLETE_MODES.has(mode)) void apkSha256(sizeFor(mode));
-    },
+    setUpdate,
     close: async () => {
       await Promise.all([stop(site), stop(other)]);
     },
