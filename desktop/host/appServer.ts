@@ -3,7 +3,7 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, join, normalize } from 'node:path';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -13,6 +13,7 @@ import {
   SOCKET_PATH,
   TOKEN_PARAM,
 } from '../../src/platform/remote/protocol';
+import { within } from './hostCalls';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -33,7 +34,7 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-export const GALLERY_PREFIX = '/__gallery/';
+const GALLERY_PREFIX = '/__gallery/';
 /** The build's own files: the app's public code and assets, the same for everyone. */
 const BUILD_PREFIXES = ['/_expo/', '/assets/'];
 const LOOPBACK_NAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -75,7 +76,7 @@ function fileUnder(root: string, urlPath: string): string | null {
   }
   if (decoded.includes('\0')) return null;
   const path = normalize(join(root, decoded));
-  if (path !== root && !path.startsWith(root.endsWith(sep) ? root : root + sep)) return null;
+  if (!within(root, path)) return null;
   return statSync(path, { throwIfNoEntry: false })?.isFile() ? path : null;
 }
 
@@ -97,6 +98,8 @@ export interface AppServer {
   /** The app page's address, with the token that lets it in. */
   url: string;
   token: string;
+  /** A listed gallery file's address: relative, as the page may reach us by another name. */
+  galleryUrl(name: string): string;
   close(): Promise<void>;
 }
 
@@ -229,6 +232,8 @@ export function startAppServer(options: AppServerOptions): Promise<AppServer> {
         origin,
         url: `${origin}/?${TOKEN_PARAM}=${token}`,
         token,
+        galleryUrl: (name) =>
+          `${GALLERY_PREFIX}${encodeURIComponent(name)}?${TOKEN_PARAM}=${token}`,
         close: () =>
           new Promise<void>((done) => {
             for (const ws of sockets.clients) ws.terminate();

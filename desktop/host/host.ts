@@ -10,7 +10,7 @@ import type { WireCall, HostReply } from '../../src/platform/remote/protocol';
 import { launchChromium } from '../chromium';
 import { createChromiumWebViewPort } from '../chromiumWebView';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demoSite/server';
-import { GALLERY_PREFIX, startAppServer } from './appServer';
+import { startAppServer } from './appServer';
 import { watchSiteReachable } from './networkWatch';
 import { PhoneLink } from './phoneLink';
 import { HostServices, type PermissionAnswer } from './services';
@@ -143,8 +143,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       cameraPhoto: join(SAMPLES_DIR, 'sunset.jpg'),
       cameraVideo: join(SAMPLES_DIR, 'clip.webm'),
       permissions: options.permissions ?? 'granted',
-      // Relative: the page may be reached by another name (a forwarded port) than ours.
-      galleryUrl: (name) => `${GALLERY_PREFIX}${encodeURIComponent(name)}?token=${server.token}`,
+      galleryUrl: (name) => server.galleryUrl(name),
       log,
       onInstallerHandOff: (handOff) => void phone?.send('installer.handedOff', handOff).catch(noop),
     });

@@ -1,3 +1,5 @@
+import { sep } from 'node:path';
+
 import type {
   HostArgs,
   HostMethodName,
@@ -6,7 +8,7 @@ import type {
   HostResult,
   WireCall,
 } from '../../src/platform/remote/protocol';
-import { toWireError } from '../../src/platform/remote/wireErrors';
+import { replyOf } from '../../src/platform/remote/wireErrors';
 
 /** The host's side of one port: a handler per method, answering now or later. */
 export type PortHandlers<P extends HostPortName> = {
@@ -96,6 +98,26 @@ export class RefusedCall extends Error {
   }
 }
 
+/** The refusal of a path that leads out; a non-path gets the same words, so it learns nothing. */
+export function refusedPath(path: unknown): RefusedCall {
+  return new RefusedCall(`Refused: ${String(path)} is outside the app's own directory`);
+}
+
+/** Whether a normalised absolute path is the root or lies under it. */
+export function within(root: string, path: string): boolean {
+  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
+}
+
+/** The web's addresses only: any other scheme (file:, data:, javascript:) is refused. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 function has(table: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(table, key);
 }
@@ -131,10 +153,7 @@ function checkArgs(call: WireCall): void {
   wanted.forEach((kind, index) => {
     const value = call.args[index];
     if (fits(kind, value)) return;
-    // The same words as for a path that leads out: the page learns nothing more from a non-path.
-    if (kind === 'path') {
-      throw new RefusedCall(`Refused: ${String(value)} is outside the app's own directory`);
-    }
+    if (kind === 'path') throw refusedPath(value);
     throw new RefusedCall(
       `Refused: argument ${index + 1} of ${call.port}.${call.method} is no ${kind}`,
     );
@@ -146,17 +165,12 @@ function checkArgs(call: WireCall): void {
  * handler is called before the first await, so calls reach it in the order they came.
  */
 export function runCall(table: Partial<HostHandlers>, call: WireCall): Promise<HostReply> {
-  try {
+  return replyOf(() => {
     checkArgs(call);
     const ports: Record<string, Record<string, (...args: never[]) => unknown> | undefined> = table;
     const handler = has(table, call.port) ? ports[call.port]?.[call.method] : undefined;
     if (!handler) throw new Error(`The host has no ${call.port}.${call.method}`);
     // checkArgs has made sure the arguments are what the handler's types say.
-    return Promise.resolve(handler(...(call.args as never[]))).then(
-      (value): HostReply => ({ ok: true, value: value ?? null }),
-      (error: unknown): HostReply => ({ ok: false, error: toWireError(error) }),
-    );
-  } catch (error) {
-    return Promise.resolve({ ok: false, error: toWireError(error) });
-  }
+    return handler(...(call.args as never[]));
+  });
 }

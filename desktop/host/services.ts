@@ -1,6 +1,6 @@
 import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { dirname, extname, isAbsolute, join, resolve, sep } from 'node:path';
+import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
 
 import type { ApkIdentity, ApkInspection } from '../../src/platform/apkInspector';
 import { createInstallerChannel } from '../../src/platform/installerChannel';
@@ -19,7 +19,15 @@ import { JsonKeyValueStore } from '../jsonKeyValueStore';
 import { createNodeHttp } from '../nodeHttp';
 import { NodeFileSystem } from '../nodeFileSystem';
 import { errorText } from '../../src/platform/log';
-import { RefusedCall, runCall, type HostHandlers, type PortHandlers } from './hostCalls';
+import {
+  RefusedCall,
+  isWebAddress,
+  refusedPath,
+  runCall,
+  within,
+  type HostHandlers,
+  type PortHandlers,
+} from './hostCalls';
 
 export type PermissionAnswer = 'granted' | 'denied';
 
@@ -49,10 +57,6 @@ const LIST_BATCH = 256;
 /** Open listings, files, clients and bodies each; the app itself needs a handful. */
 export const MAX_OPEN_HANDLES = 32;
 
-function within(root: string, path: string): boolean {
-  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
-
 /** Log text on one line and without the terminal's control sequences. */
 export function printable(line: string): string {
   return line.replace(/[\u0000-\u001f\u007f-\u009f]/g, (char) => {
@@ -72,15 +76,7 @@ function httpGet(
   { method, headers }: { method?: unknown; headers?: unknown },
 ): WireHttpRequest {
   if (method !== 'GET') throw new RefusedCall(`Refused: ${String(method)} (only GET)`);
-  let protocol = '';
-  try {
-    protocol = new URL(url).protocol;
-  } catch {
-    // not a URL at all
-  }
-  if (protocol !== 'http:' && protocol !== 'https:') {
-    throw new RefusedCall(`Refused: ${url} is no http(s) address`);
-  }
+  if (!isWebAddress(url)) throw new RefusedCall(`Refused: ${url} is no http(s) address`);
   const plain: Record<string, string> = {};
   for (const [name, value] of Object.entries((headers ?? {}) as Record<string, unknown>)) {
     if (typeof value === 'string') plain[name] = value;
@@ -134,7 +130,7 @@ export class HostServices {
     this.appRoot = resolve(options.appDir);
     this.cacheDir = join(this.appRoot, 'cache');
     this.fileSystem = new NodeFileSystem(this.cacheDir);
-    this.keyValueStore = new JsonKeyValueStore(join(resolve(options.appDir), 'store.json'));
+    this.keyValueStore = new JsonKeyValueStore(join(this.appRoot, 'store.json'));
     this.http = options.http ?? createNodeHttp();
     this.installer = createInstallerChannel({
       // No content provider here: the file chooser falls back to file URIs, which Chromium reads.
@@ -201,7 +197,7 @@ export class HostServices {
    * no link on the way (or, with `followLink`, at the end) that leads out.
    */
   private inside(path: string, { followLink }: { followLink: boolean }): string {
-    const refused = () => new RefusedCall(`Refused: ${path} is outside the app's own directory`);
+    const refused = () => refusedPath(path);
     if (!isAbsolute(path) || path.includes('\0')) throw refused();
     const lexical = resolve(path);
     if (!within(this.appRoot, lexical)) throw refused();

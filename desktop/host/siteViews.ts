@@ -11,7 +11,7 @@ import type {
   WireNavigationEvent,
 } from '../../src/platform/remote/protocol';
 import { chooserPath, type ChromiumWebViewPort } from '../chromiumWebView';
-import { runCall, type PortHandlers } from './hostCalls';
+import { isWebAddress, runCall, type PortHandlers } from './hostCalls';
 
 export type SendToPage = <K extends PageMessageKind>(
   kind: K,
@@ -52,16 +52,6 @@ interface FrameEvent {
   data: string;
   sessionId: number;
   metadata: { deviceWidth: number; deviceHeight: number };
-}
-
-/** A web view's pages are the web's: any other scheme (file:, data:, javascript:) is refused. */
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 export interface SiteViewsOptions {

@@ -10,7 +10,7 @@ import {
   type SocketFrame,
   type WireError,
 } from './protocol';
-import { reviveError, toWireError } from './wireErrors';
+import { replyOf, reviveError } from './wireErrors';
 
 type PageHandler<K extends PageMessageKind> = (payload: PageMessages[K]) => unknown;
 
@@ -85,17 +85,11 @@ function receive(ws: WebSocket, text: string): void {
     settle?.(frame.reply);
   } else if (frame.type === 'message') {
     const { id } = frame;
-    const answer = (reply: HostReply) => write({ type: 'answer', id, reply });
-    try {
+    void replyOf(() => {
       const handler = handlers.get(frame.kind);
       if (!handler) throw new Error(`No handler in the page for ${frame.kind}`);
-      Promise.resolve(handler(frame.payload as never)).then(
-        (value) => answer({ ok: true, value: value ?? null }),
-        (error: unknown) => answer({ ok: false, error: toWireError(error) }),
-      );
-    } catch (error) {
-      answer({ ok: false, error: toWireError(error) });
-    }
+      return handler(frame.payload as never);
+    }).then((reply) => write({ type: 'answer', id, reply }));
   }
 }
 

@@ -1,6 +1,6 @@
 import { ConnectionFailure } from '../http';
 import { MissingPluginError, PlatformCallError } from '../installerChannel';
-import type { WireError } from './protocol';
+import type { HostReply, WireError } from './protocol';
 
 /** A failure as the socket carries it: what the app's error classes need to be rebuilt. */
 export function toWireError(error: unknown): WireError {
@@ -38,5 +38,20 @@ export function reviveError(wire: WireError): Error {
       if (wire.code !== undefined) error.code = wire.code;
       return error;
     }
+  }
+}
+
+/**
+ * A handler's outcome as the socket carries it. `run` is called at once, before any await, so
+ * handlers see their calls in the order the frames came.
+ */
+export function replyOf(run: () => unknown): Promise<HostReply> {
+  try {
+    return Promise.resolve(run()).then(
+      (value): HostReply => ({ ok: true, value: value ?? null }),
+      (error: unknown): HostReply => ({ ok: false, error: toWireError(error) }),
+    );
+  } catch (error) {
+    return Promise.resolve({ ok: false, error: toWireError(error) });
   }
 }
