@@ -43,12 +43,6 @@ export function findChromium(
   throw new ChromiumNotFoundError('No chromium or chromium-browser found on PATH');
 }
 
-/**
- * Quiet, reproducible browser: no background traffic, no first-run UI, TCP only. Media capture
- * uses fake devices and skips Chromium's own prompt, because the app decides every request
- * itself before the page's call reaches the browser. Pages may start playback on their own, as
- * the web view is configured to allow.
- */
 /** No background traffic, no first-run UI, TCP only. */
 export const QUIET_ARGS: readonly string[] = [
   '--disable-background-networking',
@@ -58,6 +52,11 @@ export const QUIET_ARGS: readonly string[] = [
   '--disable-quic',
 ];
 
+/**
+ * The site engine: quiet and reproducible. Media capture uses fake devices and skips Chromium's
+ * own prompt, because the app decides every request itself before the page's call reaches the
+ * browser. Pages may start playback on their own, as the web view is configured to allow.
+ */
 const CHROMIUM_ARGS: readonly string[] = [
   ...QUIET_ARGS,
   '--use-fake-device-for-media-stream',

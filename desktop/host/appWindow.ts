@@ -58,14 +58,13 @@ export function openAppWindow(options: AppWindowOptions): AppWindow {
     child.once('exit', (code) => resolve(code));
     child.once('error', () => resolve(null));
   });
-  void exited.then(() => rm(profile, { recursive: true, force: true }));
+  const removed = exited.then(() => rm(profile, { recursive: true, force: true }));
   return {
     pid: child.pid,
     exited,
     async close() {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-      await exited;
-      await rm(profile, { recursive: true, force: true });
+      await removed;
     },
   };
 }

@@ -223,12 +223,6 @@ async function run(): Promise<void> {
         await shoot(ui, 'update-dialog', host);
         await ui.getByText('Update Now', { exact: true }).click();
         await ui.getByText('50%', { exact: true }).waitFor({ timeout: 20_000 });
-        console.log(
-          'DEBUG',
-          await ui.evaluate(
-            `JSON.stringify([...document.querySelectorAll('[data-testid="update-dialog"] *')].filter((e) => getComputedStyle(e).borderRadius !== '0px').map((e) => { const r = e.getBoundingClientRect(); return [r.x, r.y, r.width, r.height]; }))`,
-          ),
-        );
         await shoot(ui, 'update-downloading', host);
         update.cut();
         await shown(ui, 'update-error').waitFor({ timeout: 20_000 });
