@@ -1,5 +1,10 @@
 import { API_BASE, APP_VERSION } from '../config';
-import { ConnectionFailure, type HttpClient, type HttpPort } from '../platform/http';
+import {
+  ConnectionFailure,
+  declaredLength,
+  type HttpClient,
+  type HttpPort,
+} from '../platform/http';
 import { platform } from '../platform/registry';
 import { sendFollowingRedirects } from './httpRedirects';
 import { parseMediaType } from './mediaType';
@@ -193,8 +198,7 @@ export class ApiClient {
     headers: Record<string, string>,
   ): Promise<DecodableResponse> {
     const response = await sendFollowingRedirects(client, uri, { method: 'GET', headers });
-    const declared = response.headers.get('content-length')?.trim();
-    if (declared && /^\d+$/.test(declared) && Number(declared) > MAX_BODY_BYTES) {
+    if (declaredLength(response) > MAX_BODY_BYTES) {
       void response.body?.cancel().catch(() => undefined);
       throw new ResponseTooLargeError();
     }

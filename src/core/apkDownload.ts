@@ -1,6 +1,11 @@
 import type { ApkInspectorPort } from '../platform/apkInspector';
 import type { FileSystemPort, FileWriteStream } from '../platform/fileSystem';
-import type { HttpClient, HttpPort, HttpResponse } from '../platform/http';
+import {
+  declaredLength,
+  type HttpClient,
+  type HttpPort,
+  type HttpResponse,
+} from '../platform/http';
 import { errorText } from '../platform/log';
 import { platform } from '../platform/registry';
 import { installApk } from './apkInstall';
@@ -91,8 +96,7 @@ function contentLength(response: HttpResponse): number {
   // A length of the encoded body says nothing of the bytes that reach us once it is decoded.
   const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
   if (encoding && encoding !== 'identity') return 0;
-  const text = response.headers.get('content-length')?.trim();
-  return text && /^\d+$/.test(text) ? Number(text) : 0;
+  return declaredLength(response);
 }
 
 export interface TransferOptions {

@@ -1,12 +1,11 @@
 import { debugPrint, errorText } from '../platform/log';
 import { platform } from '../platform/registry';
-import { megabytesText } from '../units';
+import { MIB, megabytesText } from '../units';
 
 const LAST_SWEEP_KEY = 'ro_last_cache_sweep_ts';
 const SWEEP_INTERVAL_MS = 86_400_000;
 const EXPIRY_AGE_MS = 86_400 * 1000;
 const SIZE_CAP_BYTES = 1_073_741_824;
-const MEGABYTE = 1_048_576;
 const GIGABYTE_THRESHOLD_MB = 1024;
 
 /** One file still in the cache when the size cap is enforced. */
@@ -97,7 +96,7 @@ export class CacheVacancyManager {
   /** Megabytes with one decimal below 1024 MB, gigabytes with two from there. */
   static formatBytes(bytes: number): string {
     if (!(bytes > 0)) return '0 MB';
-    const megabytes = bytes / MEGABYTE;
+    const megabytes = bytes / MIB;
     if (megabytes < GIGABYTE_THRESHOLD_MB) return megabytesText(bytes);
     return `${(megabytes / 1024).toFixed(2)} GB`;
   }

@@ -14,6 +14,12 @@ export interface HttpResponse {
   body: ReadableStream<Uint8Array> | null;
 }
 
+/** The length a response declares for its body; 0 when it declares none or no valid one. */
+export function declaredLength(response: HttpResponse): number {
+  const text = response.headers.get('content-length')?.trim();
+  return text && /^\d+$/.test(text) ? Number(text) : 0;
+}
+
 /**
  * Raised by an adapter when the connection itself fails (host not resolvable, refused, reset
  * while sending or receiving). Other failures (TLS, malformed responses, aborts) pass unchanged.

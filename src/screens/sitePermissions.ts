@@ -7,29 +7,28 @@ import type {
   WebPermissionResource,
 } from '../platform/webView';
 
-/** Whether `origin` is exactly the site origin: scheme, host and port, nothing looser. */
-export function isSiteOrigin(origin: string, siteOrigin: string): boolean {
+/** `text` parsed, if it is an address of the site origin; null for any other or no URL. */
+function onSiteOrigin(text: string, siteOrigin: string): URL | null {
   let url: URL;
   try {
-    url = new URL(origin);
+    url = new URL(text);
   } catch {
-    return false; // "null" and other opaque origins
+    return null; // "null", empty, about:blank and other opaque origins
   }
-  if (url.username || url.password) return false;
+  return url.origin !== 'null' && url.origin === new URL(siteOrigin).origin ? url : null;
+}
+
+/** Whether `origin` is exactly the site origin: scheme, host and port, nothing looser. */
+export function isSiteOrigin(origin: string, siteOrigin: string): boolean {
+  const url = onSiteOrigin(origin, siteOrigin);
+  if (!url || url.username || url.password) return false;
   // An origin carries no path, query or fragment; anything that does is not one.
-  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) return false;
-  return url.origin !== 'null' && url.origin === new URL(siteOrigin).origin;
+  return (url.pathname === '/' || url.pathname === '') && !url.search && !url.hash;
 }
 
 /** Whether `url` is a page of the site: the top-level page must be one for any grant. */
 function isSitePage(url: string, siteOrigin: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false; // empty, about:blank and the like
-  }
-  return parsed.origin !== 'null' && parsed.origin === new URL(siteOrigin).origin;
+  return onSiteOrigin(url, siteOrigin) !== null;
 }
 
 /** A site frame inside another site's page gets nothing: both must be the site's. */
