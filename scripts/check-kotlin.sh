@@ -167,16 +167,17 @@ echo "check-kotlin: ok" >&2
 
 [ "$self_test" = 1 ] || exit 0
 
-# The check must reject what it exists to catch: the module's files plus one with known faults.
-# Each expected message is matched on the line the fault is on. kotlinc reports no warnings
-# once there are errors, so the warning has a file of its own.
-echo "check-kotlin: self-test: faulty copies of the module must be rejected" >&2
+# The check must reject what it exists to catch: files with known faults, each compiled on its
+# own against the same stubs and flags (the module itself has just compiled clean). Each expected
+# message is matched on the line the fault is on. kotlinc reports no warnings once there are
+# errors, so the warning has a file of its own.
+echo "check-kotlin: self-test: files with known faults must be rejected" >&2
 failed=0
 expect_rejected() {
   local fixture="$stubs_src/self-test/$1" expected="$2" log name line marker message
   name="$(basename "$fixture")"
   log="$(mktemp)"
-  if compile "${sources[@]}" "$fixture" >"$log"; then
+  if compile "$fixture" >"$log"; then
     cat "$log"
     echo "check-kotlin: self-test: $name compiled" >&2
     failed=1

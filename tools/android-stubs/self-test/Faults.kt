@@ -1,4 +1,4 @@
-// Compiled with the module by `scripts/check-kotlin.sh --self-test`, which expects each line
+// Compiled on its own by `scripts/check-kotlin.sh --self-test`, which expects each line
 // marked "fault:" to be rejected with its own message. Everything else here must compile.
 package selftest.faults
 

@@ -1,4 +1,4 @@
-// Compiled with the module by `scripts/check-kotlin.sh --self-test`: a warning must fail the
+// Compiled on its own by `scripts/check-kotlin.sh --self-test`: a warning must fail the
 // check as an error does.
 package selftest.warnings
 
