@@ -39,8 +39,7 @@ manifest="$work/android/app/src/main/AndroidManifest.xml"
 npx expo-modules-autolinking resolve --platform android --json >"$work/autolinking.json" 2>"$work/autolinking.log" ||
   { cat "$work/autolinking.log" >&2; fail "expo-modules-autolinking resolve failed"; }
 
-SITE_ORIGIN="${EXPO_PUBLIC_SITE_ORIGIN:-$(node -p "require('./app.json').expo.extra.defaultSiteOrigin")}" ANDROID_DIR="$work/android" \
-  MANIFEST="$manifest" AUTOLINKING="$work/autolinking.json" APP_JSON="$work/app.json" node <<'EOF'
+ANDROID_DIR="$work/android" MANIFEST="$manifest" AUTOLINKING="$work/autolinking.json" APP_JSON="$work/app.json" node <<'EOF'
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -145,9 +144,9 @@ if (versionName !== expo.version) {
 }
 
 // The site's links open in the app: a verified https filter for the origin's host on the main activity.
-const manifestXml = fs.readFileSync(process.env.MANIFEST, 'utf8');
-const siteHost = new URL(process.env.SITE_ORIGIN).hostname;
-const linkFilter = [...manifestXml.matchAll(/<intent-filter\b[^>]*>[\s\S]*?<\/intent-filter>/g)]
+const siteOrigin = process.env.EXPO_PUBLIC_SITE_ORIGIN || expo.extra.defaultSiteOrigin;
+const siteHost = new URL(siteOrigin).hostname;
+const linkFilter = [...app.xml.matchAll(/<intent-filter\b[^>]*>[\s\S]*?<\/intent-filter>/g)]
   .map(([filter]) => filter)
   .find((filter) => filter.includes(`android:host="${siteHost}"`));
 if (!linkFilter) {
@@ -175,16 +174,15 @@ if (!siteWebView) {
 // From Android 11 the app sees the system package installer only through a <queries> entry; the
 // update hand-off looks it up by the APK's type, so without one no update can be installed.
 const moduleManifest = siteWebView
-  ? fs.readFileSync(path.join(siteWebView.projects[0].sourceDir, 'src/main/AndroidManifest.xml'), 'utf8')
+  ? permissionsOf(path.join(siteWebView.projects[0].sourceDir, 'src/main/AndroidManifest.xml')).xml
   : '';
 const installerQuery = /<queries>[\s\S]*?<intent>(?:(?!<\/intent>)[\s\S])*android\.intent\.action\.VIEW(?:(?!<\/intent>)[\s\S])*android:mimeType="application\/vnd\.android\.package-archive"[\s\S]*?<\/queries>/;
-if (siteWebView && !installerQuery.test(moduleManifest.replace(/<!--[\s\S]*?-->/g, ''))) {
+if (siteWebView && !installerQuery.test(moduleManifest)) {
   problems.push("site-webview's manifest does not ask to see the package installer (<queries> for VIEW of an APK)");
 }
 
 // Release builds: R8 and resource shrinking, switched on through expo-build-properties.
 const gradleProperties = fs.readFileSync(path.join(process.env.ANDROID_DIR, 'gradle.properties'), 'utf8');
-const appGradle = fs.readFileSync(path.join(process.env.ANDROID_DIR, 'app/build.gradle'), 'utf8');
 for (const [property, wiring] of [
   ['android.enableMinifyInReleaseBuilds', /minifyEnabled\s+enableMinifyInReleaseBuilds/],
   ['android.enableShrinkResourcesInReleaseBuilds', /shrinkResources\s+enableShrinkResources/],
@@ -192,7 +190,7 @@ for (const [property, wiring] of [
   if (!new RegExp(`^${property.replace(/\./g, '\\.')}=true$`, 'm').test(gradleProperties)) {
     problems.push(`gradle.properties does not set ${property}=true`);
   }
-  if (!wiring.test(appGradle)) problems.push(`app/build.gradle does not use ${property}`);
+  if (!wiring.test(gradle)) problems.push(`app/build.gradle does not use ${property}`);
 }
 
 // The web view module is reached by reflection (its constructor, the view's constructors, the
