@@ -52,11 +52,17 @@ function startFileServer(dir: string): Promise<{ origin: string; child: ChildPro
   });
 }
 
-function writeApk(file: string, bytes: number): void {
+/** Writes the file and returns its SHA-256 (hex), so it is never read back. */
+function writeApk(file: string, bytes: number): string {
   const block = randomBytes(MIB);
+  const hash = createHash('sha256');
   const fd = fs.openSync(file, 'w');
-  for (let written = 0; written < bytes; written += MIB) fs.writeSync(fd, block);
+  for (let written = 0; written < bytes; written += MIB) {
+    fs.writeSync(fd, block);
+    hash.update(block);
+  }
   fs.closeSync(fd);
+  return hash.digest('hex');
 }
 
 interface Transfer {
@@ -156,7 +162,7 @@ test('APK download beside curl', async () => {
   const { origin, child } = await startFileServer(served);
   try {
     writeApk(path.join(served, 'small.apk'), 64 * MIB);
-    writeApk(path.join(served, 'large.apk'), 512 * MIB);
+    const digest = writeApk(path.join(served, 'large.apk'), 512 * MIB);
 
     writeApk(path.join(served, 'warmup.apk'), 32 * MIB);
     // Loads and compiles everything the path uses, so the first figure is not start-up cost.
@@ -172,9 +178,6 @@ test('APK download beside curl', async () => {
     const curlBefore = await curl();
     const large = await downloadThroughDialog(origin, 'large.apk', cache);
     const curlSeconds = (curlBefore + (await curl())) / 2;
-    const digest = createHash('sha256')
-      .update(fs.readFileSync(path.join(served, 'large.apk')))
-      .digest('hex');
     const checked = await downloadThroughDialog(origin, 'large.apk', cache, digest);
     expect(fs.statSync(path.join(cache, 'ro_social_vbench.apk')).size).toBe(512 * MIB);
     expect(fs.statSync(path.join(root, 'curl.apk')).size).toBe(512 * MIB);

@@ -11,14 +11,13 @@ function* sourceFiles(dir: string): Generator<string> {
 }
 
 /**
- * Every string the app's own code holds (string and template literals, JSX text), by file. More
- * than the texts on screen, never less: the fonts must cover all of it.
+ * Every string the app's own code holds (string and template literals, JSX text). More than the
+ * texts on screen, never less: the fonts must cover all of it.
  */
-export function appTexts(srcDir: string): Map<string, string[]> {
-  const found = new Map<string, string[]>();
+export function appTexts(srcDir: string): string[] {
+  const texts: string[] = [];
   for (const file of sourceFiles(srcDir)) {
     const source = ts.createSourceFile(file, readFileSync(file, 'utf8'), ts.ScriptTarget.Latest);
-    const texts: string[] = [];
     const visit = (node: ts.Node) => {
       if (
         ts.isStringLiteral(node) ||
@@ -33,9 +32,8 @@ export function appTexts(srcDir: string): Map<string, string[]> {
       node.forEachChild(visit);
     };
     visit(source);
-    found.set(file, texts);
   }
-  return found;
+  return texts;
 }
 
 /** The printable characters of the texts: control characters never reach a glyph. */

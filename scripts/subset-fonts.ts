@@ -72,8 +72,8 @@ export const MATERIAL_ICONS_FONT = join(VECTOR_ICONS_DIR, 'Fonts', 'MaterialIcon
 export const MATERIAL_ICONS_GLYPH_MAP = join(VECTOR_ICONS_DIR, 'glyphmaps', 'MaterialIcons.json');
 
 /** The characters the Inter subset holds: the ranges, the extra symbols and the app's texts. */
-export function interCharacters(srcDir = join(ROOT, 'src')): string {
-  const chars = charactersOf([...appTexts(srcDir).values()].flat());
+function interCharacters(): string {
+  const chars = charactersOf(appTexts(join(ROOT, 'src')));
   for (const [first, last] of INTER_RANGES) {
     for (let code = first; code <= last; code++) chars.add(String.fromCodePoint(code));
   }

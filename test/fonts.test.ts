@@ -18,7 +18,8 @@ import {
   MATERIAL_ICONS_GLYPH_MAP,
 } from '../scripts/subset-fonts';
 
-const SRC = join(__dirname, '..', 'src');
+// Parsed once: every face is checked against the same texts.
+const SRC_TEXTS = appTexts(join(__dirname, '..', 'src'));
 const RERUN = 'run `npm run fonts` and commit assets/fonts/';
 
 function openFont(file: string): fontkit.Font {
@@ -50,7 +51,7 @@ describe('the scan of the app texts', () => {
       ].join('\n'),
     );
     writeFileSync(join(dir, 'b.d.ts'), "declare const x: 'Ж';");
-    const texts = [...appTexts(dir).values()].flat();
+    const texts = appTexts(dir);
     expect(texts).toEqual(
       expect.arrayContaining(['Größe', 'über ', ' → fertig', 'naïve', '€ price', 'Café… ok', '—']),
     );
@@ -60,8 +61,7 @@ describe('the scan of the app texts', () => {
   });
 
   test('finds the texts of the screens, sheets and dialogs', () => {
-    const texts = [...appTexts(SRC).values()].flat();
-    expect(texts).toEqual(
+    expect(SRC_TEXTS).toEqual(
       expect.arrayContaining([
         'Connection Problem',
         'Please check your internet connection and try again.',
@@ -83,7 +83,7 @@ describe.each(INTER_FACES)('%s', (face) => {
   const has = (font: fontkit.Font, char: string) => font.hasGlyphForCodePoint(char.codePointAt(0)!);
 
   test('holds every character of the app texts, drawn as in the full face', () => {
-    const chars = [...charactersOf([...appTexts(SRC).values()].flat())];
+    const chars = [...charactersOf(SRC_TEXTS)];
     expect(chars.length).toBeGreaterThan(60);
     const missing = chars.filter((char) => !has(subset, char)).map(hex);
     expect({ missing, hint: RERUN }).toEqual({ missing: [], hint: RERUN });
