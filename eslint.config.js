@@ -15,6 +15,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // Read by the Metro and Jest configs in Node, as metro.config.js is.
+    files: ['paperIcons.js'],
+    languageOptions: { globals: { __dirname: 'readonly' } },
+  },
+  {
     ignores: [
       'node_modules/**',
       '.tools/**',

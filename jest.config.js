@@ -1,4 +1,8 @@
 // One jest-expo run covers unit, component, Node integration and browser tests.
+const { APP_ICONS, PAPER_ICON_MODULES } = require('./paperIcons');
+
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 const esmPackages = [
   '(jest-)?react-native',
   '@noble/hashes',
@@ -19,8 +23,7 @@ module.exports = {
   setupFilesAfterEnv: ['<rootDir>/test/setup/afterEnv.ts'],
   // As in metro.config.js: Paper's default icon is the app's own icon set.
   moduleNameMapper: {
-    '^(@react-native-vector-icons/material-design-icons|@expo/vector-icons/MaterialCommunityIcons|react-native-vector-icons/MaterialCommunityIcons)$':
-      '<rootDir>/src/ui/materialIcons.ts',
+    [`^(${PAPER_ICON_MODULES.map(escapeRegExp).join('|')})$`]: APP_ICONS,
   },
   transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
   testTimeout: 30000,
