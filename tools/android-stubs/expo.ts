@@ -285,7 +285,7 @@ class Stubber {
         continue;
       }
       const word = /^\w+/.exec(m.slice(i))?.[0] ?? '';
-      if (MODIFIERS.has(word) && /^\w+\s+\w/.test(m.slice(i)) && !(word === 'companion' && false)) {
+      if (MODIFIERS.has(word) && /^\w+\s+\w/.test(m.slice(i))) {
         // `fun interface` and `enum class` read `fun`/`class` as the keyword below.
         modifiers.push(word);
         i += word.length;
@@ -446,7 +446,7 @@ class Stubber {
       // The primary constructor's parameters.
       const hm = mask(header);
       const nameAt = hm.search(/\b(class|interface|object)\b/);
-      let open = hm.indexOf('(', nameAt);
+      const open = hm.indexOf('(', nameAt);
       const colon = hm.search(/\)\s*:|\s:\s/);
       if (open >= 0 && (colon < 0 || open < colon || hm.lastIndexOf(')', colon + 1) > open)) {
         // Only the first parenthesis after the name (and its type parameters) is the constructor.
@@ -459,7 +459,7 @@ class Stubber {
             header.slice(0, open + 1) +
             this.params(header.slice(open + 1, close - 1), true) +
             header.slice(close - 1);
-        } else open = -1;
+        }
       }
       this.note(header.replace(/^(class|interface|object)\s+\w+/, ''));
       const full = owner ? `${owner}.${name}` : name;
@@ -475,7 +475,6 @@ class Stubber {
         );
         body = inner.trim() ? ` {\n${inner}\n${indent}}` : '';
       }
-      if (isAnnotationClass && mods.length === 0) return `${prefix}${header}${body}`;
       return `${prefix}${header}${body}`;
     }
 
@@ -502,7 +501,7 @@ class Stubber {
       const params = this.params(text.slice(open + 1, close - 1), false);
       let sig = `${before}(${params})${after}`;
       if (bodyKind === 'none') return `${prefix}${sig}`;
-      const hasType = /^\)\s*:/.test(mask(after)) || /^\s*:/.test(mask(after));
+      const hasType = /^\s*:/.test(mask(after));
       let type = '';
       if (bodyKind === 'block' && !hasType) type = 'Unit';
       if (bodyKind === 'expr' && !hasType) {
@@ -710,11 +709,11 @@ for (const { rel, text } of fileTexts) {
   const imports = [...text.matchAll(/^import\s+([\w.]+)(\s+as\s+\w+)?/gm)].map(
     (r) => r[1]! + (r[2] ?? ''),
   );
-  for (const r of mask(text).matchAll(
+  for (const r of s.m.matchAll(
     /^(?:(?:public|open|abstract|sealed|data|enum|annotation|fun|value|inline|internal)\s+)*(?:class|interface|object|typealias)\s+(\w+)/gm,
   ))
     declared.add(`${pkg}.${r[1]}`);
-  for (const r of mask(text).matchAll(/^(?:(?:public|sealed|fun)\s+)*interface\s+(\w+)/gm))
+  for (const r of s.m.matchAll(/^(?:(?:public|sealed|fun)\s+)*interface\s+(\w+)/gm))
     keptInterfaces.add(`${pkg}.${r[1]}`);
   qualifiedUses.push(...s.qualified);
   stubs.push({ file: rel, pkg, body, imports, used: s.typesUsed });
