@@ -78,16 +78,15 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-type SettingName =
-  'javaScript' | 'backgroundColor' | 'userAgent' | 'documentStartScript' | 'mediaGesture';
-/** The order a fresh view gets them in, the order the screen sets them. */
-const SETTING_ORDER: readonly SettingName[] = [
+/** The settings a fresh view gets again, in the order the screen sets them. */
+const SETTING_ORDER = [
   'javaScript',
   'backgroundColor',
   'userAgent',
   'documentStartScript',
   'mediaGesture',
-];
+] as const;
+type SettingName = (typeof SETTING_ORDER)[number];
 
 /**
  * The controller of one native web view. The screen creates it before the view is mounted, and
