@@ -158,7 +158,7 @@ describe('file inputs', () => {
     const done = new Promise<void>((resolve) => (answered = resolve));
     controller.setFileSelectorHandler(async (params) => {
       asked.push(params);
-      setTimeout(answered, 200);
+      answered();
       return answer;
     });
     load();
@@ -173,6 +173,8 @@ describe('file inputs', () => {
         id,
       );
     }
+    // A short window in which a second change, or one for no files, would show.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const input = await page.evaluate(
       (inputId) => ({
         files: [...(document.getElementById(inputId) as HTMLInputElement).files!].map(
