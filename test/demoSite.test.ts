@@ -21,9 +21,9 @@ import {
 } from '../desktop/demoSite/server';
 import { ApiClient } from '../src/core/apiClient';
 import { downloadAndInstall, type UpdateDialogState } from '../src/core/apkDownload';
-import { setDebugSink } from '../src/platform/log';
 import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../src/screens/pageScripts';
 import { eventually, sharedBrowser } from './support/chromium';
+import { debugLinesPerTest } from './support/debugLines';
 import { THIS_APP } from './support/fakeApkInspector';
 
 // Not a multiple of the 64 KiB chunk, so the last chunk is a short one.
@@ -33,20 +33,12 @@ const APP_UA = 'Mozilla/5.0 (Linux; Android 14; Mobile) ROVASocialApp/1.0';
 const MEMBER_PAGES = ['/feed', '/profile', '/settings', '/location', '/camera'];
 
 let site: DemoSite;
-let debugLines: string[] = [];
-let restoreSink: ReturnType<typeof setDebugSink>;
+const debugLines = debugLinesPerTest();
 
 beforeAll(async () => {
   site = await startDemoSite({ apkBytes: APK_SIZE });
 });
 afterAll(() => site.close());
-beforeEach(() => {
-  debugLines = [];
-  restoreSink = setDebugSink((line) => debugLines.push(line));
-});
-afterEach(() => {
-  setDebugSink(restoreSink);
-});
 
 function get(path: string, headers: Record<string, string> = {}, on: DemoSite = site) {
   return fetch(on.origin + path, { redirect: 'manual', headers });
