@@ -6,8 +6,8 @@ import { JsonKeyValueStore } from '../desktop/jsonKeyValueStore';
 import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { CacheVacancyManager } from '../src/core/cacheVacancyManager';
 import type { FileSystemPort } from '../src/platform/fileSystem';
-import { setDebugSink, type DebugSink } from '../src/platform/log';
 import { install, uninstallAll } from '../src/platform/registry';
+import { debugLinesPerTest } from './support/debugLines';
 
 const KEY = 'ro_last_cache_sweep_ts';
 const NOW = 1_750_000_000_000;
@@ -19,8 +19,7 @@ const DONE = '[CacheVacancyManager] Auto-eviction completed. Freed: ';
 let root: string;
 let cache: string;
 let storeFile: string;
-let lines: string[];
-let previousSink: DebugSink;
+const lines = debugLinesPerTest();
 const wallClock = CacheVacancyManager.clock;
 
 beforeEach(() => {
@@ -31,12 +30,9 @@ beforeEach(() => {
   useFileSystem(new NodeFileSystem(cache));
   install('keyValueStore', new JsonKeyValueStore(storeFile));
   CacheVacancyManager.clock = () => NOW;
-  lines = [];
-  previousSink = setDebugSink((line) => lines.push(line));
 });
 
 afterEach(() => {
-  setDebugSink(previousSink);
   CacheVacancyManager.clock = wallClock;
   uninstallAll();
   fs.rmSync(root, { recursive: true, force: true });

@@ -3,10 +3,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import { join } from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { fetch } from 'undici';
 
-import { launchChromium } from '../desktop/chromium';
 import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { createNodeHttp } from '../desktop/nodeHttp';
 import {
@@ -22,8 +21,9 @@ import {
 } from '../desktop/demoSite/server';
 import { ApiClient } from '../src/core/apiClient';
 import { downloadAndInstall, type UpdateDialogState } from '../src/core/apkDownload';
-import { setDebugSink } from '../src/platform/log';
 import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../src/screens/pageScripts';
+import { eventually, sharedBrowser } from './support/chromium';
+import { debugLinesPerTest } from './support/debugLines';
 import { THIS_APP } from './support/fakeApkInspector';
 
 // Not a multiple of the 64 KiB chunk, so the last chunk is a short one.
@@ -33,20 +33,12 @@ const APP_UA = 'Mozilla/5.0 (Linux; Android 14; Mobile) ROVASocialApp/1.0';
 const MEMBER_PAGES = ['/feed', '/profile', '/settings', '/location', '/camera'];
 
 let site: DemoSite;
-let debugLines: string[] = [];
-let restoreSink: ReturnType<typeof setDebugSink>;
+const debugLines = debugLinesPerTest();
 
 beforeAll(async () => {
   site = await startDemoSite({ apkBytes: APK_SIZE });
 });
 afterAll(() => site.close());
-beforeEach(() => {
-  debugLines = [];
-  restoreSink = setDebugSink((line) => debugLines.push(line));
-});
-afterEach(() => {
-  setDebugSink(restoreSink);
-});
 
 function get(path: string, headers: Record<string, string> = {}, on: DemoSite = site) {
   return fetch(on.origin + path, { redirect: 'manual', headers });
@@ -93,15 +85,6 @@ async function versionCheck(on: DemoSite = site): Promise<Record<string, unknown
   const response = await get('/api/v1/social/app/version-check?version=1.0.0', {}, on);
   expect(response.headers.get('content-type')).toMatch(/^application\/json/);
   return (await response.json()) as Record<string, unknown>;
-}
-
-/** Waits, a little at a time, until `check` holds. */
-async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error('gave up waiting');
-    await new Promise((wake) => setTimeout(wake, 20));
-  }
 }
 
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -662,16 +645,12 @@ describe('start-up', () => {
 });
 
 describe('the site in Chromium', () => {
-  let browser: Browser;
+  const browser = sharedBrowser();
   let context: BrowserContext;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(() => browser?.close());
   afterEach(() => context?.close());
 
   async function signedInPage(path = '/feed'): Promise<Page> {
-    context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    context = await browser().newContext({ viewport: { width: 412, height: 915 } });
     const page = await context.newPage();
     await page.goto(`${site.origin}/`);
     await page.fill('input[name=username]', 'mira');
@@ -731,7 +710,7 @@ describe('the site in Chromium', () => {
       // Off-centre, over the button's label: the input covers the whole button.
       const before = opened.length;
       await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.8);
-      await eventually(() => opened.length > before);
+      await eventually(async () => (opened.length > before ? true : undefined));
     }
     await Promise.all(answered);
     expect(opened).toEqual(expected);

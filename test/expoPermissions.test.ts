@@ -1,4 +1,3 @@
-import { setDebugSink } from '../src/platform/log';
 import type {
   AppPermission,
   PermissionRequester,
@@ -10,6 +9,7 @@ import {
 } from '../src/platform/expo/permissions';
 import { handleGeolocationPrompt, handlePermissionRequest } from '../src/screens/sitePermissions';
 import type { WebPermissionRequest } from '../src/platform/webView';
+import { debugLinesPerTest } from './support/debugLines';
 import { createFakeAndroidPermissions } from './support/fakeAndroidPermissions';
 
 const SITE = 'https://social.rova.example';
@@ -52,11 +52,7 @@ function pageRequest(resources: string[], origin = `${SITE}/`, mainFrameUrl = PA
   return { request, answers };
 }
 
-let lines: string[];
-beforeEach(() => {
-  lines = [];
-  setDebugSink((line) => lines.push(line));
-});
+const lines = debugLinesPerTest();
 
 describe('a page asks for camera or microphone', () => {
   test.each([

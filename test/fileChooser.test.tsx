@@ -5,7 +5,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { RoSocialTheme } from '../src/core/theme';
 import { createInstallerChannel } from '../src/platform/installerChannel';
 import { PlatformCallError, type MethodChannel } from '../src/platform/installerChannel';
-import { setDebugSink, type DebugSink } from '../src/platform/log';
 import type {
   ImagePickOptions,
   MediaPicker,
@@ -26,6 +25,7 @@ import { _handleFileSelection, _toContentUris } from '../src/screens/fileChooser
 import { dispatchBackPress } from '../src/ui/backPress';
 import { dismissAllRoutes, openRouteCount, RouteHost } from '../src/ui/routes';
 import { ScreenContext } from '../src/ui/screenContext';
+import { debugLinesPerTest } from './support/debugLines';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -107,16 +107,9 @@ class CountingContext extends ScreenContext {
   }
 }
 
-let lines: string[];
-let previousSink: DebugSink;
-
-beforeEach(() => {
-  lines = [];
-  previousSink = setDebugSink((line) => lines.push(line));
-});
+const lines = debugLinesPerTest();
 
 afterEach(async () => {
-  setDebugSink(previousSink);
   await act(async () => dismissAllRoutes());
   uninstallAll();
 });

@@ -3,12 +3,12 @@ import appConfig from '../app.json';
 import { SITE_ORIGIN } from '../src/config';
 import { resetFrames } from '../src/platform/frames';
 import type { LinkingPort } from '../src/platform/linking';
-import { setDebugSink } from '../src/platform/log';
 import type { NetworkPort } from '../src/platform/network';
 import { install, uninstallAll } from '../src/platform/registry';
 import { isOnline } from '../src/platform/expo/network';
 import { siteLinkUrl, watchNetworkReturn } from '../src/screens/siteLinks';
 import { SocialWebViewScreen } from '../src/screens/socialWebViewScreen';
+import { debugLinesPerTest } from './support/debugLines';
 import { createFakeWebViewPort, type FakeWebViewController } from './support/fakeWebView';
 import { renderWithApp } from './support/renderApp';
 
@@ -48,11 +48,7 @@ function fakeNetwork(initial: boolean | undefined) {
   };
 }
 
-let lines: string[];
-beforeEach(() => {
-  lines = [];
-  setDebugSink((line) => lines.push(line));
-});
+const lines = debugLinesPerTest();
 
 describe('which links are the site', () => {
   test.each([

@@ -1,7 +1,6 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 
 import { createSiteWebViewPort } from '../src/platform/expo/webView';
-import type { NativeSiteWebViewProps } from '../modules/site-webview';
 import type {
   FileSelectorParams,
   NavigationDelegate,
@@ -9,7 +8,7 @@ import type {
   WebViewController,
 } from '../src/platform/webView';
 
-import { mockNativeSiteWebView as mockNative } from './support/fakeNativeWebView';
+import { fire, mockNativeSiteWebView as mockNative, settle } from './support/fakeNativeWebView';
 
 jest.mock(
   '../modules/site-webview',
@@ -22,36 +21,11 @@ beforeEach(() => mockNative.reset());
 
 const port = createSiteWebViewPort();
 
-/** Lets the UI thread and the JS thread take their turns: mounts, view functions, events. */
-async function settle(ms = 0) {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, ms));
-  });
-}
-
 /** Renders the view; by default the native side mounts and reports itself before this returns. */
 async function mount(controller: WebViewController) {
   const result = await render(<port.View controller={controller} />);
   await settle();
   return result;
-}
-
-/** Fires a native event as the engine would, then lets the answers settle. */
-async function fire<K extends keyof NativeSiteWebViewProps>(
-  name: K,
-  payload: Parameters<
-    Extract<NativeSiteWebViewProps[K], (...args: never[]) => unknown>
-  >[0] extends {
-    nativeEvent: infer T;
-  }
-    ? T
-    : never,
-) {
-  const handler = mockNative.props()[name] as (event: { nativeEvent: unknown }) => void;
-  await act(async () => {
-    handler({ nativeEvent: payload });
-  });
-  await settle();
 }
 
 const calls = (name: string) => mockNative.calls.filter(([call]) => call === name);
@@ -120,12 +94,15 @@ describe('the native view', () => {
     await settle();
     expect(mockNative.notFound.map(([name]) => name)).toContain('runScript');
     mockNative.restoreNative();
-    await settle(20);
-    expect(mockNative.calls).toEqual([
+    const inOrder = [
       ['runScript', 'first'],
       ['loadUrl', 'https://site.test/feed'],
       ['runScript', 'last'],
-    ]);
+    ];
+    await waitFor(() => expect(mockNative.calls).toEqual(inOrder));
+    // Each one once: no copy of a retried command follows.
+    await settle();
+    expect(mockNative.calls).toEqual(inOrder);
   });
 
   test('a remounted view gets the whole configuration and the page it was on', async () => {

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { USER_AGENT } from '../src/config';
 import { resetFrames } from '../src/platform/frames';
-import { setDebugSink } from '../src/platform/log';
 import type { PermissionRequester } from '../src/platform/permissions';
 import { install, uninstallAll } from '../src/platform/registry';
 import {
@@ -12,6 +11,7 @@ import {
 import { SocialWebViewScreen } from '../src/screens/socialWebViewScreen';
 import { dispatchBackPress } from '../src/ui/backPress';
 import { createPermissionRequester } from '../src/platform/expo/permissions';
+import { debugLinesPerTest } from './support/debugLines';
 import { createFakeAndroidPermissions } from './support/fakeAndroidPermissions';
 import { createFakeWebViewPort, type FakeWebViewController } from './support/fakeWebView';
 import { renderWithApp } from './support/renderApp';
@@ -22,7 +22,7 @@ jest.mock('../src/screens/fileChooser', () => ({ _handleFileSelection: jest.fn(a
 
 const START = 'https://social.rova.example/login';
 
-let lines: string[];
+const lines = debugLinesPerTest();
 let permissionCalls: string[][];
 let web: ReturnType<typeof createFakeWebViewPort>;
 
@@ -39,9 +39,7 @@ function installPermissions(request: PermissionRequester['request']) {
 beforeEach(() => {
   uninstallAll();
   resetFrames((run) => setTimeout(run, 0));
-  lines = [];
   permissionCalls = [];
-  setDebugSink((line) => lines.push(line));
   web = createFakeWebViewPort();
   install('webView', web.port);
   installPermissions(async () => ({}));

@@ -4,11 +4,11 @@ import { API_BASE } from '../src/config';
 import { ApiClient, ApiException, type JsonMap } from '../src/core/apiClient';
 import { AppUpdater } from '../src/core/appUpdater';
 import type { HttpPort, HttpResponse } from '../src/platform/http';
-import { setDebugSink } from '../src/platform/log';
 import { install, uninstallAll } from '../src/platform/registry';
 import { dismissAllRoutes, openRouteCount } from '../src/ui/routes';
 import { ScreenContext } from '../src/ui/screenContext';
 import { _checkVersionUpdate } from '../src/screens/versionCheck';
+import { debugLinesPerTest } from './support/debugLines';
 import { startServer, unusedPort, type TestServer } from './support/httpServer';
 import { renderWithApp } from './support/renderApp';
 
@@ -22,18 +22,14 @@ function mountedContext(): ScreenContext {
 
 const answering = (answer: unknown) => ({ checkVersion: async () => answer as JsonMap });
 
-let debugLines: string[];
-let previousSink: ReturnType<typeof setDebugSink>;
+const debugLines = debugLinesPerTest();
 
 beforeEach(() => {
   AppUpdater._isDialogShowing = false;
-  debugLines = [];
-  previousSink = setDebugSink((line) => debugLines.push(line));
 });
 
 afterEach(async () => {
   await act(() => dismissAllRoutes());
-  setDebugSink(previousSink);
   uninstallAll();
   jest.useRealTimers();
   jest.restoreAllMocks();

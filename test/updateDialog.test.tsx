@@ -14,11 +14,11 @@ import {
   PlatformCallError,
   type MethodChannel,
 } from '../src/platform/installerChannel';
-import { setDebugSink } from '../src/platform/log';
 import { install, uninstallAll } from '../src/platform/registry';
 import { dispatchBackPress } from '../src/ui/backPress';
 import { dismissAllRoutes, openRouteCount } from '../src/ui/routes';
 import { ScreenContext } from '../src/ui/screenContext';
+import { debugLinesPerTest } from './support/debugLines';
 import { THIS_APP } from './support/fakeApkInspector';
 import { renderWithApp } from './support/renderApp';
 
@@ -63,8 +63,7 @@ let http: ScriptedHttp;
 let installCalls: Record<string, unknown>[];
 let installReply: () => Promise<unknown>;
 let inspection: ApkInspection;
-let debugLines: string[];
-let previousSink: ReturnType<typeof setDebugSink>;
+const debugLines = debugLinesPerTest();
 
 beforeEach(() => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'update-dialog-'));
@@ -84,14 +83,11 @@ beforeEach(() => {
   install('installerChannel', channel);
   inspection = { archive: THIS_APP, running: THIS_APP };
   install('apkInspector', { inspect: async () => inspection });
-  debugLines = [];
-  previousSink = setDebugSink((line) => debugLines.push(line));
   AppUpdater._isDialogShowing = false;
 });
 
 afterEach(async () => {
   await act(() => dismissAllRoutes());
-  setDebugSink(previousSink);
   uninstallAll();
   fs.rmSync(tempDir, { recursive: true, force: true });
 });

@@ -3,7 +3,7 @@ import { AppState, DeviceEventEmitter, StyleSheet, type AppStateStatus } from 'r
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createSiteWebViewPort } from '../src/platform/expo/webView';
-import type { NativeSiteWebViewProps, RenderProcessGoneEvent } from '../modules/site-webview';
+import type { RenderProcessGoneEvent } from '../modules/site-webview';
 import { USER_AGENT } from '../src/config';
 import { resetFrames } from '../src/platform/frames';
 import { setDebugSink } from '../src/platform/log';
@@ -11,7 +11,7 @@ import { install, uninstallAll } from '../src/platform/registry';
 import type { NavigationDelegate, WebViewController } from '../src/platform/webView';
 import { SocialWebViewScreen } from '../src/screens/socialWebViewScreen';
 import { createFakeWebViewPort } from './support/fakeWebView';
-import { mockNativeSiteWebView as mockNative } from './support/fakeNativeWebView';
+import { fire, mockNativeSiteWebView as mockNative, settle } from './support/fakeNativeWebView';
 import { renderWithApp } from './support/renderApp';
 
 jest.mock('../src/screens/versionCheck', () => ({ _checkVersionUpdate: jest.fn(async () => {}) }));
@@ -35,19 +35,6 @@ beforeEach(() => {
   install('permissions', { request: async () => ({}), isGranted: async () => true });
   mockNative.reset();
 });
-
-/** Lets the UI thread and the JS thread take their turns: mounts, view functions, events. */
-async function settle() {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  });
-}
-
-async function fire<K extends keyof NativeSiteWebViewProps>(name: K, nativeEvent: unknown) {
-  const handler = mockNative.props()[name] as (event: unknown) => void;
-  await act(async () => handler({ nativeEvent }));
-  await settle();
-}
 
 const loads = () => mockNative.calls.filter(([name]) => name === 'loadUrl').map(([, url]) => url);
 

@@ -1,14 +1,13 @@
 import type http from 'node:http';
 
 import { unusedPort } from '../support/httpServer';
-import { browserTestFile, wireLikeScreen } from '../support/chromium';
-import type { ChromiumWebViewOptions } from '../../desktop/chromiumWebView';
+import { browserTestFile } from '../support/chromium';
 import { setDebugSink } from '../../src/platform/log';
 
 let deadPort: number;
 const hung: http.ServerResponse[] = [];
 
-const { openPort, server } = browserTestFile({
+const { open, openPort, server } = browserTestFile({
   '/broken-image': (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(`<!doctype html><p>Text</p><img src="http://127.0.0.1:${deadPort}/missing.png">`);
@@ -25,14 +24,6 @@ const { openPort, server } = browserTestFile({
 beforeAll(async () => {
   deadPort = await unusedPort();
 });
-
-async function open(options: ChromiumWebViewOptions = {}) {
-  const port = openPort(options);
-  const controller = port.createController();
-  const events = wireLikeScreen(controller);
-  const page = await port.pageOf(controller);
-  return { controller, events, page };
-}
 
 describe('main-frame failures', () => {
   it.each([

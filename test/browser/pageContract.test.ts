@@ -3,11 +3,11 @@ import type { Frame, Page } from 'playwright-core';
 
 import { USER_AGENT } from '../../src/config';
 import { DOCUMENT_START_SCRIPT } from '../../src/screens/pageScripts';
-import { browserTestFile, eventually, PageEvents, wireLikeScreen } from '../support/chromium';
+import { browserTestFile, eventually, PageEvents } from '../support/chromium';
 
 let releaseTheme: () => void;
 
-const { openPort, server } = browserTestFile({
+const { open, openPort, server } = browserTestFile({
   // Sends the top of the page and holds the rest back, so a test can look in while it loads.
   '/theme': (_req: http.IncomingMessage, res: http.ServerResponse) => {
     res.writeHead(200, { 'content-type': 'text/html' });
@@ -16,14 +16,6 @@ const { openPort, server } = browserTestFile({
     new Promise<void>((resolve) => (releaseTheme = resolve)).then(() => res.end('</body></html>'));
   },
 });
-
-async function open() {
-  const port = openPort();
-  const controller = port.createController();
-  const events = wireLikeScreen(controller);
-  const page = await port.pageOf(controller);
-  return { controller, events, page };
-}
 
 describe('user agent', () => {
   it('is what the page reads and what every request carries, in frames of any site', async () => {

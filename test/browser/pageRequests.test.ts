@@ -2,21 +2,14 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { FileSelectorParams, WebPermissionRequest } from '../../src/platform/webView';
-import { PAGES_DIR, browserTestFile, startPageServer, wireLikeScreen } from '../support/chromium';
+import { PAGES_DIR, browserTestFile, startPageServer } from '../support/chromium';
 
-const { openPort, server } = browserTestFile();
+const { open: openWired, server } = browserTestFile();
 
-async function open(path: string) {
-  const port = openPort();
-  const controller = port.createController();
-  const events = wireLikeScreen(controller);
-  const page = await port.pageOf(controller);
-  return {
-    controller,
-    events,
-    page,
-    load: () => controller.loadRequest(`${server.origin}${path}`),
-  };
+/** A wired controller whose `load` goes to `path` on `origin` (the file's server by default). */
+async function open(path: string, origin = server.origin) {
+  const opened = await openWired();
+  return { ...opened, load: () => opened.controller.loadRequest(`${origin}${path}`) };
 }
 
 describe('permission requests', () => {
@@ -63,10 +56,7 @@ describe('permission requests', () => {
       },
     });
     try {
-      const port = openPort();
-      const controller = port.createController();
-      const events = wireLikeScreen(controller);
-      const page = await port.pageOf(controller);
+      const { controller, events, page, load } = await open('/outer.html', outer.origin);
       const asked: string[][] = [];
       controller.setPermissionRequestHandler((request) => {
         asked.push([request.origin, request.mainFrameUrl]);
@@ -76,7 +66,7 @@ describe('permission requests', () => {
         asked.push([origin, mainFrameUrl]);
         return { allow: false, retain: false };
       });
-      controller.loadRequest(`${outer.origin}/outer.html`);
+      load();
       await events.finished();
       const frame = page.frames().find((f) => f.url().startsWith(server.origin));
       expect(frame).toBeDefined();
@@ -158,7 +148,7 @@ describe('file inputs', () => {
     const done = new Promise<void>((resolve) => (answered = resolve));
     controller.setFileSelectorHandler(async (params) => {
       asked.push(params);
-      setTimeout(answered, 200);
+      answered();
       return answer;
     });
     load();
@@ -173,6 +163,8 @@ describe('file inputs', () => {
         id,
       );
     }
+    // A short window in which a second change, or one for no files, would show.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const input = await page.evaluate(
       (inputId) => ({
         files: [...(document.getElementById(inputId) as HTMLInputElement).files!].map(

@@ -112,14 +112,14 @@ describe('file inputs through the screen', () => {
     await overlayGone();
     await page.click('#photos');
     await waitFor(() => expect(pickerCalls).toBe(1), slow);
-    // Let the answer reach the input, or show that nothing does.
-    await new Promise((resolve) => setTimeout(resolve, 300));
     if (files.length > 0) {
-      // On a loaded machine the files may land later; wait for their change event.
+      // On a loaded machine the files may land late; wait for their change event.
       await page.waitForFunction(
         () => (window as unknown as { changes: { photos: number } }).changes.photos > 0,
       );
     }
+    // A short window in which a second change, or one for no files, would show.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     return page.evaluate(() => ({
       files: [...(document.getElementById('photos') as HTMLInputElement).files!].map(
         (file) => file.name,

@@ -13,6 +13,7 @@ import { openAppWindow } from '../../desktop/host/appWindow';
 import { startHost, type Host, type HostOptions } from '../../desktop/host/host';
 import { ensureWebExport } from '../../desktop/host/webExport';
 import { sharedBrowser } from '../support/chromium';
+import { listenOnLoopback } from '../support/httpServer';
 
 // A port of its own, so a running `npm start` (8640) does not get in the way.
 const PORT = Number(process.env.RO_TEST_DEMO_PORT ?? 8659);
@@ -441,7 +442,7 @@ describe('links and the network', () => {
       if (req.headers['sec-fetch-dest'] === 'document') documents.push(req.url ?? '');
       res.writeHead(200, { 'content-type': 'text/html' }).end('<p>page</p>');
     });
-    await new Promise<void>((resolve) => site.listen(PORT, '127.0.0.1', () => resolve()));
+    await listenOnLoopback(site, PORT);
     try {
       await start({ siteOrigin: ORIGIN, openUrl: `${ORIGIN}/feed?post=7` });
       await eventually(
@@ -578,8 +579,8 @@ describe('npm start', () => {
   });
 
   test('a busy port names the option that picks another', async () => {
-    const blocker = net.createServer().listen(PORT, '127.0.0.1');
-    await new Promise((ready) => blocker.once('listening', ready));
+    const blocker = net.createServer();
+    await listenOnLoopback(blocker, PORT);
     try {
       const run = npmStart(['--port', String(PORT)]);
       expect(await run.exited).toBe(1);

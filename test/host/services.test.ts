@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import type { Page } from 'playwright-core';
+
 import {
   HostServices,
   MAX_OPEN_HANDLES,
@@ -13,7 +15,7 @@ import { SiteViews } from '../../desktop/host/siteViews';
 import { setDebugSink } from '../../src/platform/log';
 import type { GalleryItem, HostReply } from '../../src/platform/remote/protocol';
 import { startServer, type TestServer } from '../support/httpServer';
-import { portsPerTest, sharedBrowser, startPageServer } from '../support/chromium';
+import { browserTestFile } from '../support/chromium';
 
 let root: string;
 let appDir: string;
@@ -291,13 +293,37 @@ describe('log lines', () => {
 });
 
 describe('the web view', () => {
-  const browser = sharedBrowser();
-  const newPort = portsPerTest(browser);
+  const { openPort, server: pages } = browserTestFile();
 
   function views(mayUpload: (path: string) => boolean, answer: string[]) {
-    const siteViews = new SiteViews({ makePort: () => newPort(), mayUpload });
+    const siteViews = new SiteViews({ makePort: () => openPort(), mayUpload });
     siteViews.connect(async (kind) => (kind === 'webView.fileSelector' ? answer : null));
     return siteViews;
+  }
+
+  /**
+   * Loads upload.html in a new view, clicks #photos and waits for the chooser's files to land;
+   * `read` looks at the page then. The views are closed after.
+   */
+  async function pickOnUploadPage<T>(siteViews: SiteViews, read: (site: Page) => Promise<T>) {
+    const debugLines: string[] = [];
+    const restore = setDebugSink((line) => debugLines.push(line));
+    try {
+      await siteViews.handle('create', [1]);
+      expect((await siteViews.handle('loadRequest', [1, `${pages.origin}/upload.html`])).ok).toBe(
+        true,
+      );
+      const site = await siteViews.page(1);
+      await site.waitForSelector('#photos');
+      await site.evaluate(() => (document.querySelector('#photos') as HTMLInputElement).click());
+      await site.waitForFunction(
+        () => (document.querySelector('#photos') as HTMLInputElement).files?.length,
+      );
+      return { seen: await read(site), debugLines };
+    } finally {
+      setDebugSink(restore);
+      await siteViews.close();
+    }
   }
 
   test.each([
@@ -340,38 +366,18 @@ describe('the web view', () => {
         join(gallery, 'notes.txt'),
       ],
     );
-    const pages = await startPageServer();
-    const debugLines: string[] = [];
-    const restore = setDebugSink((line) => debugLines.push(line));
-    try {
-      await siteViews.handle('create', [1]);
-      expect((await siteViews.handle('loadRequest', [1, `${pages.origin}/upload.html`])).ok).toBe(
-        true,
-      );
-      const site = await siteViews.page(1);
-      await site.waitForSelector('#photos');
-      await site.evaluate(() => {
-        const input = document.querySelector('#photos') as HTMLInputElement;
-        input.click();
-      });
-      await site.waitForFunction(
-        () => (document.querySelector('#photos') as HTMLInputElement).files?.length,
-      );
-      const names = await site.evaluate(() =>
+    const { seen, debugLines } = await pickOnUploadPage(siteViews, (site) =>
+      site.evaluate(() =>
         Array.from((document.querySelector('#photos') as HTMLInputElement).files ?? []).map(
           (file) => file.name,
         ),
-      );
-      expect(names).toEqual(['beach.jpg']);
-      expect(debugLines.filter((line) => line.includes('the pickers never offered it'))).toEqual([
-        expect.stringContaining('/outside/secret.txt'),
-        expect.stringContaining('/gallery/notes.txt'),
-      ]);
-    } finally {
-      setDebugSink(restore);
-      await siteViews.close();
-      await pages.close();
-    }
+      ),
+    );
+    expect(seen).toEqual(['beach.jpg']);
+    expect(debugLines.filter((line) => line.includes('the pickers never offered it'))).toEqual([
+      expect.stringContaining('/outside/secret.txt'),
+      expect.stringContaining('/gallery/notes.txt'),
+    ]);
   });
 
   test('an answer is checked as the web view reads it: a tidied path through a link is no offer', async () => {
@@ -385,31 +391,16 @@ describe('the web view', () => {
       (path) => path === offered,
       [`file://${gallery}/hop/../beach.jpg`, pathToFileURL(offered).href],
     );
-    const pages = await startPageServer();
-    const debugLines: string[] = [];
-    const restore = setDebugSink((line) => debugLines.push(line));
-    try {
-      await siteViews.handle('create', [1]);
-      await siteViews.handle('loadRequest', [1, `${pages.origin}/upload.html`]);
-      const site = await siteViews.page(1);
-      await site.waitForSelector('#photos');
-      await site.evaluate(() => (document.querySelector('#photos') as HTMLInputElement).click());
-      await site.waitForFunction(
-        () => (document.querySelector('#photos') as HTMLInputElement).files?.length,
-      );
-      const contents = await site.evaluate(() =>
+    const { seen, debugLines } = await pickOnUploadPage(siteViews, (site) =>
+      site.evaluate(() =>
         Promise.all(
           Array.from((document.querySelector('#photos') as HTMLInputElement).files ?? []).map(
             (file) => file.text(),
           ),
         ),
-      );
-      expect(contents).toEqual(['jpeg']);
-      expect(debugLines).toEqual([expect.stringContaining('/hop/../beach.jpg')]);
-    } finally {
-      setDebugSink(restore);
-      await siteViews.close();
-      await pages.close();
-    }
+      ),
+    );
+    expect(seen).toEqual(['jpeg']);
+    expect(debugLines).toEqual([expect.stringContaining('/hop/../beach.jpg')]);
   });
 });

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type http from 'node:http';
 import { extname, join, normalize } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../../desktop/chromium';
 import {
@@ -170,17 +170,33 @@ export async function startPageServer(routes: Record<string, Route> = {}): Promi
   });
 }
 
+/** A controller wired like the screen, the events it reported and the page it shows. */
+export interface OpenedController {
+  controller: WebViewController;
+  events: PageEvents;
+  page: Page;
+}
+
 /**
  * What every browser test file starts with: one browser for the file, a fresh port per test and a
- * page server (fixtures plus `routes`) for the file, each closed after use.
+ * page server (fixtures plus `routes`) for the file, each closed after use. `open` gives a
+ * controller of a fresh port, wired like the screen, with its page.
  */
 export function browserTestFile(routes: Record<string, Route> = {}): {
   browser: () => Browser;
   openPort: (options?: ChromiumWebViewOptions) => ChromiumWebViewPort;
+  open: (options?: ChromiumWebViewOptions) => Promise<OpenedController>;
   server: PageServer;
 } {
   const browser = sharedBrowser();
   const openPort = portsPerTest(browser);
+  const open = async (options?: ChromiumWebViewOptions) => {
+    const port = openPort(options);
+    const controller = port.createController();
+    const events = wireLikeScreen(controller);
+    const page = await port.pageOf(controller);
+    return { controller, events, page };
+  };
   // Filled in before the first test; the descriptors keep its counters live.
   const server = {} as PageServer;
   beforeAll(async () => {
@@ -190,7 +206,7 @@ export function browserTestFile(routes: Record<string, Route> = {}): {
     );
   });
   afterAll(() => server.close());
-  return { browser, openPort, server };
+  return { browser, openPort, open, server };
 }
 
 /** Polls `probe` until it returns something other than undefined. */

@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react-native';
 import { CodedError } from 'expo';
 import { Component } from 'react';
 
@@ -301,3 +302,29 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
 
 /** The one the tests mock SiteWebViewNative with (jest.mock factories may only reach `mock*`). */
 export const mockNativeSiteWebView = createFakeNativeSiteWebView();
+
+/** Lets the UI thread and the JS thread take their turns: mounts, view functions, events. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+/** What the engine hands a native event prop of the mounted view. */
+type NativeEventOf<K extends keyof SiteWebViewBinding.NativeSiteWebViewProps> = Parameters<
+  Extract<SiteWebViewBinding.NativeSiteWebViewProps[K], (...args: never[]) => unknown>
+>[0] extends { nativeEvent: infer T }
+  ? T
+  : never;
+
+/** Fires a native event on the mounted view as the engine would, then lets the answers settle. */
+export async function fire<K extends keyof SiteWebViewBinding.NativeSiteWebViewProps>(
+  name: K,
+  payload: NativeEventOf<K>,
+): Promise<void> {
+  const handler = mockNativeSiteWebView.props()[name] as (event: { nativeEvent: unknown }) => void;
+  await act(async () => {
+    handler({ nativeEvent: payload });
+  });
+  await settle();
+}
