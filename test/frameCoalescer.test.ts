@@ -9,13 +9,19 @@ describe('frame coalescing', () => {
     errorText: isDownloading ? null : 'boom',
   });
 
-  test('many changes in a frame draw once, with the latest; start and failure draw at once', () => {
+  /** A coalescer whose frames run only when the test runs them, and what it drew. */
+  function coalescing() {
     const frames: (() => void)[] = [];
     const drawn: string[] = [];
     const coalescer = new FrameCoalescer(
-      (s) => drawn.push(s.statusText),
+      (s: UpdateDialogState) => drawn.push(s.statusText),
       (fn) => frames.push(fn),
     );
+    return { frames, drawn, coalescer };
+  }
+
+  test('many changes in a frame draw once, with the latest; start and failure draw at once', () => {
+    const { frames, drawn, coalescer } = coalescing();
     coalescer.push(state('start'));
     expect(drawn).toEqual(['start']);
     for (let i = 1; i <= 5; i++) coalescer.push(state(`chunk ${i}`));
@@ -31,12 +37,7 @@ describe('frame coalescing', () => {
   });
 
   test('after stop nothing is drawn, not even a frame already requested', () => {
-    const frames: (() => void)[] = [];
-    const drawn: string[] = [];
-    const coalescer = new FrameCoalescer(
-      (s) => drawn.push(s.statusText),
-      (fn) => frames.push(fn),
-    );
+    const { frames, drawn, coalescer } = coalescing();
     coalescer.push(state('start'));
     coalescer.push(state('chunk'));
     coalescer.stop();

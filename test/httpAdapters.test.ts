@@ -118,6 +118,22 @@ describe('sendFollowingRedirects', () => {
   });
 });
 
+/** A failure with a connection code becomes a ConnectionFailure with its cause; any other passes unchanged. */
+function expectMapped(
+  map: (error: unknown) => unknown,
+  message: string,
+  code: string | undefined,
+): void {
+  const error = new Error(message);
+  const mapped = map(error);
+  if (code === undefined) {
+    expect(mapped).toBe(error);
+  } else {
+    expect(mapped).toBeInstanceOf(ConnectionFailure);
+    expect(mapped).toMatchObject({ code, cause: error });
+  }
+}
+
 describe('the Android adapter', () => {
   it('sends no cookies and follows no redirects by itself', async () => {
     const inits: unknown[] = [];
@@ -178,16 +194,7 @@ describe('the Android adapter', () => {
     ['fetch failed: java.io.IOException: unexpected end of stream', undefined],
     ['fetch failed: java.net.SocketExceptionLike: made up', undefined],
     ['Connection reset', undefined],
-  ])('%s → %s', (message, code) => {
-    const error = new Error(message);
-    const mapped = nativeRequestFailure(error);
-    if (code === undefined) {
-      expect(mapped).toBe(error);
-    } else {
-      expect(mapped).toBeInstanceOf(ConnectionFailure);
-      expect(mapped).toMatchObject({ code, cause: error });
-    }
-  });
+  ])('%s → %s', (message, code) => expectMapped(nativeRequestFailure, message, code));
 
   // Mid-body texts as expo/fetch passes them on: the message chain alone, no class name.
   it.each<[string, string | undefined]>([
@@ -207,16 +214,7 @@ describe('the Android adapter', () => {
       'ECONNRESET',
     ],
     ['java.io.IOException: Connection reset', undefined],
-  ])('mid-body %j → %s', (message, code) => {
-    const error = new Error(message);
-    const mapped = nativeBodyFailure(error);
-    if (code === undefined) {
-      expect(mapped).toBe(error);
-    } else {
-      expect(mapped).toBeInstanceOf(ConnectionFailure);
-      expect(mapped).toMatchObject({ code, cause: error });
-    }
-  });
+  ])('mid-body %j → %s', (message, code) => expectMapped(nativeBodyFailure, message, code));
 
   it('a connection lost while the version check’s body arrives is "No internet connection."', async () => {
     // As expo/fetch's response does: some bytes, then the stream errors with the bare message.
