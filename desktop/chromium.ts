@@ -1,7 +1,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 /** Thrown when no Chromium can be found; the message says how to get one. */
 class ChromiumNotFoundError extends Error {
@@ -77,4 +77,28 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     headless: options.headless ?? true,
     args: [...CHROMIUM_ARGS],
   });
+}
+
+/**
+ * Launches Chromium on a profile that outlives it: cookies, storage, IndexedDB and the cache are
+ * kept in `userDataDir`. Its one context is returned; closing it ends the browser. The caller
+ * ends it on Ctrl-C itself, after the pages, so the profile is written out as on a clean exit.
+ */
+export async function launchChromiumProfile(
+  userDataDir: string,
+  contextOptions: BrowserContextOptions,
+  options: LaunchOptions = {},
+): Promise<BrowserContext> {
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    ...contextOptions,
+    executablePath: options.executablePath ?? findChromium(),
+    headless: options.headless ?? true,
+    args: [...CHROMIUM_ARGS],
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  // The blank page it opens with is nobody's.
+  for (const page of context.pages()) await page.close();
+  return context;
 }

@@ -29,6 +29,11 @@ interface GeoPosition {
 export interface ChromiumWebViewOptions {
   /** A browser to open pages in; it stays open on close(). Without one, the port launches its own. */
   browser?: Browser;
+  /**
+   * A profile to open pages in instead of a fresh context each (see `launchChromiumProfile`
+   * and `webViewContextOptions`): what the site stores outlives the page. It stays open on close().
+   */
+  profile?: BrowserContext;
   headless?: boolean;
   /** How long a main-frame document may go without a response before it counts as failed. */
   navigationTimeoutMs?: number;
@@ -75,8 +80,18 @@ export function chooserPath(uri: string): string | null {
 
 interface Session {
   context: BrowserContext;
+  /** Whether the context is this page's alone, closed with it. */
+  ownContext: boolean;
   page: Page;
   cdp: CDPSession;
+}
+
+/** Where a controller opens its page: a context of its own, or a shared profile. */
+type PageHome = () => Promise<{ context: BrowserContext; ownContext: boolean }>;
+
+/** What makes a browser context the phone's web view: its screen, touch and position. */
+export function webViewContextOptions(position: GeoPosition = DEFAULT_POSITION) {
+  return { viewport: VIEWPORT, hasTouch: true, isMobile: true, geolocation: position };
 }
 
 interface TrackedRequest {
@@ -114,11 +129,10 @@ class ChromiumController implements WebViewController {
   });
 
   constructor(
-    browser: () => Promise<Browser>,
+    home: PageHome,
     private readonly navigationTimeoutMs: number,
-    private readonly position: GeoPosition,
   ) {
-    this.ready = this.open(browser);
+    this.ready = this.open(home);
     this.ready.catch((error) => log('Could not open a page', error));
   }
 
@@ -242,8 +256,8 @@ class ChromiumController implements WebViewController {
     for (const request of this.requests.values()) clearTimeout(request.timer);
     this.requests.clear();
     try {
-      const { context } = await this.ready;
-      await context.close();
+      const { context, ownContext, page } = await this.ready;
+      await (ownContext ? context.close() : page.close());
     } catch {
       // never opened, or already gone with the browser
     }
@@ -267,18 +281,11 @@ class ChromiumController implements WebViewController {
 
   // ---- the page and its events ----
 
-  private async open(browser: () => Promise<Browser>): Promise<Session> {
-    const context = await (
-      await browser()
-    ).newContext({
-      viewport: VIEWPORT,
-      hasTouch: true,
-      isMobile: true,
-      geolocation: this.position,
-    });
+  private async open(home: PageHome): Promise<Session> {
+    const { context, ownContext } = await home();
+    const page = await context.newPage();
     try {
-      await this.permissions.install(context);
-      const page = await context.newPage();
+      await this.permissions.install(page);
       page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
       const cdp = await context.newCDPSession(page);
       const { frameTree } = await cdp.send('Page.getFrameTree');
@@ -293,9 +300,9 @@ class ChromiumController implements WebViewController {
         patterns: [{ urlPattern: '*', requestStage: 'Request' }],
       });
       await this.routing.autoAttach(cdp);
-      return { context, page, cdp };
+      return { context, ownContext, page, cdp };
     } catch (error) {
-      await context.close().catch(noop);
+      await (ownContext ? context.close() : page.close()).catch(noop);
       throw error;
     }
   }
@@ -466,9 +473,8 @@ class ChromiumPort implements ChromiumWebViewPort {
 
   createController(): WebViewController {
     const controller = new ChromiumController(
-      () => this.browser(),
+      () => this.pageHome(),
       this.options.navigationTimeoutMs ?? DEFAULT_NAVIGATION_TIMEOUT_MS,
-      this.options.geolocation ?? DEFAULT_POSITION,
     );
     this.controllers.set(controller, controller);
     return controller;
@@ -493,6 +499,14 @@ class ChromiumPort implements ChromiumWebViewPort {
       const browser = await this.launched.catch(() => undefined);
       await browser?.close().catch(noop);
     }
+  }
+
+  private async pageHome(): Promise<{ context: BrowserContext; ownContext: boolean }> {
+    const { profile } = this.options;
+    if (profile) return { context: profile, ownContext: false };
+    const browser = await this.browser();
+    const context = await browser.newContext(webViewContextOptions(this.options.geolocation));
+    return { context, ownContext: true };
   }
 
   private browser(): Promise<Browser> {

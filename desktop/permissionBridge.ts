@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { BrowserContext, Frame } from 'playwright-core';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 import { debugPrint, errorText } from '../src/platform/log';
 import type {
@@ -56,13 +56,14 @@ export class PermissionBridge {
 
   constructor(private readonly answerers: PermissionAnswerers) {}
 
-  /** Before the context's first page: every page and frame gets the shim. */
-  async install(context: BrowserContext): Promise<void> {
-    await context.exposeBinding(
+  /** Before the page's first document: each of its frames gets the shim. */
+  async install(page: Page): Promise<void> {
+    const context = page.context();
+    await page.exposeBinding(
       PERMISSION_BINDING,
       ({ frame }, kind: unknown, resources: unknown) => this.ask(context, frame, kind, resources),
     );
-    await context.addInitScript({ content: permissionShim() });
+    await page.addInitScript({ content: permissionShim() });
   }
 
   private async ask(

@@ -1,12 +1,21 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import type { FormData } from 'undici';
+
 import { debugPrint, errorText } from '../../src/platform/log';
+import {
+  MAX_UPLOAD_REQUEST_BYTES,
+  parseMultipart,
+  SiteStore,
+  UPLOADS_PREFIX,
+  UploadRefused,
+} from './posts';
 import {
   APK_PATH,
   cameraPage,
@@ -18,6 +27,7 @@ import {
   otherOriginPage,
   profilePage,
   settingsPage,
+  storedPostCard,
 } from './pages';
 
 /** Which answer the version check gives, and how the APK is served. */
@@ -78,6 +88,8 @@ export interface DemoSiteOptions {
   sessionLifetimeMs?: number;
   /** The clock sessions are timed by. */
   now?: () => number;
+  /** Where sign-ins are kept, so they outlive a restart of the site; in memory only without. */
+  sessionsFile?: string;
 }
 
 export interface DemoSite {
@@ -209,15 +221,19 @@ function cookies(req: http.IncomingMessage): Map<string, string> {
 
 class FormTooLarge extends Error {}
 
-async function readForm(req: http.IncomingMessage): Promise<URLSearchParams> {
+async function readBody(req: http.IncomingMessage, maxBytes: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > MAX_FORM_BYTES) throw new FormTooLarge();
+    if (size > maxBytes) throw new FormTooLarge();
     chunks.push(chunk);
   }
-  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+  return Buffer.concat(chunks);
+}
+
+async function readForm(req: http.IncomingMessage): Promise<URLSearchParams> {
+  return new URLSearchParams((await readBody(req, MAX_FORM_BYTES)).toString('utf8'));
 }
 
 function send(
@@ -320,6 +336,33 @@ interface Session {
   expiresAt: number;
 }
 
+/** The sign-ins a file holds; anything in it that is not one is left out. */
+function readSessions(file: string | undefined): Map<string, Session> {
+  const sessions = new Map<string, Session>();
+  if (!file) return sessions;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return sessions;
+  }
+  for (const [token, value] of Object.entries((stored ?? {}) as Record<string, unknown>)) {
+    const { username, expiresAt } = (value ?? {}) as Partial<Session>;
+    if (typeof username === 'string' && typeof expiresAt === 'number') {
+      sessions.set(token, { username, expiresAt });
+    }
+  }
+  return sessions;
+}
+
+/** Written whole and renamed into place, readable by this user alone: they are sign-ins. */
+function writeSessions(file: string, sessions: Map<string, Session>): void {
+  mkdirSync(dirname(file), { recursive: true });
+  const next = `${file}.${process.pid}.tmp`;
+  writeFileSync(next, JSON.stringify(Object.fromEntries(sessions)), { mode: 0o600 });
+  renameSync(next, file);
+}
+
 export async function startDemoSite(options: DemoSiteOptions = {}): Promise<DemoSite> {
   const apkSize = options.apkBytes ?? 4 * 1024 * 1024;
   if (!Number.isSafeInteger(apkSize) || apkSize < 0) {
@@ -333,7 +376,11 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   const now = options.now ?? Date.now;
   let update: UpdateMode = 'none';
   const staticFiles = loadStatic();
-  const sessions = new Map<string, Session>();
+  const store = new SiteStore();
+  const sessions = readSessions(options.sessionsFile);
+  const sessionsChanged = () => {
+    if (options.sessionsFile) writeSessions(options.sessionsFile, sessions);
+  };
 
   let origin = '';
   let otherOrigin = '';
@@ -364,6 +411,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     }
     const token = randomBytes(24).toString('base64url');
     sessions.set(token, { username, expiresAt: at + sessionLifetimeMs });
+    sessionsChanged();
     return sessionCookie(token, Math.max(0, Math.floor(sessionLifetimeMs / 1000)));
   };
 
@@ -437,10 +485,49 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     }
   };
 
+  /** A post or a profile photo, sent by the site's own script: answered in JSON. */
+  const receiveUpload = async (
+    req: http.IncomingMessage,
+    res: http.ServerResponse,
+    keep: (form: FormData) => Promise<unknown>,
+  ) => {
+    try {
+      const body = await readBody(req, MAX_UPLOAD_REQUEST_BYTES);
+      json(res, 200, await keep(await parseMultipart(req.headers['content-type'] ?? '', body)));
+    } catch (error) {
+      if (error instanceof FormTooLarge) return json(res, 413, { message: 'Too large to send.' });
+      if (error instanceof UploadRefused) return json(res, error.status, { message: error.message });
+      throw error;
+    }
+  };
+
+  const memberUploads: Record<string, (session: Session, form: FormData) => Promise<unknown>> = {
+    '/posts': async (session, form) => ({
+      html: storedPostCard(await store.addPost(session.username, form)),
+    }),
+    '/profile/avatar': async (session, form) => ({
+      url: (await store.setAvatar(session.username, form)).url,
+    }),
+  };
+
+  /** What users sent: their media as what they are, anything else only as a download. */
+  const serveUpload = (res: http.ServerResponse, path: string) => {
+    const upload = store.upload(path.slice(UPLOADS_PREFIX.length));
+    if (!upload) return html(res, 404, notFoundPage(path));
+    const media = /^(image|video)\/[\w.+-]+$/.test(upload.type) && upload.type !== 'image/svg+xml';
+    send(res, 200, media ? upload.type : 'application/octet-stream', upload.body, {
+      'cache-control': 'private, max-age=3600',
+      'x-content-type-options': 'nosniff',
+      ...(media ? {} : { 'content-disposition': 'attachment' }),
+    });
+  };
+
   // Pages that need a signed-in user, by path.
   const memberPages: Record<string, (session: Session) => string> = {
-    '/feed': (session) => feedPage({ username: session.username, otherOrigin }),
-    '/profile': (session) => profilePage({ username: session.username }),
+    '/feed': (session) =>
+      feedPage({ username: session.username, otherOrigin, posts: store.postsList() }),
+    '/profile': (session) =>
+      profilePage({ username: session.username, avatarUrl: store.avatarOf(session.username)?.url }),
     '/settings': (session) => settingsPage({ username: session.username }),
     '/location': () => locationPage(),
     '/camera': () => cameraPage(),
@@ -479,11 +566,21 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       if (path === '/logout') {
         if (method !== 'POST') return methodNotAllowed(res, 'POST');
         const token = cookies(req).get(SESSION_COOKIE);
-        if (token !== undefined) sessions.delete(token);
+        if (token !== undefined && sessions.delete(token)) sessionsChanged();
         return redirect(res, 303, '/login', {
           'set-cookie': sessionCookie('', 0),
         });
       }
+
+      const memberUpload = memberUploads[path];
+      if (memberUpload) {
+        if (method !== 'POST') return methodNotAllowed(res, 'POST');
+        const session = sessionOf(req);
+        if (!session) return json(res, 401, { message: 'Sign in first.' });
+        return receiveUpload(req, res, (form) => memberUpload(session, form));
+      }
+
+      if (read && path.startsWith(UPLOADS_PREFIX)) return serveUpload(res, path);
 
       const memberPage = memberPages[path];
       if (memberPage) {
@@ -501,6 +598,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
           nativeAppCookie: cookies(req).get('is_native_app'),
           update,
           updateModes: UPDATE_MODES.map((mode) => ({ mode, help: UPDATE_MODE_HELP[mode] })),
+          applied: url.searchParams.has('applied') ? update : undefined,
         });
         return html(res, 200, page);
       }
@@ -524,7 +622,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
           return json(res, 400, { message: `mode must be one of ${UPDATE_MODES.join(', ')}` });
         }
         setUpdate(mode);
-        return fromForm ? redirect(res, 303, '/diagnostics') : json(res, 200, { mode });
+        return fromForm ? redirect(res, 303, '/diagnostics?applied') : json(res, 200, { mode });
       }
 
       if (path === APK_PATH) {

@@ -1,5 +1,6 @@
 import { mkdtempSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -7,9 +8,10 @@ import type { Page } from 'playwright-core';
 
 import { parseSiteOrigin } from '../../src/config';
 import type { WireCall, HostReply } from '../../src/platform/remote/protocol';
-import { launchChromium } from '../chromium';
-import { createChromiumWebViewPort } from '../chromiumWebView';
+import { launchChromiumProfile } from '../chromium';
+import { createChromiumWebViewPort, webViewContextOptions } from '../chromiumWebView';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demoSite/server';
+import { lockAppDir } from './appDirLock';
 import { startAppServer } from './appServer';
 import { watchSiteReachable } from './networkWatch';
 import { PhoneLink } from './phoneLink';
@@ -31,8 +33,13 @@ export interface HostOptions {
   appPort?: number;
   galleryDir?: string;
   permissions?: PermissionAnswer;
-  /** The app's directory; a fresh temporary one (removed on close) when absent. */
+  /**
+   * The app's directory: its files, settings and the site's browser profile (`webview/`); a
+   * fresh temporary one (removed on close) when absent. One host at a time may use it.
+   */
   appDir?: string;
+  /** Start with an empty browser profile: the site forgets its sign-in and storage. */
+  fresh?: boolean;
   /** Where web builds are kept. */
   buildCacheDir?: string;
   log?: (line: string) => void;
@@ -75,6 +82,21 @@ function isAddressInUse(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'EADDRINUSE';
 }
 
+/** Fails now, not after the build, when a fixed port is taken. */
+function ensurePortFree(port: number, option: string): Promise<void> {
+  if (port === 0) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error) =>
+      reject(isAddressInUse(error) ? new PortInUseError(port, option) : error),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
+}
+
+/** The site's cookies, storage and cache, as the phone's web view keeps them in the app's data. */
+const PROFILE_DIR = 'webview';
+
 /**
  * Starts the demo site (unless another site is named), the site engine and the server of the
  * app page. The app runs in whichever browser opens `url`, one page at a time.
@@ -87,6 +109,17 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   };
 
   try {
+    let appDir = options.appDir;
+    if (!appDir) {
+      const fresh = mkdtempSync(join(tmpdir(), 'ro-social-app-'));
+      cleanups.push(() => rm(fresh, { recursive: true, force: true }));
+      appDir = fresh;
+    }
+    const unlock = lockAppDir(appDir);
+    cleanups.push(async () => unlock());
+    const profileDir = join(appDir, PROFILE_DIR);
+    if (options.fresh) await rm(profileDir, { recursive: true, force: true });
+
     let demoSite: DemoSite | undefined;
     let siteOrigin: string;
     if (options.siteOrigin) {
@@ -104,22 +137,16 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       log(`Demo site on ${siteOrigin}`);
     }
 
+    await ensurePortFree(options.appPort ?? 0, '--app-port');
     const exportDir = await ensureWebExport({
       siteOrigin,
       cacheDir: options.buildCacheDir,
       log,
     });
 
-    let appDir = options.appDir;
-    if (!appDir) {
-      const fresh = mkdtempSync(join(tmpdir(), 'ro-social-app-'));
-      cleanups.push(() => rm(fresh, { recursive: true, force: true }));
-      appDir = fresh;
-    }
-
-    // The site pages live in an engine of their own that is never shown.
-    const engine = await launchChromium({ headless: true });
-    cleanups.push(() => engine.close());
+    // The site pages live in an engine of their own that is never shown, on the app's profile.
+    const profile = await launchChromiumProfile(profileDir, webViewContextOptions());
+    cleanups.push(() => profile.close());
 
     let phone: PhoneLink | null = null;
     /** Until the last phone's pages and handles are gone, the next one waits. */
@@ -151,7 +178,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     cleanups.push(() => services.close());
 
     const views = new SiteViews({
-      makePort: () => createChromiumWebViewPort({ browser: engine }),
+      makePort: () => createChromiumWebViewPort({ profile }),
       mayUpload: (path) => services.wasOffered(path),
     });
     cleanups.push(() => views.close());
@@ -164,6 +191,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       server = await startAppServer({
         exportDir,
         port: options.appPort ?? 0,
+        favicon: join(ROOT, 'assets', 'logo.png'),
         galleryFile: (name) =>
           services.galleryItems().find((item) => item.name === name)?.path ?? null,
         phoneBusy: () => phone !== null,

@@ -36,7 +36,11 @@ function usage(): string {
         'start as if a link to URL had been tapped (a link of the site opens in the app)',
       ],
       ['--headless', 'no window, even with a display: print the address to open instead'],
-      ['--app-dir DIR', "the app's own directory: cache and settings (default .desktop/app)"],
+      [
+        '--app-dir DIR',
+        "the app's own directory: cache, settings, the site's data (default .desktop/app)",
+      ],
+      ['--fresh', "start with the site's data forgotten: signed out, nothing stored"],
       ['-h, --help', 'this text'],
     ],
     '  ',
@@ -94,6 +98,7 @@ function parse(argv: string[]) {
         open: { type: 'string' },
         headless: { type: 'boolean' },
         'app-dir': { type: 'string' },
+        fresh: { type: 'boolean' },
         help: { type: 'boolean', short: 'h' },
       },
     }));
@@ -130,6 +135,7 @@ function parse(argv: string[]) {
     update,
     headless: values.headless ?? !process.env.DISPLAY,
     appDir: values['app-dir'] ?? join(ROOT, '.desktop', 'app'),
+    fresh: values.fresh ?? false,
   };
 }
 
@@ -160,17 +166,24 @@ async function run(): Promise<void> {
   };
   process.on('SIGINT', () => void stop(130));
   process.on('SIGTERM', () => void stop(143));
+  process.on('SIGHUP', () => void stop(129));
 
   host = await startHost({
     siteOrigin: options.site,
     demoPort: options.port,
     appPort: options.appPort,
     // A pause per chunk lets a download's progress be watched; the large one runs at full speed.
-    demoSite: { update: options.update, apkDelayMs: FULL_SPEED.has(options.update) ? 0 : 20 },
+    demoSite: {
+      update: options.update,
+      apkDelayMs: FULL_SPEED.has(options.update) ? 0 : 20,
+      // Its sign-ins outlive a restart, as a real site's do.
+      sessionsFile: join(ROOT, '.desktop', 'demo-site', 'sessions.json'),
+    },
     galleryDir: options.gallery,
     permissions: options.permissions,
     openUrl: options.open,
     appDir: options.appDir,
+    fresh: options.fresh,
     log,
   });
   if (stopping) return;

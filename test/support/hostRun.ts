@@ -1,0 +1,64 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { startHost, type Host, type HostOptions } from '../../desktop/host/host';
+
+/** A running host, and the app open in a browser page of its own: the phone. */
+export type Running = Host & { uiPage: Page };
+
+export const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]`);
+
+/** Starts a host and opens its address in a fresh browser context, as a user would. */
+export async function startWithPhone(browser: Browser, options: HostOptions): Promise<Running> {
+  const host = await startHost({ log: () => {}, ...options });
+  try {
+    const phone = host.nextPhone();
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const uiPage = await context.newPage();
+    await uiPage.goto(host.url);
+    await phone;
+    return Object.assign(host, { uiPage });
+  } catch (error) {
+    await host.close();
+    throw error;
+  }
+}
+
+/** Closes the phone's browser context, then the host. */
+export async function stopRunning(running: Running | undefined): Promise<void> {
+  if (!running) return;
+  await running.uiPage.context().close();
+  await running.close();
+}
+
+/** Taps the middle of a site element through the mirror in the app page. */
+export async function tapThroughMirror(running: Running, selector: string): Promise<void> {
+  const site = await running.sitePage();
+  const target = site.locator(selector);
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  const mirror = await shown(running.uiPage, 'site-mirror').boundingBox();
+  if (!box || !mirror) throw new Error(`Nothing to tap at ${selector}`);
+  const viewport = site.viewportSize()!;
+  const x = mirror.x + ((box.x + box.width / 2) * mirror.width) / viewport.width;
+  const y = mirror.y + ((box.y + box.height / 2) * mirror.height) / viewport.height;
+  await running.uiPage.mouse.click(x, y);
+}
+
+/** Waits until `read` gives a value that passes `check`, and returns it. */
+export async function eventually<T>(
+  read: () => Promise<T>,
+  check: (value: T) => void,
+  timeoutMs = 15_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    try {
+      check(value);
+      return value;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await new Promise((wake) => setTimeout(wake, 100));
+  }
+}
