@@ -1,5 +1,7 @@
 /** The demo site's HTML. Every value that came from a request is escaped before it lands here. */
 
+import type { StoredMedia, StoredPost } from './posts';
+
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -43,11 +45,16 @@ function icon(name: IconName): string {
 }
 
 /** A round avatar with the first letter of the name, in one of six colours picked by the name. */
-function avatar(name: string, size: 'small' | 'large' = 'small', id?: string): string {
+function avatar(
+  name: string,
+  size: 'small' | 'large' = 'small',
+  id?: string,
+  hidden = false,
+): string {
   let hash = 0;
   for (const char of name) hash = (hash * 31 + (char.codePointAt(0) ?? 0)) % 6;
   const initial = (Array.from(name.trim())[0] ?? '?').toUpperCase();
-  const idAttr = id ? ` id="${id}"` : '';
+  const idAttr = (id ? ` id="${id}"` : '') + (hidden ? ' hidden' : '');
   return `<span class="avatar avatar-${size} tone-${hash}"${idAttr} aria-hidden="true">${escapeHtml(initial)}</span>`;
 }
 
@@ -287,6 +294,27 @@ function downloadCard(n: number): string {
 export interface FeedPageInput {
   username: string;
   otherOrigin: string;
+  /** What users have posted while the site runs, newest first. */
+  posts?: readonly StoredPost[];
+}
+
+function storedMedia(media: StoredMedia): string {
+  const url = escapeHtml(media.url);
+  if (media.kind === 'image') return `<img src="${url}" alt="${escapeHtml(media.name)}" />`;
+  if (media.kind === 'video') return `<video src="${url}" controls muted playsinline></video>`;
+  return `<a class="file-thumb" href="${url}">${escapeHtml(media.name)}</a>`;
+}
+
+/** A post a user made on this site, as the feed shows it. */
+export function storedPostCard(post: StoredPost): string {
+  const grid =
+    post.media.length > 0
+      ? `<div class="post-media-grid">${post.media.map(storedMedia).join('')}</div>`
+      : '';
+  return `<article class="card post user-post">
+        <header class="post-head">${avatar(post.author)}<div><strong>${escapeHtml(post.author)}</strong><span class="muted"> · posted here</span></div></header>
+        <p>${escapeHtml(post.text)}</p>${grid}
+      </article>`;
 }
 
 export function feedPage(input: FeedPageInput): string {
@@ -326,7 +354,7 @@ ${FILE_INPUTS.map(attachButton).join('\n')}
           <button type="button" id="post-button" class="button">Post</button>
         </div>
       </section>
-      <div id="new-posts"></div>
+      <div id="new-posts">${(input.posts ?? []).map(storedPostCard).join('\n')}</div>
 ${feed}
       <footer class="footer">
         <a id="link-other-origin" href="${escapeHtml(input.otherOrigin)}/">Partner site (another origin)</a>
@@ -338,7 +366,7 @@ ${feed}
   });
 }
 
-export function profilePage(input: { username: string }): string {
+export function profilePage(input: { username: string; avatarUrl?: string }): string {
   const name = escapeHtml(input.username);
   const photos = [
     '/media/harbour.svg',
@@ -355,8 +383,8 @@ export function profilePage(input: { username: string }): string {
     body: `    <main>
       <section class="card profile">
         <div class="profile-photo">
-          ${avatar(input.username, 'large', 'avatar')}
-          <img id="avatar-preview" alt="Your profile photo" hidden />
+          ${avatar(input.username, 'large', 'avatar', input.avatarUrl !== undefined)}
+          <img id="avatar-preview" alt="Your profile photo"${input.avatarUrl ? ` src="${escapeHtml(input.avatarUrl)}"` : ' hidden'} />
           <span class="attach attach-round" title="Change profile photo">
             ${icon('camera')}
             <input type="file" id="avatar-input" name="avatar" accept="image/*" capture="user" aria-label="Change profile photo" />
@@ -464,6 +492,8 @@ export interface DiagnosticsPageInput {
   nativeAppCookie: string | undefined;
   update: string;
   updateModes: readonly { mode: string; help: string }[];
+  /** The mode just applied from this page's form, to say so. */
+  applied?: string;
 }
 
 function statusList(): string {
@@ -511,6 +541,7 @@ ${statusList()}
           <select name="mode" id="update-mode" aria-label="Version check answer">${options}</select>
           <button type="submit" class="button small">Apply</button>
         </form>
+        ${input.applied === undefined ? '' : `<p id="update-applied" class="outcome ok" role="status">Applied: the version check now answers ${escapeHtml(input.applied)}.</p>`}
         <p class="muted">The app asks once, shortly after it starts.</p>
       </section>
       <p><a href="${back}">Back</a></p>

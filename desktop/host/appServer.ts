@@ -90,6 +90,8 @@ export interface AppServerOptions {
   onPhone: (socket: WebSocket) => void;
   /** Whether a page is the phone now (a second one is turned away). */
   phoneBusy: () => boolean;
+  /** The app's icon, a PNG, which browsers ask for as /favicon.ico. */
+  favicon?: string;
 }
 
 export interface AppServer {
@@ -181,6 +183,9 @@ export function startAppServer(options: AppServerOptions): Promise<AppServer> {
     if (why) return refuse(res, 403, `Refused: ${why}.`);
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'GET only.');
 
+    if (path === '/favicon.ico' && options.favicon) {
+      return serveFile(req, res, options.favicon, { 'content-type': 'image/png' });
+    }
     if (BUILD_PREFIXES.some((prefix) => path.startsWith(prefix))) {
       const file = fileUnder(options.exportDir, path);
       return file ? serveFile(req, res, file) : refuse(res, 404, 'Not found.');

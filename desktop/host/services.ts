@@ -157,8 +157,8 @@ export class HostServices {
       },
       mediaPicker: {
         gallery: () => this.offer(this.galleryItems()),
-        camera: () => this.offer([{ path: this.options.cameraPhoto }])[0]!.path,
-        cameraVideo: () => this.offer([{ path: this.options.cameraVideo }])[0]!.path,
+        camera: () => this.takeWithCamera(this.options.cameraPhoto),
+        cameraVideo: () => this.takeWithCamera(this.options.cameraVideo),
       },
       log: {
         print: (line) => this.log(line),
@@ -398,6 +398,15 @@ export class HostServices {
     const status: PermissionStatus = this.options.permissions;
     this.log(`[permissions] ${permissions.join(', ')}: ${status} (desktop setting)`);
     return Object.fromEntries(permissions.map((permission) => [permission, status]));
+  }
+
+  /** A phone's camera picker needs the camera permission, and fails as it does without. */
+  private takeWithCamera(path: string): string {
+    if (this.options.permissions !== 'granted') {
+      this.log('[permissions] camera: denied (desktop setting), so the camera picker fails');
+      throw new Error('User rejected permissions');
+    }
+    return this.offer([{ path }])[0]!.path;
   }
 
   private inspectApk(given: string): ApkInspection {

@@ -94,64 +94,76 @@
     });
   }
 
+  // The site keeps what is sent to it: a post or a new photo is still there after navigating.
+  function upload(path, form) {
+    return fetch(path, { method: 'POST', body: form }).then(function (response) {
+      return response.json().then(function (answer) {
+        if (!response.ok) throw new Error(answer.message || 'Status ' + response.status);
+        return answer;
+      });
+    });
+  }
+
   const postButton = $('post-button');
   if (postButton) {
     postButton.addEventListener('click', function () {
       const text = $('post-text').value.trim();
-      const files = [];
+      const form = new FormData();
+      form.append('text', text);
+      let count = 0;
       fileInputs.forEach(function (input) {
-        Array.prototype.push.apply(files, input.files);
+        Array.prototype.forEach.call(input.files, function (file) {
+          form.append('files', file);
+          count++;
+        });
       });
-      if (!text && files.length === 0) {
+      if (!text && count === 0) {
         $('post-result').textContent = 'Write something or attach a photo first.';
         return;
       }
-      // The post lives on this page only; its media stay as object URLs.
-      const post = document.createElement('article');
-      post.className = 'card post';
-      post.innerHTML =
-        '<header class="post-head"><span class="avatar tone-0" aria-hidden="true"></span>' +
-        '<div><strong></strong><span class="muted"> · just now</span></div></header><p></p>';
-      const name = $('username').textContent;
-      post.querySelector('.avatar').textContent = (name.trim()[0] || '?').toUpperCase();
-      post.querySelector('strong').textContent = name;
-      post.querySelector('p').textContent = text;
-      if (files.length > 0) {
-        const grid = document.createElement('div');
-        grid.className = 'post-media-grid';
-        files.forEach(function (file) {
-          const media = thumbnail(file, []);
-          if (media.tagName === 'VIDEO') media.controls = true;
-          grid.appendChild(media);
+      postButton.disabled = true;
+      $('post-result').textContent = 'Posting…';
+      upload('/posts', form)
+        .then(function (answer) {
+          $('new-posts').insertAdjacentHTML('afterbegin', answer.html);
+          $('post-text').value = '';
+          fileInputs.forEach(function (input) {
+            input.value = '';
+          });
+          showAttachments();
+          $('post-result').textContent =
+            'Posted with ' + count + ' attachment' + (count === 1 ? '' : 's') + '.';
+        })
+        .catch(function (error) {
+          $('post-result').textContent = 'Not posted: ' + error.message;
+        })
+        .finally(function () {
+          postButton.disabled = false;
         });
-        post.appendChild(grid);
-      }
-      $('new-posts').prepend(post);
-      $('post-text').value = '';
-      fileInputs.forEach(function (input) {
-        input.value = '';
-      });
-      showAttachments();
-      $('post-result').textContent =
-        'Posted with ' + files.length + ' attachment' + (files.length === 1 ? '' : 's') + '.';
     });
   }
 
-  // Profile photo: the chosen picture replaces the initial at once.
+  // Profile photo: sent to the site, then shown in place of the initial.
   const avatarInput = $('avatar-input');
   if (avatarInput) {
-    let avatarUrl = null;
     avatarInput.addEventListener('change', function () {
       const file = avatarInput.files[0];
       if (!file) return;
-      if (avatarUrl) URL.revokeObjectURL(avatarUrl);
-      avatarUrl = URL.createObjectURL(file);
-      const preview = $('avatar-preview');
-      preview.src = avatarUrl;
-      preview.hidden = false;
-      $('avatar').hidden = true;
-      $('avatar-result').textContent =
-        'New profile photo: ' + file.name + ' (' + formatSize(file.size) + ')';
+      const form = new FormData();
+      form.append('avatar', file);
+      $('avatar-result').textContent = 'Uploading…';
+      upload('/profile/avatar', form)
+        .then(function (answer) {
+          const preview = $('avatar-preview');
+          preview.src = answer.url;
+          preview.hidden = false;
+          $('avatar').hidden = true;
+          $('avatar-result').textContent =
+            'New profile photo: ' + file.name + ' (' + formatSize(file.size) + ')';
+        })
+        .catch(function (error) {
+          $('avatar-result').textContent = 'Not changed: ' + error.message;
+        });
     });
   }
 
