@@ -11,6 +11,7 @@ import type {
   WireNavigationEvent,
 } from '../../src/platform/remote/protocol';
 import { chooserPath, type ChromiumWebViewPort } from '../chromiumWebView';
+import { installControlPickers } from './controlPickers';
 import { isWebAddress, runCall, type PortHandlers } from './hostCalls';
 
 export type SendToPage = <K extends PageMessageKind>(
@@ -155,14 +156,23 @@ export class SiteViews {
   private create(id: number): void {
     if (this.views.has(id)) throw new Error(`Web view ${id} exists already`);
     const controller = this.port.createController();
-    this.views.set(id, {
+    const view: SiteView = {
       controller,
       input: Promise.resolve(),
       mirrored: false,
       frames: 0,
       sending: false,
       settledAt: 0,
-    });
+    };
+    this.views.set(id, view);
+    // From the first document on, lists and pickers are drawn by the app page.
+    this.session(view)
+      .then((cdp) =>
+        installControlPickers(cdp, (picker) => this.toPage('webView.picker', { id, picker })),
+      )
+      .catch((error: unknown) =>
+        debugPrint(`[host] No pickers for web view ${id}: ${errorText(error)}`),
+      );
     const tell = (event: WireNavigationEvent) => {
       this.toPage('webView.navigation', { id, event }).catch(noop);
     };
@@ -315,7 +325,18 @@ export class SiteViews {
         return;
       case 'text': {
         const page = await this.port.pageOf(view.controller);
-        await page.keyboard.insertText(input.text);
+        await page.keyboard.insertText(String(input.text));
+        return;
+      }
+      case 'composition': {
+        const text = String(input.text);
+        const offset = (n: unknown) =>
+          Number.isInteger(n) ? Math.min(Math.max(n as number, 0), text.length) : text.length;
+        await cdp.send('Input.imeSetComposition', {
+          text,
+          selectionStart: offset(input.selectionStart),
+          selectionEnd: offset(input.selectionEnd),
+        });
         return;
       }
       case 'keyDown':

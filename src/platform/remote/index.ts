@@ -11,6 +11,7 @@ import {
   remoteKeyValueStore,
   remotePermissions,
 } from './adapters';
+import { listenForPickerMessages } from './controlPickers';
 import { takeOverKeys } from './keys';
 import { remoteMediaPicker } from './mediaPicker';
 import { showHostNotice, showInstallerScreen } from './notice';
@@ -53,6 +54,7 @@ export function installRemotePlatform(): void {
     connect(socketUrl(window.location));
   }
   listenForWebViewMessages();
+  listenForPickerMessages();
   onHostMessage('back', () => dispatchBackPress());
   onHostMessage('installer.handedOff', (handOff) => showInstallerScreen(handOff));
 

@@ -30,17 +30,19 @@ async function pickFromGallery(
 ): Promise<PickedFile[]> {
   const items = (await callHost('mediaPicker', 'gallery')).filter((item) => item.kind === kind);
   const chosen = await showModalBottomSheet<string[]>({
-    builder: (route) => <GalleryGrid items={items} multiple={multiple} route={route} />,
+    builder: (route) => <GalleryGrid items={items} kind={kind} multiple={multiple} route={route} />,
   });
   return (chosen ?? []).map((path) => ({ path }));
 }
 
 function GalleryGrid({
   items,
+  kind,
   multiple,
   route,
 }: {
   items: GalleryItem[];
+  kind: GalleryItem['kind'];
   multiple: boolean;
   route: RouteHandle<string[]>;
 }) {
@@ -57,7 +59,13 @@ function GalleryGrid({
       <Text variant="titleMedium" style={styles.title}>
         Gallery
       </Text>
-      {items.length === 0 ? <Text style={styles.empty}>The gallery folder is empty.</Text> : null}
+      {items.length === 0 ? (
+        <Text style={styles.empty}>
+          {kind === 'video'
+            ? 'The gallery folder has no videos.'
+            : 'The gallery folder has no photos.'}
+        </Text>
+      ) : null}
       <ScrollView contentContainerStyle={styles.grid}>
         {items.map((item) => {
           const order = selected.indexOf(item.path);

@@ -173,7 +173,42 @@ export type WireInput =
   | { type: 'touchEnd' | 'touchCancel' }
   | { type: 'wheel'; x: number; y: number; deltaX: number; deltaY: number }
   | { type: 'keyDown' | 'keyUp'; key: string }
-  | { type: 'text'; text: string };
+  /** Text that comes from no key: pasted, an emoji picker, dictation, a finished composition. */
+  | { type: 'text'; text: string }
+  /** An input method's composition in progress, with its selection (offsets in `text`). */
+  | { type: 'composition'; text: string; selectionStart: number; selectionEnd: number };
+
+/** One row of a `<select>`'s list: an option, or the header of an option group. */
+export interface WirePickerItem {
+  label: string;
+  group?: boolean;
+  disabled?: boolean;
+  selected?: boolean;
+}
+
+/** The input types whose picker the app draws, as a phone's web view hands them over. */
+export const PICKER_INPUT_KINDS = [
+  'date',
+  'time',
+  'datetime-local',
+  'month',
+  'week',
+  'color',
+] as const;
+
+/** A control of the site page whose list or picker the app page draws. */
+export type WirePicker =
+  | { kind: 'select'; multiple: boolean; items: WirePickerItem[] }
+  | {
+      kind: (typeof PICKER_INPUT_KINDS)[number];
+      value: string;
+      min: string;
+      max: string;
+      step: string;
+    };
+
+/** The user's choice: the chosen rows of a list (by position in `items`), or an input's value. */
+export type WirePickerAnswer = { selected: number[] } | { value: string };
 
 export interface GalleryItem {
   /** Absolute path on the host. */
@@ -194,6 +229,8 @@ export interface PageMessages {
   'webView.permission': { id: number; resources: string[]; origin: string; mainFrameUrl: string };
   /** answer: string[] of URIs */
   'webView.fileSelector': { id: number; params: WireFileSelector };
+  /** answer: WirePickerAnswer, or null when the user dismissed the picker */
+  'webView.picker': { id: number; picker: WirePicker };
   'installer.handedOff': { path: string; size: number };
   /** The stand-in for the system's network reports: can the site be reached. */
   'network.changed': { online: boolean };

@@ -158,10 +158,12 @@ export function listenForWebViewMessages(): void {
 function MirroredWebView({ controller, style }: WebViewProps) {
   const id = controller instanceof RemoteWebViewController ? controller.id : 0;
   const image = useRef<HTMLImageElement | null>(null);
+  const keys = useRef<HTMLTextAreaElement | null>(null);
 
   useEffect(() => {
     const element = image.current;
-    if (!element || !id) return;
+    const sink = keys.current;
+    if (!element || !sink || !id) return;
     let site: WireFrameMetadata = { deviceWidth: 412, deviceHeight: 915 };
     frameListeners.set(id, (data, metadata) => {
       site = metadata;
@@ -180,7 +182,7 @@ function MirroredWebView({ controller, style }: WebViewProps) {
     let pressed = false;
     const down = (event: PointerEvent) => {
       pressed = true;
-      element.focus();
+      sink.focus({ preventScroll: true });
       element.setPointerCapture(event.pointerId);
       send({ type: 'touchStart', ...at(event) });
       event.preventDefault();
@@ -197,32 +199,23 @@ function MirroredWebView({ controller, style }: WebViewProps) {
       event.preventDefault();
       send({ type: 'wheel', ...at(event), deltaX: event.deltaX, deltaY: event.deltaY });
     };
-    // The back keys never get here: the page takes them first (see keys.ts).
-    const key = (event: KeyboardEvent) => {
-      event.preventDefault();
-      send({ type: event.type === 'keydown' ? 'keyDown' : 'keyUp', key: event.key });
-    };
-    const paste = (event: ClipboardEvent) => {
-      const text = event.clipboardData?.getData('text/plain');
-      event.preventDefault();
-      if (text) send({ type: 'text', text });
-    };
-    const listeners: [string, (event: never) => void][] = [
-      ['pointerdown', down],
-      ['pointermove', move],
-      ['pointerup', up],
-      ['pointercancel', up],
-      ['wheel', wheel],
-      ['keydown', key],
-      ['keyup', key],
-      ['paste', paste],
+    const listeners: [HTMLElement, string, (event: never) => void][] = [
+      [element, 'pointerdown', down],
+      [element, 'pointermove', move],
+      [element, 'pointerup', up],
+      [element, 'pointercancel', up],
+      [element, 'wheel', wheel],
+      // Keys and text are typed into the hidden field below, the one place an input method
+      // can compose into.
+      [element, 'focus', () => sink.focus({ preventScroll: true })],
+      ...forwardTyping(sink, send),
     ];
-    for (const [name, listener] of listeners) {
-      element.addEventListener(name, listener as EventListener, { passive: false });
+    for (const [target, name, listener] of listeners) {
+      target.addEventListener(name, listener as EventListener, { passive: false });
     }
     return () => {
-      for (const [name, listener] of listeners) {
-        element.removeEventListener(name, listener as EventListener);
+      for (const [target, name, listener] of listeners) {
+        target.removeEventListener(name, listener as EventListener);
       }
       frameListeners.delete(id);
       sendToHost('webView', 'detachView', id);
@@ -246,8 +239,93 @@ function MirroredWebView({ controller, style }: WebViewProps) {
           userSelect: 'none',
         }}
       />
+      <textarea
+        ref={keys}
+        aria-label="Typing into the site"
+        autoCapitalize="off"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        data-testid="site-keys"
+        style={{
+          position: 'absolute',
+          left: 0,
+          top: 0,
+          width: 1,
+          height: 1,
+          padding: 0,
+          border: 0,
+          opacity: 0,
+          resize: 'none',
+          pointerEvents: 'none',
+        }}
+      />
     </View>
   );
+}
+
+/** Keys that belong to an input method's work, not to the site. */
+function isComposing(event: KeyboardEvent): boolean {
+  return (
+    event.isComposing ||
+    event.keyCode === 229 ||
+    event.key === 'Process' ||
+    event.key === 'Dead' ||
+    event.key === 'Unidentified'
+  );
+}
+
+/**
+ * What is typed into `sink` goes to the site: keys as keys; text that comes without a key (an
+ * accented letter, an emoji picker, dictation, a paste) as inserted text; an input method's
+ * composition as the site's own composition, committed when it ends. The field itself stays empty.
+ */
+function forwardTyping(
+  sink: HTMLTextAreaElement,
+  send: (input: WireInput) => void,
+): [HTMLElement, string, (event: never) => void][] {
+  // The back keys never get here: the page takes them first (see keys.ts).
+  const key = (event: KeyboardEvent) => {
+    if (isComposing(event)) return;
+    event.preventDefault();
+    send({ type: event.type === 'keydown' ? 'keyDown' : 'keyUp', key: event.key });
+  };
+  const text = (value: string | null | undefined) => {
+    if (value) send({ type: 'text', text: value });
+  };
+  const beforeInput = (event: InputEvent) => {
+    if (event.inputType !== 'insertText' && event.inputType !== 'insertReplacementText') return;
+    event.preventDefault();
+    text(event.data ?? event.dataTransfer?.getData('text/plain'));
+  };
+  const compose = (event: CompositionEvent) => {
+    const data = event.data ?? '';
+    send({
+      type: 'composition',
+      text: data,
+      selectionStart: data.length,
+      selectionEnd: data.length,
+    });
+  };
+  const commit = (event: CompositionEvent) => {
+    if (event.data) text(event.data);
+    else send({ type: 'composition', text: '', selectionStart: 0, selectionEnd: 0 });
+    // A composition cannot be cancelled in the field: what it left there goes.
+    setTimeout(() => (sink.value = ''));
+  };
+  const paste = (event: ClipboardEvent) => {
+    event.preventDefault();
+    text(event.clipboardData?.getData('text/plain'));
+  };
+  return [
+    [sink, 'keydown', key],
+    [sink, 'keyup', key],
+    [sink, 'beforeinput', beforeInput],
+    [sink, 'compositionstart', compose],
+    [sink, 'compositionupdate', compose],
+    [sink, 'compositionend', commit],
+    [sink, 'paste', paste],
+  ];
 }
 
 export const remoteWebView: WebViewPort = {

@@ -1,0 +1,172 @@
+import { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+
+import { showDialog, type RouteHandle } from '../../ui/routes';
+import { onHostMessage } from './bridge';
+import type { WirePicker, WirePickerAnswer, WirePickerItem } from './protocol';
+
+/**
+ * The lists and pickers of the site page's controls, drawn here as a phone's web view draws them:
+ * a `<select>` as a list dialog (a tap chooses one; several are ticked, then OK), a date, time or
+ * colour input as a dialog with the browser's own picker for that type.
+ */
+export function listenForPickerMessages(): void {
+  onHostMessage('webView.picker', async ({ picker }) => (await showPicker(picker)) ?? null);
+}
+
+function showPicker(picker: WirePicker): Promise<WirePickerAnswer | undefined> {
+  return showDialog<WirePickerAnswer>({
+    barrierDismissible: true,
+    builder: (route) =>
+      picker.kind === 'select' ? (
+        <ListDialog items={picker.items} multiple={picker.multiple} route={route} />
+      ) : (
+        <InputDialog picker={picker} route={route} />
+      ),
+  });
+}
+
+function Mark({ multiple, on }: { multiple: boolean; on: boolean }) {
+  const { colors } = useTheme();
+  const color = on ? colors.primary : colors.onSurfaceVariant;
+  return (
+    <View style={[multiple ? styles.box : styles.radio, { borderColor: color }]}>
+      {on ? (
+        <View style={[multiple ? styles.boxFill : styles.dot, { backgroundColor: color }]} />
+      ) : null}
+    </View>
+  );
+}
+
+function ListDialog({
+  items,
+  multiple,
+  route,
+}: {
+  items: readonly WirePickerItem[];
+  multiple: boolean;
+  route: RouteHandle<WirePickerAnswer>;
+}) {
+  const { colors } = useTheme();
+  const [chosen, setChosen] = useState<readonly number[]>(() =>
+    items.flatMap((item, index) => (item.selected ? [index] : [])),
+  );
+  const tap = (index: number) => {
+    if (!multiple) return route.pop({ selected: [index] });
+    setChosen((now) =>
+      now.includes(index) ? now.filter((other) => other !== index) : [...now, index],
+    );
+  };
+  return (
+    <View style={[styles.dialog, { backgroundColor: colors.surface }]} testID="picker-dialog">
+      <ScrollView style={styles.list}>
+        {items.map((item, index) =>
+          item.group ? (
+            <Text
+              key={index}
+              variant="labelLarge"
+              style={[styles.group, { color: colors.primary }]}
+            >
+              {item.label}
+            </Text>
+          ) : (
+            <Pressable
+              key={index}
+              role={multiple ? 'checkbox' : 'radio'}
+              aria-checked={chosen.includes(index)}
+              aria-disabled={item.disabled === true}
+              disabled={item.disabled}
+              onPress={() => tap(index)}
+              style={[styles.row, item.disabled && styles.disabled]}
+              testID={`picker-item-${index}`}
+            >
+              <Mark multiple={multiple} on={chosen.includes(index)} />
+              <Text variant="bodyLarge" style={styles.label}>
+                {item.label}
+              </Text>
+            </Pressable>
+          ),
+        )}
+      </ScrollView>
+      {multiple ? (
+        <View style={styles.actions}>
+          <Button testID="picker-cancel" onPress={() => route.pop(undefined)}>
+            Cancel
+          </Button>
+          <Button testID="picker-ok" onPress={() => route.pop({ selected: [...chosen] })}>
+            OK
+          </Button>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function InputDialog({
+  picker,
+  route,
+}: {
+  picker: Exclude<WirePicker, { kind: 'select' }>;
+  route: RouteHandle<WirePickerAnswer>;
+}) {
+  const { colors } = useTheme();
+  const [value, setValue] = useState(picker.value);
+  return (
+    <View style={[styles.dialog, { backgroundColor: colors.surface }]} testID="picker-dialog">
+      <input
+        type={picker.kind}
+        value={value}
+        min={picker.min || undefined}
+        max={picker.max || undefined}
+        step={picker.step || undefined}
+        onChange={(event) => setValue(event.currentTarget.value)}
+        data-testid="picker-input"
+        style={{ fontSize: 18, padding: 8, margin: 16, minHeight: 40 }}
+      />
+      <View style={styles.actions}>
+        {picker.kind === 'color' ? null : (
+          <Button testID="picker-clear" onPress={() => route.pop({ value: '' })}>
+            Clear
+          </Button>
+        )}
+        <View style={styles.spacer} />
+        <Button testID="picker-cancel" onPress={() => route.pop(undefined)}>
+          Cancel
+        </Button>
+        <Button testID="picker-set" onPress={() => route.pop({ value })}>
+          Set
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { borderRadius: 28, paddingVertical: 8, maxHeight: 560, overflow: 'hidden' },
+  list: { flexGrow: 0 },
+  group: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, minHeight: 48 },
+  disabled: { opacity: 0.38 },
+  label: { marginLeft: 16, flexShrink: 1 },
+  radio: {
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  box: {
+    width: 18,
+    height: 18,
+    borderRadius: 2,
+    borderWidth: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  boxFill: { width: 10, height: 10, borderRadius: 1 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12 },
+  spacer: { flex: 1 },
+});

@@ -1,0 +1,183 @@
+import type { Page } from 'playwright-core';
+
+import { ensureWebExport } from '../../desktop/host/webExport';
+import { sharedBrowser } from '../support/chromium';
+import {
+  eventually,
+  shown,
+  startWithPhone,
+  stopRunning,
+  tapThroughMirror,
+  type Running,
+} from '../support/hostRun';
+
+const PORT = Number(process.env.RO_TEST_DEMO_PORT ?? 8659);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+
+jest.setTimeout(60_000);
+
+beforeAll(async () => {
+  await ensureWebExport({ siteOrigin: ORIGIN, log: () => {} });
+}, 240_000);
+
+const browser = sharedBrowser();
+let running: Running | undefined;
+
+afterEach(async () => {
+  await stopRunning(running);
+  running = undefined;
+});
+
+async function signedIn(path: string): Promise<{ running: Running; site: Page }> {
+  running = await startWithPhone(browser(), { demoPort: PORT });
+  const site = await running.sitePage();
+  await site.waitForURL(/\/login$/);
+  await site.fill('input[name=username]', 'mira');
+  await site.fill('input[name=password]', 'secret');
+  await site.click('button[type=submit]');
+  await site.waitForURL(/\/feed$/);
+  if (path !== '/feed') await site.goto(`${ORIGIN}${path}`);
+  await shown(running.uiPage, 'loading-overlay').waitFor({ state: 'detached' });
+  return { running, site };
+}
+
+/** Puts controls on the site page, each reporting the events a user's choice fires. */
+async function addControls(site: Page, html: string): Promise<void> {
+  await site.evaluate((markup) => {
+    const box = document.createElement('div');
+    box.innerHTML = markup;
+    document.body.prepend(box);
+    window.scrollTo(0, 0);
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    for (const name of ['input', 'change']) {
+      box.addEventListener(name, (event) => seen.push(`${name}:${(event.target as Element).id}`));
+    }
+  }, html);
+}
+
+const seen = (site: Page) => site.evaluate(() => (window as unknown as { seen: string[] }).seen);
+
+describe('the lists and pickers of a site page are drawn by the app page', () => {
+  test('a <select> chosen by a tap: the list dialog, then the value and its events', async () => {
+    const { running, site } = await signedIn('/diagnostics');
+    const ui = running.uiPage;
+    await tapThroughMirror(running, '#update-mode');
+    const dialog = shown(ui, 'picker-dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('forced: a forced update');
+    // One choice: a tap chooses and closes; no buttons.
+    expect(await shown(ui, 'picker-ok').count()).toBe(0);
+    await dialog.getByText(/^optional:/).click();
+    await dialog.waitFor({ state: 'detached' });
+    await eventually(
+      () => site.inputValue('#update-mode'),
+      (value) => expect(value).toBe('optional'),
+    );
+    // The form sends it, and the site says so.
+    await tapThroughMirror(running, 'button[type=submit]');
+    await eventually(
+      () => site.locator('#update-applied').textContent(),
+      (text) => expect(text).toBe('Applied: the version check now answers optional.'),
+    );
+  });
+
+  test('several choices with groups and a disabled option; a dismissal changes nothing', async () => {
+    const { running, site } = await signedIn('/feed');
+    const ui = running.uiPage;
+    await addControls(
+      site,
+      `<select id="many" multiple size="3" style="height:80px">
+         <optgroup label="Sea"><option>Harbour</option><option selected>Beach</option></optgroup>
+         <optgroup label="Land"><option disabled>Closed road</option><option>Hills</option></optgroup>
+       </select>`,
+    );
+    await tapThroughMirror(running, '#many');
+    const dialog = shown(ui, 'picker-dialog');
+    await dialog.waitFor();
+    // Headers, then their options; the chosen one ticked, the disabled one not to be had.
+    const rows = ['Sea', 'Harbour', 'Beach', 'Land', 'Closed road', 'Hills'];
+    for (const label of rows) await dialog.getByText(label, { exact: true }).waitFor();
+    expect(await shown(ui, 'picker-item-2').getAttribute('aria-checked')).toBe('true');
+    expect(await shown(ui, 'picker-item-4').getAttribute('aria-disabled')).toBe('true');
+
+    await shown(ui, 'picker-item-1').click();
+    await shown(ui, 'picker-item-2').click();
+    await shown(ui, 'picker-item-5').click();
+    await shown(ui, 'picker-ok').click();
+    await dialog.waitFor({ state: 'detached' });
+    const chosen = () =>
+      site.$eval('#many', (select) =>
+        Array.from((select as HTMLSelectElement).selectedOptions, (option) => option.text),
+      );
+    await eventually(chosen, (texts) => expect(texts).toEqual(['Harbour', 'Hills']));
+    expect(await seen(site)).toEqual(['input:many', 'change:many']);
+
+    await tapThroughMirror(running, '#many');
+    await dialog.waitFor();
+    await shown(ui, 'picker-item-2').click();
+    await shown(ui, 'picker-cancel').click();
+    await dialog.waitFor({ state: 'detached' });
+    await new Promise((settle) => setTimeout(settle, 300));
+    expect(await chosen()).toEqual(['Harbour', 'Hills']);
+    expect(await seen(site)).toEqual(['input:many', 'change:many']);
+  });
+
+  test.each([
+    ['date', '2026-03-14', '2026-12-24'],
+    ['time', '09:30', '17:45'],
+    ['color', '#112233', '#78020a'],
+  ])('an <input type=%s> gets its picker, and the value set there', async (type, start, next) => {
+    const { running, site } = await signedIn('/feed');
+    const ui = running.uiPage;
+    await addControls(
+      site,
+      `<input id="when" type="${type}" value="${start}" style="width:200px">`,
+    );
+    await tapThroughMirror(running, '#when');
+    await shown(ui, 'picker-dialog').waitFor();
+    const input = shown(ui, 'picker-input');
+    expect(await input.inputValue()).toBe(start);
+    await input.fill(next);
+    await shown(ui, 'picker-set').click();
+    await eventually(
+      () => site.inputValue('#when'),
+      (value) => expect(value).toBe(next),
+    );
+    expect(await seen(site)).toEqual(['input:when', 'change:when']);
+  });
+});
+
+describe('text from an input method reaches the site', () => {
+  test('accented letters, an emoji and a composition are typed into the focused field', async () => {
+    const { running, site } = await signedIn('/feed');
+    const ui = running.uiPage;
+    await tapThroughMirror(running, '#post-text');
+    await eventually(
+      () => site.evaluate(() => document.activeElement?.id),
+      (id) => expect(id).toBe('post-text'),
+    );
+    // "ë" is on no key of the keyboard here: it comes as inserted text, like an emoji.
+    await ui.keyboard.type('Zoë ');
+    await ui.keyboard.insertText('🚲 ');
+    // A composition, as an input method for Japanese makes it: shown while it runs, then committed.
+    const cdp = await ui.context().newCDPSession(ui);
+    await cdp.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.imeSetComposition', {
+      text: 'にほん',
+      selectionStart: 3,
+      selectionEnd: 3,
+    });
+    await eventually(
+      () => site.inputValue('#post-text'),
+      (value) => expect(value).toBe('Zoë 🚲 にほん'),
+    );
+    await cdp.send('Input.insertText', { text: '日本' });
+    await eventually(
+      () => site.inputValue('#post-text'),
+      (value) => expect(value).toBe('Zoë 🚲 日本'),
+    );
+    // The app page's own field keeps nothing of it.
+    expect(await shown(ui, 'site-keys').inputValue()).toBe('');
+  });
+});
