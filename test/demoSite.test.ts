@@ -3,8 +3,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import { join } from 'node:path';
 
+import { Blob } from 'node:buffer';
+
 import type { BrowserContext, Page } from 'playwright-core';
-import { fetch } from 'undici';
+import { fetch, FormData } from 'undici';
 
 import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { createNodeHttp } from '../desktop/nodeHttp';
@@ -202,6 +204,87 @@ describe('sessions', () => {
     expect((await get('/feed', { cookie: first }, timed)).status).toBe(302);
     expect((await get('/feed', { cookie: second }, timed)).status).toBe(200);
     expect((await get('/login', { cookie: first }, timed)).status).toBe(200);
+  });
+});
+
+describe('what users send is kept while the site runs', () => {
+  const upload = (path: string, form: FormData, cookie: string) =>
+    fetch(site.origin + path, {
+      method: 'POST',
+      headers: { origin: site.origin, cookie },
+      body: form,
+    });
+
+  it('a post with a photo is in the feed on every later visit; its photo is served as sent', async () => {
+    const cookie = await signedInCookie();
+    const form = new FormData();
+    form.append('text', 'Harbour <b>at</b> dawn');
+    const photo = fs.readFileSync(join(SAMPLES, 'sunset.jpg'));
+    form.append('files', new Blob([photo], { type: 'image/jpeg' }), 'sunset.jpg');
+    const response = await upload('/posts', form, cookie);
+    expect(response.status).toBe(200);
+    expect(((await response.json()) as { html: string }).html).toContain('Harbour &lt;b&gt;at');
+
+    const feed = await (await get('/feed', { cookie })).text();
+    expect(feed).toContain('Harbour &lt;b&gt;at&lt;/b&gt; dawn');
+    const src = /<img src="(\/uploads\/[\w-]+)" alt="sunset\.jpg"/.exec(feed)?.[1];
+    const image = await get(src!);
+    expect(image.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await image.arrayBuffer()).equals(photo)).toBe(true);
+  });
+
+  it('a profile photo stays; a file that is not media is only ever a download', async () => {
+    const cookie = sessionCookie(await signIn('sana', 'x'));
+    const form = new FormData();
+    form.append(
+      'avatar',
+      new Blob(['<svg onload="alert(1)"/>'], { type: 'image/svg+xml' }),
+      'a.svg',
+    );
+    const { url } = (await (await upload('/profile/avatar', form, cookie)).json()) as {
+      url: string;
+    };
+    const profile = await (await get('/profile', { cookie })).text();
+    expect(profile).toContain(`<img id="avatar-preview" alt="Your profile photo" src="${url}" />`);
+    const served = await get(url);
+    expect(served.headers.get('content-type')).toBe('application/octet-stream');
+    expect(served.headers.get('content-disposition')).toBe('attachment');
+  });
+
+  it.each([
+    ['nobody signed in', '/posts', 401],
+    ['an empty post', '/posts', 400],
+    ['an avatar that is no photo', '/profile/avatar', 400],
+  ])('refuses %s', async (name, path, status) => {
+    const cookie = name === 'nobody signed in' ? '' : await signedInCookie();
+    const form = new FormData();
+    if (path === '/profile/avatar') form.append('avatar', 'text');
+    expect((await upload(path, form, cookie)).status).toBe(status);
+  });
+});
+
+describe('sign-ins kept in a file', () => {
+  it('outlive a restart of the site; a sign-out is forgotten too', async () => {
+    const dir = fs.mkdtempSync(join(os.tmpdir(), 'ro-sessions-'));
+    const sessionsFile = join(dir, 'sessions.json');
+    try {
+      let kept = await startDemoSite({ sessionsFile });
+      const mira = await signedInCookie(kept);
+      const lea = sessionCookie(await signIn('lea', 'x', kept));
+      expect(fs.statSync(sessionsFile).mode & 0o777).toBe(0o600);
+      await post('/logout', { headers: { cookie: lea }, on: kept });
+      await kept.close();
+
+      kept = await startDemoSite({ sessionsFile });
+      try {
+        expect((await get('/feed', { cookie: mira }, kept)).status).toBe(200);
+        expect((await get('/feed', { cookie: lea }, kept)).headers.get('location')).toBe('/login');
+      } finally {
+        await kept.close();
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -435,8 +518,11 @@ describe('version check', () => {
   it("switches from the diagnostics page's form, back to that page", async () => {
     const response = await post('/__demo/update', { body: 'mode=slow' });
     expect(response.status).toBe(303);
-    expect(response.headers.get('location')).toBe('/diagnostics');
-    expect(await (await get('/diagnostics')).text()).toMatch(/<option value="slow" selected>/);
+    expect(response.headers.get('location')).toBe('/diagnostics?applied');
+    const page = await (await get('/diagnostics?applied')).text();
+    expect(page).toMatch(/<option value="slow" selected>/);
+    expect(page).toContain('Applied: the version check now answers slow.');
+    expect(await (await get('/diagnostics')).text()).not.toContain('Applied');
     expect(await versionCheck()).toMatchObject({ update_available: true });
   });
 

@@ -244,6 +244,19 @@ describe('HTTP is GET to http(s) only', () => {
 });
 
 describe('the pickers and the gallery', () => {
+  test("with the permissions denied, the camera fails as a phone's does and offers nothing", async () => {
+    const denied = make({ permissions: 'denied' });
+    await denied.start();
+    for (const method of ['camera', 'cameraVideo']) {
+      const reply = await denied.handle({ port: 'mediaPicker', method, args: [] });
+      expect(refused(reply)).toBe('User rejected permissions');
+    }
+    expect(denied.wasOffered(join(gallery, 'camera.jpg'))).toBe(false);
+    expect(lines).toContain(
+      '[permissions] camera: denied (desktop setting), so the camera picker fails',
+    );
+  });
+
   test('the gallery lists its media only, never a link out or another file', async () => {
     const items = ((await call('mediaPicker', 'gallery')) as { value: GalleryItem[] }).value;
     expect(items.map((item) => [item.name, item.kind])).toEqual([

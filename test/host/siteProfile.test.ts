@@ -1,14 +1,17 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startHost, type HostOptions } from '../../desktop/host/host';
 import { ensureWebExport } from '../../desktop/host/webExport';
 import { sharedBrowser } from '../support/chromium';
+import { listenOnLoopback } from '../support/httpServer';
 import { shown, startWithPhone, stopRunning, type Running } from '../support/hostRun';
 
 const PORT = Number(process.env.RO_TEST_DEMO_PORT ?? 8659);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
+const APP_PORT = Number(process.env.RO_TEST_APP_PORT ?? PORT + 1);
 
 jest.setTimeout(90_000);
 
@@ -96,5 +99,23 @@ describe('the site keeps what the user did, as a phone does', () => {
     expect(running!.hasPhone()).toBe(true);
     await stop();
     expect(existsSync(join(appDir, 'host.lock'))).toBe(false);
+  });
+});
+
+describe('the first run', () => {
+  test('a busy app port is named before the build, not after it', async () => {
+    const blocker = net.createServer();
+    await listenOnLoopback(blocker, APP_PORT);
+    const buildCacheDir = join(dir, 'builds');
+    try {
+      await expect(
+        startHost({ demoPort: PORT, appPort: APP_PORT, buildCacheDir, log: () => {} }),
+      ).rejects.toThrow(
+        `Port ${APP_PORT} is in use (another npm start?). Pick another with --app-port N.`,
+      );
+      expect(existsSync(buildCacheDir) ? readdirSync(buildCacheDir) : []).toEqual([]);
+    } finally {
+      blocker.close();
+    }
   });
 });

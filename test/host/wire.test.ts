@@ -181,8 +181,10 @@ describe('the app page server', () => {
     writeFileSync(join(root, 'gallery', 'notes.txt'), 'notes');
     writeFileSync(join(root, 'secret.txt'), 'secret');
     const listed = new Map([['a b.jpg', join(root, 'gallery', 'a b.jpg')]]);
+    writeFileSync(join(root, 'icon.png'), 'png');
     server = await startAppServer({
       exportDir: join(root, 'web'),
+      favicon: join(root, 'icon.png'),
       galleryFile: (name) => listed.get(name) ?? null,
       phoneBusy: () => busy,
       onPhone: (socket) => {
@@ -207,6 +209,13 @@ describe('the app page server', () => {
     `${server.origin}${path}${path.includes('?') ? '&' : '?'}token=${server.token}`;
   const socketUrl = (token = server.token) =>
     `ws://${host}${SOCKET_PATH}?token=${encodeURIComponent(token)}`;
+
+  test("the app's icon is there for the browser's own request, without the token", async () => {
+    const icon = await get(`${server.origin}/favicon.ico`);
+    expect(icon.status).toBe(200);
+    expect(icon.headers['content-type']).toBe('image/png');
+    expect(icon.body).toBe('png');
+  });
 
   test('the page comes only with the token, and may not be framed', async () => {
     const page = await get(server.url);
