@@ -59,9 +59,8 @@ export class PermissionBridge {
   /** Before the page's first document: each of its frames gets the shim. */
   async install(page: Page): Promise<void> {
     const context = page.context();
-    await page.exposeBinding(
-      PERMISSION_BINDING,
-      ({ frame }, kind: unknown, resources: unknown) => this.ask(context, frame, kind, resources),
+    await page.exposeBinding(PERMISSION_BINDING, ({ frame }, kind: unknown, resources: unknown) =>
+      this.ask(context, frame, kind, resources),
     );
     await page.addInitScript({ content: permissionShim() });
   }

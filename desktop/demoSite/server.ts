@@ -496,7 +496,8 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       json(res, 200, await keep(await parseMultipart(req.headers['content-type'] ?? '', body)));
     } catch (error) {
       if (error instanceof FormTooLarge) return json(res, 413, { message: 'Too large to send.' });
-      if (error instanceof UploadRefused) return json(res, error.status, { message: error.message });
+      if (error instanceof UploadRefused)
+        return json(res, error.status, { message: error.message });
       throw error;
     }
   };

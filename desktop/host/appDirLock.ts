@@ -4,7 +4,7 @@ import { join } from 'node:path';
 const LOCK_FILE = 'host.lock';
 
 /** Thrown when another host runs on the same app directory; says what to do instead. */
-export class AppDirInUseError extends Error {
+class AppDirInUseError extends Error {
   constructor(appDir: string, pid: number) {
     super(
       `Another npm start (process ${pid}) is using the app directory ${appDir}. ` +
@@ -45,7 +45,8 @@ export function lockAppDir(appDir: string): () => void {
       } catch {
         // gone meanwhile: try again
       }
-      if (Number.isInteger(pid) && pid > 0 && isRunning(pid)) throw new AppDirInUseError(appDir, pid);
+      if (Number.isInteger(pid) && pid > 0 && isRunning(pid))
+        throw new AppDirInUseError(appDir, pid);
       rmSync(path, { force: true });
       continue;
     }
