@@ -146,7 +146,13 @@ const styles = StyleSheet.create({
   dialog: { borderRadius: 28, paddingVertical: 8, maxHeight: 560, overflow: 'hidden' },
   list: { flexGrow: 0 },
   group: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 24, minHeight: 48 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 24,
+    paddingVertical: 8,
+    minHeight: 48,
+  },
   disabled: { opacity: 0.38 },
   label: { marginLeft: 16, flexShrink: 1 },
   radio: {
