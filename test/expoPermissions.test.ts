@@ -124,9 +124,9 @@ describe('a page asks for camera or microphone', () => {
 
 describe('a page asks for the location', () => {
   test.each([
-    [['location'], 'denied', [], { allow: true, retain: true }],
-    [[], 'granted', [['location']], { allow: true, retain: true }],
-    // refused: not retained, so a later page may ask again
+    [['location'], 'denied', [], { allow: true, retain: false }],
+    [[], 'granted', [['location']], { allow: true, retain: false }],
+    // never retained: every later request is decided again
     [[], 'denied', [['location']], { allow: false, retain: false }],
     // the request itself fails: denied, with the line
     [[], 'throws', [['location']], { allow: false, retain: false }],
@@ -267,7 +267,7 @@ describe('one system dialog at a time, app-wide', () => {
       A('ACCESS_COARSE_LOCATION'),
     ]);
     android.dialog!.answer({ [A('ACCESS_COARSE_LOCATION')]: 'allow' });
-    await expect(location).resolves.toEqual({ allow: true, retain: true });
+    await expect(location).resolves.toEqual({ allow: true, retain: false });
     await page;
     expect(camera.answers).toEqual([['camera']]);
     expect(android.shown).toHaveLength(2);

@@ -35,7 +35,7 @@ const SETTINGS = [
   // 0xFF0F172A as Android's signed colour int
   ['setBackgroundColor', -15788246],
   ['setUserAgent', 'UA/1'],
-  ['setDocumentStartScript', 'window.early = 1'],
+  ['setDocumentStartScript', 'window.early = 1', 'https://site.test'],
   ['setMediaPlaybackRequiresUserGesture', false],
 ];
 
@@ -45,7 +45,7 @@ function configured() {
   controller.setJavaScriptMode('unrestricted');
   controller.setBackgroundColor(0xff0f172a);
   controller.setUserAgent('UA/1');
-  controller.setDocumentStartScript('window.early = 1');
+  controller.setDocumentStartScript('window.early = 1', 'https://site.test');
   controller.setMediaPlaybackRequiresUserGesture(false);
   controller.loadRequest('https://site.test/login');
   return controller;
@@ -131,7 +131,7 @@ describe('the native view', () => {
       ['setBackgroundColor', -15788246],
       // the latest value, once
       ['setUserAgent', 'UA/2'],
-      ['setDocumentStartScript', 'window.early = 1'],
+      ['setDocumentStartScript', 'window.early = 1', 'https://site.test'],
       ['setMediaPlaybackRequiresUserGesture', false],
       ['loadUrl', 'https://site.test/login'],
     ]);

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { USER_AGENT } from '../src/config';
+import { SITE_ORIGIN, USER_AGENT } from '../src/config';
 import { resetFrames } from '../src/platform/frames';
 import type { PermissionRequester } from '../src/platform/permissions';
 import { install, uninstallAll } from '../src/platform/registry';
@@ -71,7 +71,8 @@ describe('start-up', () => {
       'setJavaScriptMode:unrestricted',
       'setBackgroundColor:ff0f172a',
       `setUserAgent:${USER_AGENT}`,
-      `setDocumentStartScript:${DOCUMENT_START_SCRIPT.length}`,
+      // the site's own pages only
+      `setDocumentStartScript:${DOCUMENT_START_SCRIPT.length}:${SITE_ORIGIN}`,
       'setNavigationDelegate',
       'setMediaPlaybackRequiresUserGesture:false',
       'setGeolocationPromptHandler',

@@ -105,12 +105,15 @@ export class PageEvents {
   }
 }
 
-/** Configures a controller the way the screen does: user agent first, page scripts on every page. */
-export function wireLikeScreen(controller: WebViewController): PageEvents {
+/**
+ * Configures a controller the way the screen does: user agent first, page scripts on every page,
+ * the document-start script on `siteOrigin`'s pages.
+ */
+export function wireLikeScreen(controller: WebViewController, siteOrigin: string): PageEvents {
   const events = new PageEvents();
   controller.setJavaScriptMode('unrestricted');
   controller.setUserAgent(USER_AGENT);
-  controller.setDocumentStartScript(DOCUMENT_START_SCRIPT);
+  controller.setDocumentStartScript(DOCUMENT_START_SCRIPT, siteOrigin);
   controller.setNavigationDelegate({
     onNavigationRequest: () => 'navigate',
     onPageStarted: (url) => {
@@ -193,7 +196,7 @@ export function browserTestFile(routes: Record<string, Route> = {}): {
   const open = async (options?: ChromiumWebViewOptions) => {
     const port = openPort(options);
     const controller = port.createController();
-    const events = wireLikeScreen(controller);
+    const events = wireLikeScreen(controller, server.origin);
     const page = await port.pageOf(controller);
     return { controller, events, page };
   };
