@@ -337,18 +337,21 @@ class ChromiumController implements WebViewController {
       this.notify((delegate) => delegate.onPageFinished(url));
     });
 
-    cdp.on('Network.requestWillBeSent', ({ requestId, frameId, type, request, redirectResponse }) => {
-      const isMainDocument = type === 'Document' && frameId === this.mainFrameId;
-      const previous = this.requests.get(requestId);
-      if (previous) clearTimeout(previous.timer);
-      const tracked: TrackedRequest = { frameId, isMainDocument, url: request.url };
-      this.requests.set(requestId, tracked);
-      if (!isMainDocument) return;
-      if (!redirectResponse) {
-        for (const wake of this.documentRequestWaiters) wake();
-      }
-      tracked.timer = setTimeout(() => this.timeOut(cdp, requestId), this.navigationTimeoutMs);
-    });
+    cdp.on(
+      'Network.requestWillBeSent',
+      ({ requestId, frameId, type, request, redirectResponse }) => {
+        const isMainDocument = type === 'Document' && frameId === this.mainFrameId;
+        const previous = this.requests.get(requestId);
+        if (previous) clearTimeout(previous.timer);
+        const tracked: TrackedRequest = { frameId, isMainDocument, url: request.url };
+        this.requests.set(requestId, tracked);
+        if (!isMainDocument) return;
+        if (!redirectResponse) {
+          for (const wake of this.documentRequestWaiters) wake();
+        }
+        tracked.timer = setTimeout(() => this.timeOut(cdp, requestId), this.navigationTimeoutMs);
+      },
+    );
 
     cdp.on('Network.responseReceived', ({ requestId }) => {
       const tracked = this.requests.get(requestId);

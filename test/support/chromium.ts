@@ -58,6 +58,8 @@ export type PageEvent =
 /** The page events a controller reported, with a way to wait for the next one that matches. */
 export class PageEvents {
   readonly list: PageEvent[] = [];
+  /** The URLs the navigation-request handler was asked about, in order. */
+  readonly requests: string[] = [];
   private waiters: { from: number; match: (event: PageEvent) => boolean; wake: () => void }[] = [];
 
   push(event: PageEvent): void {
@@ -115,7 +117,10 @@ export function wireLikeScreen(controller: WebViewController, siteOrigin: string
   controller.setUserAgent(USER_AGENT);
   controller.setDocumentStartScript(DOCUMENT_START_SCRIPT, siteOrigin);
   controller.setNavigationDelegate({
-    onNavigationRequest: () => 'navigate',
+    onNavigationRequest: ({ url }) => {
+      events.requests.push(url);
+      return 'navigate';
+    },
     onPageStarted: (url) => {
       events.push({ type: 'started', url });
       controller.runJavaScript(PAGE_START_SCRIPT);
