@@ -197,6 +197,29 @@ describe('loading overlay and connection problem', () => {
     expect(screen.queryByText('first')).toBeNull();
   });
 
+  test('Retry loads the URL that failed where the engine names it; a later failure without one reloads', async () => {
+    const { controller } = await renderScreen();
+    const failed = 'https://social.rova.example/feed?after=42';
+    await act(async () =>
+      delegate(controller).onWebResourceError({
+        description: 'net::ERR_CERT_DATE_INVALID',
+        isForMainFrame: true,
+        url: failed,
+      }),
+    );
+    controller.commands.length = 0;
+    await fireEvent.press(screen.getByText('Retry'));
+    // A refused certificate commits nothing: a reload would load the page before it again.
+    expect(controller.commands).toEqual([`loadRequest:${failed}`]);
+
+    await act(async () =>
+      delegate(controller).onWebResourceError({ description: 'down', isForMainFrame: true }),
+    );
+    controller.commands.length = 0;
+    await fireEvent.press(screen.getByText('Retry'));
+    expect(controller.commands).toEqual(['reload']);
+  });
+
   test('a page the web view starts by itself takes the error view away, without the overlay', async () => {
     const { controller } = await renderScreen();
     await act(async () =>

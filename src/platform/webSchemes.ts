@@ -22,6 +22,6 @@ export function isShownScheme(scheme: string): boolean {
  * such a URL is a phone number or an address), and only a scheme's own characters reach the log.
  */
 export function refusedSchemeLine(scheme: string): string {
-  const shown = /^[a-z][a-z0-9+.-]{0,31}$/i.test(scheme) ? `${scheme.toLowerCase()}:` : 'unnamed';
-  return `[web view] Left a ${shown} link unopened: the app hands no link to another app`;
+  const named = /^[a-z][a-z0-9+.-]{0,31}$/i.test(scheme) ? ` ${scheme.toLowerCase()}:` : '';
+  return `[web view] Left a${named} link unopened: the app hands no link to another app`;
 }
