@@ -18,7 +18,7 @@ import type {
   WebViewProps,
 } from '../src/platform/webView';
 import { launchChromium } from './chromium';
-import { NewWindowCloser } from './newWindows';
+import { closeNewWindows } from './newWindows';
 import { PermissionBridge } from './permissionBridge';
 import { UserAgentRouting } from './userAgentRouting';
 
@@ -111,7 +111,6 @@ class ChromiumController implements WebViewController {
     () => this.ready,
     () => this.closed,
   );
-  private readonly newWindows = new NewWindowCloser(() => this.closed);
   private readonly permissions = new PermissionBridge({
     permissionHandler: () => this.permissionHandler,
     geolocationPrompt: () => this.geolocationPrompt,
@@ -246,7 +245,6 @@ class ChromiumController implements WebViewController {
     this.closed = true;
     for (const request of this.requests.values()) clearTimeout(request.timer);
     this.requests.clear();
-    await this.newWindows.close();
     try {
       const { context } = await this.ready;
       await context.close();
@@ -274,8 +272,9 @@ class ChromiumController implements WebViewController {
   // ---- the page and its events ----
 
   private async open(browser: () => Promise<Browser>): Promise<Session> {
-    const engine = await browser();
-    const context = await engine.newContext({
+    const context = await (
+      await browser()
+    ).newContext({
       viewport: VIEWPORT,
       hasTouch: true,
       isMobile: true,
@@ -288,7 +287,7 @@ class ChromiumController implements WebViewController {
       const page = await context.newPage();
       page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
       const cdp = await context.newCDPSession(page);
-      await this.newWindows.watch(engine, context, page, cdp);
+      closeNewWindows(context, page);
       const { frameTree } = await cdp.send('Page.getFrameTree');
       this.mainFrameId = frameTree.frame.id;
       const { entries } = await cdp.send('Page.getNavigationHistory');

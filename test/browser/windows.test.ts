@@ -6,6 +6,7 @@ const OPENER = `<!doctype html><title>Opener</title>
 <form id="form" action="/target" target="_blank"><input name="via" value="form"><button id="send">Search</button></form>
 <button id="open" onclick="window.open('/target?via=open', 'signin', 'popup,width=420,height=640')">Sign in</button>
 <a id="tel" href="tel:+493012345678">Call</a>
+<a id="mailto" href="mailto:desk@rova.example">Mail</a>
 <a id="intent" href="intent://route/62#Intent;scheme=kestrel;end">App</a>
 <a id="unknown" href="rova-legacy://feed">Old app</a>
 <a id="attachment" href="/attachment">Route file</a>`;
@@ -90,6 +91,8 @@ describe('a page that opens a window', () => {
 describe('what the view does not open', () => {
   it.each([
     ['tel', 'tel:'],
+    // The desktop browser would hand this one to the mail program without asking.
+    ['mailto', 'mailto:'],
     ['intent', 'intent:'],
     ['unknown', 'rova-legacy:'],
   ])(
