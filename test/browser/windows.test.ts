@@ -9,6 +9,7 @@ const OPENER = `<!doctype html><title>Opener</title>
 <a id="mailto" href="mailto:desk@rova.example">Mail</a>
 <a id="intent" href="intent://route/62#Intent;scheme=kestrel;end">App</a>
 <a id="unknown" href="rova-legacy://feed">Old app</a>
+<button id="open-tel" onclick="window.open('tel:+493012345678')">Call in a window</button>
 <a id="attachment" href="/attachment">Route file</a>`;
 
 const { open, server } = browserTestFile({
@@ -41,18 +42,28 @@ async function onOpener() {
   return { ...opened, opener };
 }
 
+type Opened = Awaited<ReturnType<typeof onOpener>>;
+
 describe('a page that opens a window', () => {
   it.each([
-    ['a _blank link', 'link', (page: import('playwright-core').Page) => page.click('#blank')],
-    ['a _blank form', 'form', (page: import('playwright-core').Page) => page.click('#send')],
-    ['window.open on a tap', 'open', (page: import('playwright-core').Page) => page.click('#open')],
+    ['a _blank link', 'link', ({ page }: Opened) => page.click('#blank')],
+    ['a _blank form', 'form', ({ page }: Opened) => page.click('#send')],
+    ['window.open on a tap', 'open', ({ page }: Opened) => page.click('#open')],
+    // A script run of the app carries no user gesture.
+    [
+      'window.open without a gesture',
+      'script',
+      async ({ controller }: Opened) =>
+        controller.runJavaScript("window.open('/target?via=script')"),
+    ],
   ])(
-    '%s loads in the same view, with one request and one start and finish',
+    '%s loads in the same view, with one request and one start and finish, and back returns',
     async (_, via, act) => {
-      const { controller, events, page, opener } = await onOpener();
+      const opened = await onOpener();
+      const { controller, events, page, opener } = opened;
       const mark = events.mark();
       const requests = events.requests.length;
-      await act(page);
+      await act(opened);
       const target = `${server.origin}/target?via=${via}`;
       await events.finished(mark, target);
       await settle();
@@ -73,31 +84,19 @@ describe('a page that opens a window', () => {
       expect(page.url()).toBe(opener);
     },
   );
-
-  it('window.open without a gesture loads in the same view too', async () => {
-    const { controller, events, page } = await onOpener();
-    const mark = events.mark();
-    // A script run of the app carries no user gesture.
-    controller.runJavaScript("window.open('/target?via=script')");
-    const target = `${server.origin}/target?via=script`;
-    await events.finished(mark, target);
-
-    expect(events.list.slice(mark).map((event) => event.type)).toEqual(['started', 'finished']);
-    await eventually(async () => (page.context().pages().length === 1 ? true : undefined));
-    expect(await controller.canGoBack()).toBe(true);
-  });
 });
 
 describe('what the view does not open', () => {
   it.each([
-    ['tel', 'tel:'],
+    ['a tel: link', 'tel', 'tel:'],
     // The desktop browser would hand this one to the mail program without asking.
-    ['mailto', 'mailto:'],
-    ['intent', 'intent:'],
-    ['unknown', 'rova-legacy:'],
+    ['a mailto: link', 'mailto', 'mailto:'],
+    ['an intent: link', 'intent', 'intent:'],
+    ['a link of an unknown scheme', 'unknown', 'rova-legacy:'],
+    ['window.open of a tel: URL', 'open-tel', 'tel:'],
   ])(
-    'a %s link leaves the page as it was, with one line naming the scheme only',
-    async (id, scheme) => {
+    '%s leaves the page as it was, with one line naming the scheme only',
+    async (_, id, scheme) => {
       const lines: string[] = [];
       const previous = setDebugSink((line) => lines.push(line));
       try {
