@@ -226,9 +226,7 @@ describe('the Android requester', () => {
     [32, 'photos', [A('READ_EXTERNAL_STORAGE')], true],
   ] as const)('on API %i holds %s with %j: %s', async (apiLevel, kind, held, expected) => {
     const { api } = fakeAndroid({}, [...held]);
-    await expect(createPermissionRequester(api, apiLevel).isGranted(kind)).resolves.toBe(
-      expected,
-    );
+    await expect(createPermissionRequester(api, apiLevel).isGranted(kind)).resolves.toBe(expected);
   });
 
   test('notifications before 13 are held without asking', async () => {
