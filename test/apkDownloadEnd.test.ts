@@ -56,9 +56,13 @@ class CountingDisk extends NodeFileSystem {
   }
 }
 
-/** An HTTP port whose one response the test scripts; it records what the transfer let go of. */
+/**
+ * An HTTP port whose one response the test scripts: two chunks of 100 bytes, then the body ends,
+ * or (`breaks`) the connection does. It records what the transfer let go of.
+ */
 class RecordingHttp implements HttpPort {
   readonly loopbackIsOurs = true;
+  breaks = false;
   clientsMade = 0;
   clientsClosed = 0;
   bodyCancelled = false;
@@ -75,18 +79,12 @@ class RecordingHttp implements HttpPort {
     };
   }
 
-  /** Two chunks of 100 bytes, then the body ends or (`breaks`) the connection does. */
-  chunks = 2;
-  breaks = false;
-
   private body(): ReadableStream<Uint8Array> {
     let sent = 0;
     return new ReadableStream<Uint8Array>({
       pull: (controller) => {
-        if (sent < this.chunks) {
-          sent++;
-          controller.enqueue(new Uint8Array(100).fill(sent));
-        } else if (this.breaks) controller.error(new TypeError('network connection was lost'));
+        if (sent < 2) controller.enqueue(new Uint8Array(100).fill(++sent));
+        else if (this.breaks) controller.error(new TypeError('network connection was lost'));
         else controller.close();
       },
       cancel: () => {
