@@ -161,9 +161,18 @@ describe('desktop host against the demo site', () => {
       '[permissions] notification, camera, photos, videos: granted (desktop setting)',
     );
 
-    // The start script crossed the host wire too: a page's first script already sees the app.
-    await site.goto('data:text/html,<script>window.firstSeen = window.isRoRideziVuz</script>');
+    // The start script crossed the host wire too, with its origin: a site page's first script
+    // already sees the app, another page's does not.
+    const firstSeen = '<script>window.firstSeen = window.isRoRideziVuz</script>';
+    await site.route(`${ORIGIN}/__first-seen`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: firstSeen }),
+    );
+    await site.goto(`${ORIGIN}/__first-seen`);
     expect(await site.evaluate(() => (window as { firstSeen?: unknown }).firstSeen)).toBe(true);
+    await site.goto(`data:text/html,${firstSeen}`);
+    expect(await site.evaluate(() => (window as { firstSeen?: unknown }).firstSeen)).toBe(
+      undefined,
+    );
   });
 
   test.each([
