@@ -274,6 +274,7 @@ export class HostServices {
       fileExists: (path) => fs.fileExists(this.inside(path, { followLink: true })),
       stat: (path) => fs.stat(this.inside(path, { followLink: false })),
       deleteFile: (path) => fs.deleteFile(this.inside(path, { followLink: false })),
+      freeSpace: () => fs.freeSpace(),
       list: (dir) => {
         const inside = this.inside(dir, { followLink: true });
         return this.put(this.listings, fs.listRecursive(inside)[Symbol.asyncIterator](), 'listing');

@@ -29,6 +29,7 @@ interface HostPorts {
     fileExists(path: string): boolean;
     stat(path: string): FileStatus;
     deleteFile(path: string): void;
+    freeSpace(): number;
     /** Opens a listing; its entries come in batches from `next`. */
     list(dir: string): number;
     next(listId: number): { entries: DirectoryEntry[]; done: boolean };
