@@ -172,13 +172,14 @@ if (!siteWebView) {
 }
 
 // From Android 11 the app sees the system package installer only through a <queries> entry; the
-// update hand-off looks it up by the APK's type, so without one no update can be installed.
+// update hand-off looks it up by INSTALL_PACKAGE of the APK's type, so without one no update can
+// be installed.
 const moduleManifest = siteWebView
   ? permissionsOf(path.join(siteWebView.projects[0].sourceDir, 'src/main/AndroidManifest.xml')).xml
   : '';
-const installerQuery = /<queries>[\s\S]*?<intent>(?:(?!<\/intent>)[\s\S])*android\.intent\.action\.VIEW(?:(?!<\/intent>)[\s\S])*android:mimeType="application\/vnd\.android\.package-archive"[\s\S]*?<\/queries>/;
+const installerQuery = /<queries>[\s\S]*?<intent>(?:(?!<\/intent>)[\s\S])*android\.intent\.action\.INSTALL_PACKAGE(?:(?!<\/intent>)[\s\S])*android:mimeType="application\/vnd\.android\.package-archive"[\s\S]*?<\/queries>/;
 if (siteWebView && !installerQuery.test(moduleManifest)) {
-  problems.push("site-webview's manifest does not ask to see the package installer (<queries> for VIEW of an APK)");
+  problems.push("site-webview's manifest does not ask to see the package installer (<queries> for INSTALL_PACKAGE of an APK)");
 }
 
 // Release builds: R8 and resource shrinking, switched on through expo-build-properties.

@@ -195,6 +195,7 @@ export interface PageMessages {
   'webView.permission': { id: number; resources: string[]; origin: string; mainFrameUrl: string };
   /** answer: string[] of URIs */
   'webView.fileSelector': { id: number; params: WireFileSelector };
+  /** answer, once the user cancels the installer stand-in: an InstallerReturn (none on a restart) */
   'installer.handedOff': { path: string; size: number };
   /** The stand-in for the system's network reports: can the site be reached. */
   'network.changed': { online: boolean };
