@@ -186,7 +186,7 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
         if (done) break;
         if (signal?.aborted) throw signal.reason;
         checkWithinDeclaredLength(received + value.byteLength, total);
-        await budget.take(value.byteLength, () => file!.flush());
+        await budget.take(value.byteLength, file);
         // Waiting here keeps a fast network from piling the APK up in memory ahead of the disk.
         await file.write(value);
         digest?.update(value);

@@ -1,11 +1,11 @@
 import type { FileSystemPort, FileWriteStream } from '../platform/fileSystem';
-import { megabytesText } from '../units';
+import { megabytesText, MIB } from '../units';
 
 /**
  * What a download leaves free on the phone at the least: the installer copies the APK again,
  * and the system and the web view need room to go on working.
  */
-const FREE_SPACE_MARGIN = 100 * 1024 * 1024;
+const FREE_SPACE_MARGIN = 100 * MIB;
 
 class NotEnoughSpaceError extends Error {
   constructor(message: string) {
@@ -27,17 +27,16 @@ export function checkWithinDeclaredLength(received: number, total: number): void
 }
 
 /** Other apps write too: the volume is asked again after this many bytes at the most. */
-const CHECK_EVERY = 1024 * 1024;
+const CHECK_EVERY = MIB;
 
 /** What a transfer may still write before the volume would have less than the margin free. */
 export class DiskBudget {
   private untilCheck = 0;
   private written = 0;
 
-  constructor(
-    private readonly fileSystem: FileSystemPort,
-    private readonly margin = FREE_SPACE_MARGIN,
-  ) {}
+  private readonly margin = FREE_SPACE_MARGIN;
+
+  constructor(private readonly fileSystem: FileSystemPort) {}
 
   /** Before the first byte: a declared length that cannot fit fails before anything is written. */
   async start(declared: number): Promise<void> {
@@ -52,13 +51,10 @@ export class DiskBudget {
     this.untilCheck = Math.min(room, CHECK_EVERY);
   }
 
-  /**
-   * Before writing `bytes` more. `settle` puts what was queued on the disk first, so that the
-   * volume's answer counts it.
-   */
-  async take(bytes: number, settle: () => Promise<void>): Promise<void> {
+  /** Before writing `bytes` more to `file`, whose queued writes reach the disk before it is asked. */
+  async take(bytes: number, file: Pick<FileWriteStream, 'flush'>): Promise<void> {
     if (bytes > this.untilCheck) {
-      await settle();
+      await file.flush();
       const room = (await this.fileSystem.freeSpace()) - this.margin;
       if (bytes > room) {
         throw new NotEnoughSpaceError(
