@@ -127,6 +127,7 @@ export async function launchChromiumProfile(
     executablePath: options.executablePath ?? findChromium(),
     headless: options.headless ?? true,
     args: [...CHROMIUM_ARGS],
+    env: engineEnvironment(),
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
