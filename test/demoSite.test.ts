@@ -873,6 +873,19 @@ describe('the site in Chromium', () => {
     expect(await posted.locator('.post-media-grid video').count()).toBe(1);
     expect(await page.textContent('#post-result')).toBe('Posted with 3 attachments.');
     expect(await names()).toEqual([]);
+
+    // The site kept it: away and back, the post and its media are still there.
+    await page.goto(`${site.origin}/profile`);
+    await page.goto(`${site.origin}/feed`);
+    const kept = page.locator('#new-posts .post').first();
+    expect(await kept.locator('p').textContent()).toBe('Evening <b>set</b>');
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll<HTMLImageElement>('#new-posts img')].every(
+          (img) => img.complete && img.naturalWidth > 0,
+        ) && document.querySelector<HTMLVideoElement>('#new-posts video')!.readyState >= 1,
+    );
+    expect(await kept.locator('.post-media-grid img').count()).toBe(2);
   });
 
   it('the profile photo is replaced by the chosen picture', async () => {
@@ -884,6 +897,13 @@ describe('the site in Chromium', () => {
     });
     expect(await page.isHidden('#avatar')).toBe(true);
     expect(await page.textContent('#avatar-result')).toMatch(/^New profile photo: sunset\.jpg/);
+
+    await page.reload();
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('#avatar-preview')!;
+      return !img.hidden && img.complete && img.naturalWidth === 640;
+    });
+    expect(await page.isHidden('#avatar')).toBe(true);
   });
 
   it('the theme switch stores ro_theme, and the CSS and the app follow it', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,8 +131,15 @@ describe('the first run', () => {
   });
 });
 
-async function signedIn(path: string): Promise<{ running: Running; site: Page }> {
-  running = await startWithPhone(browser(), { demoPort: PORT, appDir: join(dir, 'app') });
+async function signedIn(
+  path: string,
+  options: HostOptions = {},
+): Promise<{ running: Running; site: Page }> {
+  running = await startWithPhone(browser(), {
+    demoPort: PORT,
+    appDir: join(dir, 'app'),
+    ...options,
+  });
   const site = await running.sitePage();
   await site.waitForURL(/\/login$/);
   await site.fill('input[name=username]', 'mira');
@@ -229,6 +236,7 @@ describe('the lists and pickers of a site page are drawn by the app page', () =>
   test.each([
     ['date', '2026-03-14', '2026-12-24'],
     ['time', '09:30', '17:45'],
+    ['datetime-local', '2026-03-14T09:30', '2026-12-24T18:00'],
     ['color', '#112233', '#78020a'],
   ])('an <input type=%s> gets its picker, and the value set there', async (type, start, next) => {
     const { running, site } = await signedIn('/feed');
@@ -282,5 +290,17 @@ describe('text from an input method reaches the site', () => {
     );
     // The app page's own field keeps nothing of it.
     expect(await shown(ui, 'site-keys').inputValue()).toBe('');
+  });
+});
+
+describe('the gallery stand-in', () => {
+  test('an empty gallery says it has no videos when a video is asked for', async () => {
+    const galleryDir = join(dir, 'empty-gallery');
+    mkdirSync(galleryDir);
+    const { running } = await signedIn('/feed', { galleryDir });
+    await tapThroughMirror(running, '#file-video');
+    const picker = shown(running.uiPage, 'gallery-picker');
+    await picker.waitFor();
+    expect(await picker.textContent()).toContain('The gallery folder has no videos.');
   });
 });
