@@ -86,6 +86,14 @@ class SiteWebViewModule : Module() {
         view.answerFileChooser(id, uris)
       }
 
+      AsyncFunction("answerJavaScriptDialog") { view: SiteWebView, id: Int, accept: Boolean, text: String? ->
+        view.answerJavaScriptDialog(id, accept, text)
+      }
+
+      AsyncFunction("exitFullscreen") { view: SiteWebView ->
+        view.exitFullscreen()
+      }
+
       OnViewDestroys { view: SiteWebView ->
         view.destroy()
       }
