@@ -22,6 +22,9 @@ const TYPED: Record<EventName, true> = {
   onFileChooserShown: true,
   onRenderProcessGone: true,
   onViewReady: true,
+  onJavaScriptDialog: true,
+  onJavaScriptDialogClosed: true,
+  onFullscreenChanged: true,
 };
 
 function kotlin(file: string): string {

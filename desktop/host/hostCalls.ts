@@ -86,6 +86,7 @@ const ARGS: ArgTable = {
     attachView: ['number'],
     detachView: ['number'],
     input: ['number', 'object'],
+    exitFullscreen: ['number'],
   },
 };
 

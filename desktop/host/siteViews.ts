@@ -1,7 +1,11 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import { debugPrint, errorText } from '../../src/platform/log';
-import type { GeolocationPermissionsResponse, WebViewController } from '../../src/platform/webView';
+import type {
+  GeolocationPermissionsResponse,
+  JavaScriptDialogAnswer,
+  WebViewController,
+} from '../../src/platform/webView';
 import type {
   HostReply,
   PageMessageKind,
@@ -66,6 +70,7 @@ export class SiteViews {
   private readonly views = new Map<number, SiteView>();
   private port: ChromiumWebViewPort;
   private toPage: SendToPage = () => Promise.reject(new Error('No app page'));
+  private nextDialogId = 1;
 
   constructor(private readonly options: SiteViewsOptions) {
     this.port = options.makePort();
@@ -113,6 +118,7 @@ export class SiteViews {
     attachView: (id) => this.mirror(id, this.view(id)),
     detachView: (id) => this.stopMirror(this.view(id)),
     input: (id, input) => this.input(this.view(id), input),
+    exitFullscreen: (id) => this.controller(id).exitFullscreen(),
   };
 
   /** The site page of a web view, once it exists. */
@@ -198,6 +204,7 @@ export class SiteViews {
         () => request.deny(),
       );
     });
+    this.relayDialogsAndFullscreen(id, controller);
     controller.setFileSelectorHandler(async (params) => {
       const uris = await this.toPage('webView.fileSelector', {
         id,
@@ -210,6 +217,27 @@ export class SiteViews {
         debugPrint(`[host] Refused to hand ${uri} to the site: the pickers never offered it`);
         return false;
       });
+    });
+  }
+
+  /** The page's dialogs go to the app page, which answers them; so does its fullscreen. */
+  private relayDialogsAndFullscreen(id: number, controller: WebViewController): void {
+    controller.setJavaScriptDialogHandler(async ({ signal, ...dialog }) => {
+      const dialogId = this.nextDialogId++;
+      signal.addEventListener('abort', () => {
+        this.toPage('webView.dialogClosed', { id, dialogId }).catch(noop);
+      });
+      const answer = (await this.toPage('webView.dialog', {
+        id,
+        dialog: { dialogId, ...dialog },
+      })) as Partial<JavaScriptDialogAnswer> | null;
+      return {
+        accept: answer?.accept === true,
+        ...(typeof answer?.text === 'string' ? { text: answer.text } : {}),
+      };
+    });
+    controller.setFullscreenHandler((isFullscreen) => {
+      this.toPage('webView.fullscreen', { id, isFullscreen }).catch(noop);
     });
   }
 

@@ -20,6 +20,10 @@ export interface NativeSiteWebViewRef {
   answerGeolocationPrompt(id: number, allow: boolean, retain: boolean): Promise<void>;
   /** Null (or the empty list) means no file. */
   answerFileChooser(id: number, uris: string[] | null): Promise<void>;
+  /** `text` is the prompt's answer; false cancels whatever the dialog is. */
+  answerJavaScriptDialog(id: number, accept: boolean, text: string | null): Promise<void>;
+  /** The engine then reports `onFullscreenChanged`. */
+  exitFullscreen(): Promise<void>;
 }
 
 export interface NavigationRequestedEvent {
@@ -69,6 +73,24 @@ export interface RenderProcessGoneEvent {
   didCrash: boolean;
 }
 
+export interface JavaScriptDialogEvent {
+  id: number;
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeUnload';
+  message: string;
+  defaultText: string;
+  /** The URL of the frame that opened it; empty when the engine gave none. */
+  url: string;
+}
+
+/** The view answered the dialog as cancelled itself (a navigation, a replaced engine). */
+export interface JavaScriptDialogClosedEvent {
+  id: number;
+}
+
+export interface FullscreenEvent {
+  isFullscreen: boolean;
+}
+
 export type NativeEvent<T> = { nativeEvent: T };
 
 export interface NativeSiteWebViewEvents {
@@ -80,6 +102,9 @@ export interface NativeSiteWebViewEvents {
   onPermissionRequested: (event: NativeEvent<PermissionRequestedEvent>) => void;
   onFileChooserShown: (event: NativeEvent<FileChooserEvent>) => void;
   onRenderProcessGone: (event: NativeEvent<RenderProcessGoneEvent>) => void;
+  onJavaScriptDialog: (event: NativeEvent<JavaScriptDialogEvent>) => void;
+  onJavaScriptDialogClosed: (event: NativeEvent<JavaScriptDialogClosedEvent>) => void;
+  onFullscreenChanged: (event: NativeEvent<FullscreenEvent>) => void;
 }
 
 export interface NativeSiteWebViewProps extends NativeSiteWebViewEvents {

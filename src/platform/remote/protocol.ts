@@ -1,7 +1,7 @@
 import type { ApkInspection } from '../apkInspector';
 import type { DirectoryEntry, FileStatus } from '../fileSystem';
 import type { AppPermission, PermissionStatus } from '../permissions';
-import type { JavaScriptMode } from '../webView';
+import type { JavaScriptDialogType, JavaScriptMode } from '../webView';
 
 /**
  * What the UI page and the desktop host say to each other, as JSON over one WebSocket to the
@@ -100,6 +100,7 @@ interface HostPorts {
     attachView(id: number): void;
     detachView(id: number): void;
     input(id: number, input: WireInput): void;
+    exitFullscreen(id: number): void;
   };
 }
 
@@ -161,6 +162,14 @@ export type WireNavigationEvent =
   | { type: 'started' | 'finished'; url: string }
   | { type: 'error'; description: string; isForMainFrame?: boolean; errorCode?: number };
 
+export interface WireJavaScriptDialog {
+  dialogId: number;
+  type: JavaScriptDialogType;
+  message: string;
+  defaultText: string;
+  url: string;
+}
+
 export interface WireFrameMetadata {
   /** The site page's size in CSS pixels. */
   deviceWidth: number;
@@ -194,6 +203,11 @@ export interface PageMessages {
   'webView.permission': { id: number; resources: string[]; origin: string; mainFrameUrl: string };
   /** answer: string[] of URIs */
   'webView.fileSelector': { id: number; params: WireFileSelector };
+  /** answer: JavaScriptDialogAnswer */
+  'webView.dialog': { id: number; dialog: WireJavaScriptDialog };
+  /** The engine stopped waiting for that dialog's answer. */
+  'webView.dialogClosed': { id: number; dialogId: number };
+  'webView.fullscreen': { id: number; isFullscreen: boolean };
   'installer.handedOff': { path: string; size: number };
   /** The stand-in for the system's network reports: can the site be reached. */
   'network.changed': { online: boolean };
