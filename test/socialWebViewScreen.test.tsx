@@ -77,6 +77,8 @@ describe('start-up', () => {
       'setGeolocationPromptHandler',
       'setPermissionRequestHandler',
       'setFileSelectorHandler',
+      'setJavaScriptDialogHandler',
+      'setFullscreenHandler',
       'setWebContentsDebuggingEnabled:false',
       `loadRequest:${START}`,
     ]);

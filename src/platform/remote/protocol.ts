@@ -162,7 +162,7 @@ export type WireNavigationEvent =
   | { type: 'started' | 'finished'; url: string }
   | { type: 'error'; description: string; isForMainFrame?: boolean; errorCode?: number };
 
-export interface WireJavaScriptDialog {
+interface WireJavaScriptDialog {
   dialogId: number;
   type: JavaScriptDialogType;
   message: string;
