@@ -485,6 +485,8 @@ class ChromiumController implements WebViewController {
         .send('Runtime.evaluate', { expression: IS_FULLSCREEN, returnByValue: true })
         .then(({ result }) => this.fullscreenChanged(result.value === true), noop);
     });
+    // A binding reaches new documents only with the domain on.
+    await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING });
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_WATCHER });
   }

@@ -227,12 +227,15 @@ describe('fullscreen on Android', () => {
     await act(async () => mockNative.showCustomView());
     await settle();
     expect(mockNative.view().fullscreen).toBe(true);
+    // No inset kept free: the web view has the whole screen under the engine's view.
+    expect(screen.getByTestId('screen-content').props.edges.top).toBe('off');
     mockNative.calls = [];
 
     await act(async () => void dispatchBackPress());
     await settle();
     expect(mockNative.calls.map(([name]) => name)).toEqual(['exitFullscreen']);
     expect(mockNative.view().fullscreen).toBe(false);
+    expect(screen.getByTestId('screen-content').props.edges.top).not.toBe('off');
     expect(mockNative.view().index).toBe(1);
 
     await act(async () => void dispatchBackPress());

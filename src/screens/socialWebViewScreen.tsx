@@ -234,6 +234,7 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
       <SafeAreaView
         edges={state.isFullscreen ? [] : ['top', 'left', 'right']}
         style={styles.content}
+        testID="screen-content"
       >
         {/* Kept mounted while the error shows, so the page and its history survive for Retry. */}
         <View
