@@ -763,6 +763,55 @@ describe('the site in Chromium', () => {
     expect(await names()).toEqual([]);
   });
 
+  it("the page's own dialogs: Delete asks, Share tells, the name is asked for, a draft asks to leave", async () => {
+    const page = await signedInPage();
+    const seen: string[] = [];
+    const replies = [false, true, true];
+    page.on('dialog', (dialog) => {
+      seen.push(`${dialog.type()}: ${dialog.message()}`);
+      const reply = replies.shift();
+      void (reply === false ? dialog.dismiss() : dialog.accept());
+    });
+    const posts = () => page.locator('.post').count();
+    const before = await posts();
+    await page.click('.post .action.delete');
+    expect(await posts()).toBe(before);
+    await page.click('.post .action.delete');
+    expect(await posts()).toBe(before - 1);
+    await page.click('.post .action.share');
+
+    await page.fill('#post-text', 'Half a thought');
+    await page.click('#link-missing');
+    await page.waitForURL(/\/no-such-page$/);
+    expect(seen).toEqual([
+      'confirm: Delete post?',
+      'confirm: Delete post?',
+      'alert: The link to this post is ready to share.',
+      'beforeunload: ',
+    ]);
+
+    await page.goto(`${site.origin}/profile`);
+    page.removeAllListeners('dialog');
+    page.once('dialog', (dialog) => {
+      seen.push(`${dialog.type()}: ${dialog.message()} [${dialog.defaultValue()}]`);
+      void dialog.accept('Mira K');
+    });
+    await page.click('#rename');
+    expect(seen.at(-1)).toBe('prompt: Your display name [mira]');
+    expect(await page.textContent('#profile-name')).toBe('Mira K');
+  });
+
+  it('the video post goes fullscreen from its own button', async () => {
+    const page = await signedInPage();
+    await page.click('.post-video .action.fullscreen');
+    await page.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO');
+    const box = await page.evaluate(() => {
+      const rect = document.fullscreenElement!.getBoundingClientRect();
+      return [rect.width, rect.height];
+    });
+    expect(box).toEqual([412, 915]);
+  });
+
   it('the profile photo is replaced by the chosen picture', async () => {
     const page = await signedInPage('/profile');
     await page.setInputFiles('#avatar-input', join(SAMPLES, 'sunset.jpg'));
