@@ -413,6 +413,50 @@ describe('desktop host against the demo site', () => {
     await site.waitForURL(/\/feed$/);
   });
 
+  test("the site's confirm is the app's dialog over the mirror, and its answer reaches the page", async () => {
+    const running = await start();
+    const site = await signInOnSite(running);
+    const ui = running.uiPage;
+    const posts = () => site.locator('.post').count();
+    const before = await posts();
+    for (const [button, left] of [
+      ['Cancel', before],
+      ['OK', before - 1],
+    ] as const) {
+      await tapThroughMirror(running, '.post .action.delete >> nth=0');
+      const dialog = shown(ui, 'page-dialog');
+      await dialog.waitFor();
+      expect(await shown(ui, 'page-dialog-title').textContent()).toBe(`127.0.0.1:${PORT} says`);
+      expect(await shown(ui, 'page-dialog-message').textContent()).toBe('Delete post?');
+      await ui.getByText(button, { exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await eventually(posts, (count) => expect(count).toBe(left));
+    }
+  });
+
+  test('a video in fullscreen fills the phone in the mirror; Escape leaves it before going back', async () => {
+    const running = await start();
+    const site = await signInOnSite(running);
+    await site.goto(`${running.siteOrigin}/feed?again`);
+    await tapThroughMirror(running, '.post-video .action.fullscreen');
+    await site.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO');
+    const phone = (await running.uiPage.locator('body').boundingBox())!;
+    const mirror = (await shown(running.uiPage, 'site-mirror').boundingBox())!;
+    expect([mirror.x, mirror.y, mirror.width, mirror.height]).toEqual([
+      phone.x,
+      phone.y,
+      phone.width,
+      phone.height,
+    ]);
+
+    await running.uiPage.keyboard.press('Escape');
+    await site.waitForFunction(() => document.fullscreenElement === null);
+    await new Promise((settle) => setTimeout(settle, 500));
+    expect(new URL(site.url()).search).toBe('?again');
+    await running.uiPage.keyboard.press('Alt+ArrowLeft');
+    await site.waitForURL(/\/feed$/);
+  });
+
   test('with the site gone, Retry shows the connection problem with the engine’s description', async () => {
     const running = await start({ beforeLoad: recordShowing('connection-problem') });
     await signInOnSite(running);
