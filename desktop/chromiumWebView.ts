@@ -247,6 +247,7 @@ class ChromiumController implements WebViewController {
   }
 
   loadRequest(uri: string): void {
+    this.cancelDialog();
     this.command(({ cdp }) => this.navigating(cdp.send('Page.navigate', { url: uri })));
   }
 
@@ -260,6 +261,7 @@ class ChromiumController implements WebViewController {
   }
 
   goBack(): Promise<void> {
+    this.cancelDialog();
     return this.enqueue(async ({ cdp }) => {
       const previous = await this.backTarget(cdp);
       if (previous) {
@@ -275,6 +277,7 @@ class ChromiumController implements WebViewController {
   }
 
   reload(): void {
+    this.cancelDialog();
     this.command(({ cdp }) => this.navigating(cdp.send('Page.reload', {})));
   }
 
@@ -471,6 +474,20 @@ class ChromiumController implements WebViewController {
         accept,
         ...(promptText === undefined ? {} : { promptText }),
       })
+      .catch(noop);
+  }
+
+  /**
+   * The app navigates: an open dialog is answered as cancelled first, as on a phone, or the
+   * blocked page would hold up the navigation and every command behind it.
+   */
+  private cancelDialog(): void {
+    const open = this.openDialog;
+    if (!open) return;
+    this.openDialog = undefined;
+    open.abort();
+    void this.ready
+      .then(({ cdp }) => cdp.send('Page.handleJavaScriptDialog', { accept: false }))
       .catch(noop);
   }
 

@@ -49,7 +49,8 @@ interface SiteView {
   sending: boolean;
   /** A fresh picture once the site has gone quiet (see `mirror`). */
   settle?: ReturnType<typeof setTimeout>;
-  settledAt: number;
+  /** The next frame is the engine's echo of the picture taken by hand. */
+  expectEcho: boolean;
 }
 
 interface FrameEvent {
@@ -167,7 +168,7 @@ export class SiteViews {
       mirrored: false,
       frames: 0,
       sending: false,
-      settledAt: 0,
+      expectEcho: false,
     });
     const tell = (event: WireNavigationEvent) => {
       this.toPage('webView.navigation', { id, event }).catch(noop);
@@ -272,10 +273,10 @@ export class SiteViews {
       pump();
     };
     let size: WireFrameMetadata = { deviceWidth: 412, deviceHeight: 915 };
-    // The engine drops a change that comes while a picture is being taken, and sends nothing
-    // more if nothing else changes: once pictures stop coming, one more is taken by hand.
+    // The engine drops a picture while three are unacknowledged, and sends nothing more if
+    // nothing else changes: once pictures stop coming, one more is taken by hand.
     const settle = async () => {
-      view.settledAt = Date.now();
+      view.expectEcho = true;
       try {
         const { data } = await cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 });
         if (view.mirrored) show(data, size);
@@ -288,10 +289,13 @@ export class SiteViews {
       size = { deviceWidth: metadata.deviceWidth, deviceHeight: metadata.deviceHeight };
       show(data, size);
       clearTimeout(view.settle);
-      // The hand-taken picture makes a frame of its own; that one needs no other.
-      if (Date.now() - view.settledAt > SETTLE_MS) {
-        view.settle = setTimeout(() => void settle(), SETTLE_MS);
+      // The hand-taken picture makes exactly one frame of its own, which needs no other. Any
+      // further frame may be the last the engine sent before it dropped one, so it does.
+      if (view.expectEcho) {
+        view.expectEcho = false;
+        return;
       }
+      view.settle = setTimeout(() => void settle(), SETTLE_MS);
     };
     cdp.on('Page.screencastFrame', view.onFrame);
     await cdp.send('Page.startScreencast', SCREENCAST as never);

@@ -478,6 +478,86 @@ describe('desktop host against the demo site', () => {
   });
 });
 
+describe('promotions', () => {
+  /**
+   * Watches every picture the mirror shows from the first on, and reports each one that has the
+   * sign-in banner's red where the banner is drawn (its top-left corner).
+   */
+  const watchMirrorForBanner = (seen: string[]) => async (page: Page) => {
+    await page.exposeFunction('__bannerSeen', (where: string) => seen.push(where));
+    // A string: the test's compiler would rewrite the function into helpers the page lacks.
+    await page.addInitScript(`(() => {
+      const check = (src) => {
+        const picture = new Image();
+        picture.src = src;
+        picture.decode().then(() => {
+          const scale = picture.naturalWidth / 412;
+          const canvas = document.createElement('canvas');
+          canvas.width = picture.naturalWidth;
+          canvas.height = picture.naturalHeight;
+          const context = canvas.getContext('2d');
+          context.drawImage(picture, 0, 0);
+          const pixel = context.getImageData(Math.round(6 * scale), Math.round(12 * scale), 1, 1).data;
+          if (pixel[0] > 80 && pixel[1] < 60 && pixel[2] < 60) {
+            window.__bannerSeen(pixel[0] + ',' + pixel[1] + ',' + pixel[2]);
+          }
+        }, () => {});
+      };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          if (record.attributeName === 'src' && record.target.dataset.testid === 'site-mirror') {
+            check(record.target.src);
+          }
+        }
+      }).observe(document, { attributes: true, subtree: true, attributeFilter: ['src'] });
+    })()`);
+  };
+
+  test('started and reloaded many times under load, the mirror never shows a promotion', async () => {
+    const seen: string[] = [];
+    const running = await start({
+      demoSite: { update: 'slow' },
+      beforeLoad: watchMirrorForBanner(seen),
+    });
+    await expectOverlayGone(running);
+    await shown(running.uiPage, 'update-dialog').waitFor({ timeout: 20_000 });
+    // The host's loop, which acknowledges the engine's pictures, is busy in bursts.
+    const burner = setInterval(() => {
+      const end = Date.now() + 30;
+      while (Date.now() < end);
+    }, 45);
+    let pictures = 0;
+    try {
+      for (let round = 0; round < 24; round++) {
+        const before = running.views.framesOf();
+        if (round % 6 === 5) {
+          // As after "Start ROVA Social again": a new app page, a new web view.
+          const next = running.nextPhone();
+          await running.uiPage.reload();
+          await next;
+        } else {
+          // The app page is busy too, as with the update dialog drawing.
+          void running.uiPage.evaluate('const end = Date.now() + 150; while (Date.now() < end);');
+          await (await running.sitePage()).reload();
+        }
+        const site = await running.sitePage();
+        await site.waitForURL(/\/login$/);
+        await site.waitForLoadState('load');
+        await eventually(
+          async () => running.views.framesOf() > before || round % 6 === 5,
+          (moved) => expect(moved).toBe(true),
+        );
+        pictures += Math.max(0, running.views.framesOf() - before);
+      }
+      await new Promise((settle) => setTimeout(settle, 500));
+    } finally {
+      clearInterval(burner);
+    }
+    expect(pictures).toBeGreaterThan(24);
+    expect(seen).toEqual([]);
+  }, 180_000);
+});
+
 describe('links and the network', () => {
   test('--open loads the link instead of the start page', async () => {
     // A site of the test's own on the demo port, so every document request is seen.
