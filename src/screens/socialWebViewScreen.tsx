@@ -109,7 +109,10 @@ export class _SocialWebViewScreenState {
 
   /** The page's own dialogs as the app's, and its fullscreen element over the whole screen. */
   private _initPageDialogsAndFullscreen(controller: WebViewController): void {
-    controller.setJavaScriptDialogHandler((dialog) => this._pageDialogs.show(dialog));
+    // A screen that is gone shows nothing: the page hears "cancelled".
+    controller.setJavaScriptDialogHandler(async (dialog) =>
+      this.context.mounted ? this._pageDialogs.show(dialog) : { accept: false },
+    );
     controller.setFullscreenHandler((isFullscreen) => {
       this._isFullscreen = isFullscreen;
       this.update({ type: 'fullscreen', isFullscreen });
