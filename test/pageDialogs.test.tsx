@@ -173,6 +173,17 @@ describe('every dialog is answered exactly once', () => {
     expect(openRouteCount()).toBe(0);
   });
 
+  test('React Native makes the native view again: the old one’s dialog and fullscreen are gone', async () => {
+    await renderOnBinding();
+    await act(async () => mockNative.showCustomView());
+    const result = await open('confirm');
+    await act(async () => mockNative.recreate());
+    await settle();
+    expect(result.answers).toEqual([{ accept: false, text: null }]);
+    expect(dialogShown()).toBe(false);
+    expect(screen.getByTestId('screen-content').props.edges.top).not.toBe('off');
+  });
+
   test('a tap that crosses the view’s cancellation sends no second answer', async () => {
     await renderOnBinding();
     const result = await open('confirm');

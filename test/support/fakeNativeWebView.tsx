@@ -348,6 +348,9 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
     },
     recreate() {
       const component = latest();
+      const old = component.nativeTag === null ? undefined : nativeViews.get(component.nativeTag);
+      // destroy() of the old one: its results are answered, and it sends nothing more.
+      if (old) cancelDialogs(old, null);
       if (component.nativeTag !== null) nativeViews.delete(component.nativeTag);
       createNative(component);
     },

@@ -232,7 +232,12 @@ export class SiteWebViewController implements WebViewController {
    */
   viewReady(view: NativeSiteWebViewRef): void {
     if (this._view !== view) return;
-    if (this._configured) this._replayConfiguration();
+    if (this._configured) {
+      this._replayConfiguration();
+      // Its predecessor's dialogs and fullscreen went with it, whether or not it said so.
+      this._closeDialogsOf(view);
+      this._fullscreenChanged(false);
+    }
     this._configured = true;
     this._ready = true;
     this._stopRetrying();
