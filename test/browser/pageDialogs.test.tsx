@@ -188,7 +188,11 @@ describe('fullscreen in real Chromium, through the screen', () => {
       slow,
     );
 
-  async function enter(page: Page) {
+  /** The video page, one step after another, with its video in fullscreen. */
+  async function videoInFullscreen(): Promise<Page> {
+    const { page, controller } = await renderScreen('/post');
+    controller.loadRequest(`${server.origin}/video`);
+    await page.waitForURL(/\/video$/);
     await page.click('#full');
     await eventually(async () => ((await isFullscreen(page)) ? true : undefined));
     // The page fills the whole phone screen.
@@ -199,14 +203,11 @@ describe('fullscreen in real Chromium, through the screen', () => {
       }),
     ).toEqual([412, 915]);
     await screenKnows(true);
+    return page;
   }
 
   test('back leaves fullscreen first, then goes back through the history', async () => {
-    const { page, controller } = await renderScreen('/post');
-    controller.loadRequest(`${server.origin}/video`);
-    await page.waitForURL(/\/video$/);
-    await page.waitForSelector('#full');
-    await enter(page);
+    const page = await videoInFullscreen();
 
     await act(async () => void dispatchBackPress());
     await eventually(async () => ((await isFullscreen(page)) ? undefined : true));
@@ -218,11 +219,7 @@ describe('fullscreen in real Chromium, through the screen', () => {
   });
 
   test('left by the page itself, the next back goes back through the history', async () => {
-    const { page, controller } = await renderScreen('/post');
-    controller.loadRequest(`${server.origin}/video`);
-    await page.waitForURL(/\/video$/);
-    await page.waitForSelector('#full');
-    await enter(page);
+    const page = await videoInFullscreen();
     await page.evaluate(() => document.exitFullscreen());
     await screenKnows(false);
 
