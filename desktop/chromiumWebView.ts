@@ -335,6 +335,7 @@ class ChromiumController implements WebViewController {
       page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
       // With a listener, Playwright leaves the page's dialogs open for the app to answer.
       page.on('dialog', noop);
+      page.on('crash', () => this.rendererGone());
       const cdp = await context.newCDPSession(page);
       closeNewWindows(context, page);
       const { frameTree } = await cdp.send('Page.getFrameTree');
@@ -511,6 +512,11 @@ class ChromiumController implements WebViewController {
     void this.ready
       .then(({ cdp }) => cdp.send('Page.handleJavaScriptDialog', { accept: false }))
       .catch(noop);
+  }
+
+  /** A dead renderer shows nothing in fullscreen (its open dialog the engine closes itself). */
+  private rendererGone(): void {
+    this.fullscreenChanged(false);
   }
 
   private async watchFullscreen(cdp: CDPSession): Promise<void> {

@@ -22,7 +22,7 @@ const html =
     res.end(`<!doctype html><meta name="viewport" content="width=device-width">${body}`);
   };
 
-const { openPort, open, server } = browserTestFile({
+const { browser, openPort, open, server } = browserTestFile({
   '/post': html('<h1>Post</h1><a id="next" href="/other">Next</a>'),
   '/other': html('<h1>Other</h1>'),
   '/draft': html(`<h1>Draft</h1><a id="leave" href="/other">Leave</a>
@@ -62,6 +62,14 @@ async function renderScreen(path: string) {
   const page = await port.pageOf(controllers[0]!);
   await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull(), slow);
   return { page, port, controller: controllers[0]! };
+}
+
+/** Kills the renderers of the file's browser, as the system would (the test's page is the only one). */
+async function killRenderers(): Promise<void> {
+  const cdp = await browser().newBrowserCDPSession();
+  const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+  for (const { type, id } of processInfo) if (type === 'renderer') process.kill(id, 'SIGKILL');
+  await cdp.detach();
 }
 
 /** Starts a dialog in the page without waiting for it: its answer lands in `window.answer`. */
@@ -142,6 +150,14 @@ describe('page dialogs in real Chromium, through the screen', () => {
     await page.waitForURL(/\/other$/);
   });
 
+  test('a dialog open when the renderer dies goes with it', async () => {
+    const { page } = await renderScreen('/post');
+    await openInPage(page, 'confirm("Delete post?")');
+    // The renderer is blocked in the dialog: it can only be killed from outside.
+    await killRenderers();
+    await waitFor(() => expect(screen.queryByTestId('page-dialog')).toBeNull(), slow);
+  });
+
   test('a dialog open when the view is destroyed is answered, and the app’s goes', async () => {
     const { page, port } = await renderScreen('/post');
     await openInPage(page, 'alert("Still here?")');
@@ -216,6 +232,12 @@ describe('fullscreen in real Chromium, through the screen', () => {
 
     await act(async () => void dispatchBackPress());
     await page.waitForURL(/\/post$/);
+  });
+
+  test('a renderer that dies in fullscreen leaves it', async () => {
+    await videoInFullscreen();
+    await killRenderers();
+    await screenKnows(false);
   });
 
   test('left by the page itself, the next back goes back through the history', async () => {
