@@ -57,13 +57,20 @@ const LIST_BATCH = 256;
 /** Open listings, files, clients and bodies each; the app itself needs a handful. */
 export const MAX_OPEN_HANDLES = 32;
 
-/** Log text on one line and without the terminal's control sequences. */
+/**
+ * Log text on one line and without the terminal's control sequences, nor the invisible format
+ * characters (bidi overrides, zero-width marks) and line separators that would make it read as
+ * something else.
+ */
 export function printable(line: string): string {
-  return line.replace(/[\u0000-\u001f\u007f-\u009f]/g, (char) => {
+  return line.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, (char) => {
     if (char === '\n') return '\\n';
     if (char === '\r') return '\\r';
     if (char === '\t') return '\\t';
-    return `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`;
+    const code = char.codePointAt(0)!;
+    if (code <= 0xff) return `\\x${code.toString(16).padStart(2, '0')}`;
+    if (code <= 0xffff) return `\\u${code.toString(16).padStart(4, '0')}`;
+    return `\\u{${code.toString(16)}}`;
   });
 }
 

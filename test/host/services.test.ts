@@ -273,6 +273,13 @@ describe('log lines', () => {
     ['\u001b[2J\u001b[31mred', '\\x1b[2J\\x1b[31mred'],
     ['bell\u0007 and \u009b csi', 'bell\\x07 and \\x9b csi'],
     ['tab\there\r', 'tab\\there\\r'],
+    // Format characters and separators: a reversed, hidden or broken-up line reads as another.
+    ['invoice\u202egnp.exe', 'invoice\\u202egnp.exe'],
+    ['\u2066isolate\u2069 \u200e\u200f\u061c', '\\u2066isolate\\u2069 \\u200e\\u200f\\u061c'],
+    ['zero\u200bwidth\ufeff', 'zero\\u200bwidth\\ufeff'],
+    ['one\u2028two\u2029three', 'one\\u2028two\\u2029three'],
+    ['soft\u00adhyphen, tag \u{e0041}', 'soft\\xadhyphen, tag \\u{e0041}'],
+    ['Zoë 👍 café', 'Zoë 👍 café'],
   ])('%j is printed as %j', async (line, printed) => {
     expect(printable(line)).toBe(printed);
     await call('log', 'print', line);
