@@ -93,6 +93,17 @@ describe('a call runs only if it names a method and its arguments fit', () => {
       /is no object/,
     ],
     ['null for an object', 'http', 'send', [1, 1, 'http://127.0.0.1:1/', null], /is no object/],
+    [
+      'a number in a list of strings',
+      'permissions',
+      'request',
+      [['camera', 1]],
+      /argument 1 of permissions\.request is no list of strings/,
+    ],
+    ['a list in a list of strings', 'permissions', 'request', [[['camera']]], /no list of strings/],
+    ['an object for a list', 'permissions', 'request', [{ 0: 'camera', length: 1 }], /no list of/],
+    // eslint-disable-next-line no-sparse-arrays
+    ['a hole in a list of strings', 'permissions', 'request', [[, 'camera']], /no list of strings/],
     ['too many arguments', 'keyValueStore', 'getInt', ['a', 'b'], /takes 1 arguments, not 2/],
     ['too few arguments', 'keyValueStore', 'setInt', ['a'], /takes 2 arguments, not 1/],
   ])('%s is refused', async (_name, port, method, args, message) => {
