@@ -18,9 +18,15 @@ import type {
  */
 export class NodeFileSystem implements FileSystemPort {
   private readonly temporaryDirectory: string;
+  private readonly writesWithin?: string;
 
-  constructor(temporaryDirectory: string) {
+  /**
+   * With `writesWithin`, a file is written only if what was opened lies under that directory,
+   * whatever links are swapped in while it is being opened.
+   */
+  constructor(temporaryDirectory: string, options: { writesWithin?: string } = {}) {
     this.temporaryDirectory = path.resolve(temporaryDirectory);
+    this.writesWithin = options.writesWithin && path.resolve(options.writesWithin);
   }
 
   async getTemporaryDirectory(): Promise<string> {
@@ -66,7 +72,12 @@ export class NodeFileSystem implements FileSystemPort {
 
   async openWrite(file: string): Promise<FileWriteStream> {
     // A 1 MiB window lets network reads overlap disk writes while still bounding memory.
-    const stream = fs.createWriteStream(file, { flags: 'w', highWaterMark: 1 << 20 });
+    const highWaterMark = 1 << 20;
+    if (this.writesWithin !== undefined) {
+      const fd = await openWithin(file, this.writesWithin);
+      return new NodeWriteStream(fs.createWriteStream('', { fd, highWaterMark }));
+    }
+    const stream = fs.createWriteStream(file, { flags: 'w', highWaterMark });
     await new Promise<void>((resolve, reject) => {
       stream.once('ready', () => {
         stream.off('error', reject);
@@ -75,6 +86,69 @@ export class NodeFileSystem implements FileSystemPort {
       stream.once('error', reject);
     });
     return new NodeWriteStream(stream);
+  }
+}
+
+/** A write that would land outside the directory writes are confined to. */
+export class LeadsOutError extends Error {
+  readonly code = 'EACCES';
+  constructor(file: string) {
+    super(`${file} leads out of the directory it must stay in`);
+    this.name = 'LeadsOutError';
+  }
+}
+
+function isUnder(root: string, file: string): boolean {
+  return file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/**
+ * Opens `file` for writing, emptied, only if the file actually opened lies under `root`. The
+ * last step is never a link (O_NOFOLLOW); a link swapped in earlier on the path is caught by
+ * asking the kernel what the descriptor is, and only then is anything truncated. A file this
+ * call created out there is taken away again, so nothing is left outside, not even empty.
+ */
+async function openWithin(file: string, root: string): Promise<fs.promises.FileHandle> {
+  const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
+  let created = true;
+  let handle: fs.promises.FileHandle;
+  try {
+    handle = await fs.promises.open(file, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw leadsOut(error, file);
+    created = false;
+    handle = await fs.promises.open(file, O_WRONLY | O_NOFOLLOW).catch((again: unknown) => {
+      throw leadsOut(again, file);
+    });
+  }
+  try {
+    const opened = await fs.promises.readlink(`/proc/self/fd/${handle.fd}`);
+    const status = await handle.stat();
+    if (!isUnder(fs.realpathSync(root), opened) || !status.isFile()) {
+      if (created) removeIfSame(opened, status);
+      throw new LeadsOutError(file);
+    }
+    if (!created) await handle.truncate(0);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/** A link as the last step shows as ELOOP: it leads somewhere else, which is what is refused. */
+function leadsOut(error: unknown, file: string): unknown {
+  return (error as NodeJS.ErrnoException | null)?.code === 'ELOOP'
+    ? new LeadsOutError(file)
+    : error;
+}
+
+function removeIfSame(file: string, opened: fs.Stats): void {
+  try {
+    const now = fs.lstatSync(file);
+    if (now.ino === opened.ino && now.dev === opened.dev) fs.unlinkSync(file);
+  } catch {
+    // gone already
   }
 }
 

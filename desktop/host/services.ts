@@ -17,7 +17,7 @@ import type {
 } from '../../src/platform/remote/protocol';
 import { JsonKeyValueStore } from '../jsonKeyValueStore';
 import { createNodeHttp } from '../nodeHttp';
-import { NodeFileSystem } from '../nodeFileSystem';
+import { LeadsOutError, NodeFileSystem } from '../nodeFileSystem';
 import { errorText } from '../../src/platform/log';
 import {
   RefusedCall,
@@ -114,6 +114,14 @@ function listGallery(dir: string, urlOf: (name: string) => string): GalleryItem[
   return items;
 }
 
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 /** Everything the UI page reaches over its socket, except the web view. */
 export class HostServices {
   private readonly fileSystem: NodeFileSystem;
@@ -131,12 +139,16 @@ export class HostServices {
   private readonly offered = new Set<string>();
   private readonly appRoot: string;
   private realAppRoot = '';
+  /** Files between the call that opens them and their place in `writers`. */
+  private openingWriters = 0;
+  /** Moves on whenever what is open is closed for good (a reset, the end). */
+  private generation = 0;
   readonly cacheDir: string;
 
   constructor(private readonly options: ServicesOptions) {
     this.appRoot = resolve(options.appDir);
     this.cacheDir = join(this.appRoot, 'cache');
-    this.fileSystem = new NodeFileSystem(this.cacheDir);
+    this.fileSystem = new NodeFileSystem(this.cacheDir, { writesWithin: this.appRoot });
     this.keyValueStore = new JsonKeyValueStore(join(this.appRoot, 'store.json'));
     this.http = options.http ?? createNodeHttp();
     this.installer = createInstallerChannel({
@@ -215,7 +227,8 @@ export class HostServices {
         break;
       } catch (error) {
         if (error instanceof RefusedCall) throw error;
-        // A link that leads nowhere cannot be followed safely either.
+        // A link that leads nowhere (at the end or on the way) cannot be followed safely either.
+        if (isLink(existing)) throw refused();
         if (existing === lexical && lstatSync(lexical, { throwIfNoEntry: false })) throw refused();
         if (existing === this.appRoot) throw error;
         existing = dirname(existing);
@@ -224,8 +237,8 @@ export class HostServices {
     return lexical;
   }
 
-  private room(table: Map<number, unknown>, what: string): void {
-    if (table.size >= MAX_OPEN_HANDLES) {
+  private room(table: Map<number, unknown>, what: string, opening = 0): void {
+    if (table.size + opening >= MAX_OPEN_HANDLES) {
       throw new RefusedCall(`Refused: too many open ${what}s (${MAX_OPEN_HANDLES})`);
     }
   }
@@ -238,6 +251,7 @@ export class HostServices {
 
   /** The page that used these is gone: what it left open is closed, its offers forgotten. */
   async reset(): Promise<void> {
+    this.generation++;
     await this.close();
     for (const listing of this.listings.values()) await listing.return?.().catch(() => {});
     this.listings.clear();
@@ -252,6 +266,7 @@ export class HostServices {
   }
 
   async close(): Promise<void> {
+    this.generation++;
     for (const request of this.requests.values()) request.abort();
     await Promise.all([...this.clients.values()].map((client) => client.close().catch(() => {})));
     await Promise.all(
@@ -308,12 +323,7 @@ export class HostServices {
         this.listings.delete(id);
         await listing?.return?.();
       },
-      openWrite: async (path) => {
-        const inside = this.inside(path, { followLink: true });
-        this.room(this.writers, 'file');
-        const writer = await fs.openWrite(inside);
-        return this.put(this.writers, writer, 'file');
-      },
+      openWrite: (path) => this.openWriter(path),
       write: (id, chunk) => this.take(this.writers, id, 'file').write(Buffer.from(chunk, 'base64')),
       flush: (id) => this.take(this.writers, id, 'file').flush(),
       close: async (id) => {
@@ -322,6 +332,30 @@ export class HostServices {
         await writer.close();
       },
     };
+  }
+
+  /**
+   * A file being opened holds its place under the cap while it is; one that opens for a page
+   * that has gone meanwhile is closed at once rather than kept for nobody.
+   */
+  private async openWriter(path: string): Promise<number> {
+    const inside = this.inside(path, { followLink: true });
+    this.room(this.writers, 'file', this.openingWriters);
+    this.openingWriters++;
+    const generation = this.generation;
+    let writer: FileWriteStream;
+    try {
+      writer = await this.fileSystem.openWrite(inside);
+    } catch (error) {
+      throw error instanceof LeadsOutError ? refusedPath(path) : error;
+    } finally {
+      this.openingWriters--;
+    }
+    if (generation !== this.generation) {
+      await writer.close().catch(() => {});
+      throw new Error(`The page that opened ${path} is gone`);
+    }
+    return this.put(this.writers, writer, 'file');
   }
 
   private httpHandlers(): PortHandlers<'http'> {
@@ -333,6 +367,10 @@ export class HostServices {
           this.room(this.clients, 'HTTP client');
           client = this.http.createClient();
           this.clients.set(clientId, client);
+        }
+        // A reused id would take the place of a request still open, which the cap then misses.
+        if (this.requests.has(requestId) || this.bodies.has(requestId)) {
+          throw new RefusedCall(`Refused: request ${requestId} is open already`);
         }
         const abort = new AbortController();
         this.put(this.requests, abort, 'request', requestId);

@@ -1,4 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,7 +22,7 @@ import {
   printable,
   type ServicesOptions,
 } from '../../desktop/host/services';
-import { SiteViews } from '../../desktop/host/siteViews';
+import { MAX_WEB_VIEWS, SiteViews } from '../../desktop/host/siteViews';
 import { setDebugSink } from '../../src/platform/log';
 import type { GalleryItem, HostReply } from '../../src/platform/remote/protocol';
 import { startServer, type TestServer } from '../support/httpServer';
@@ -56,12 +67,40 @@ beforeEach(async () => {
   symlinkSync(outside, join(services.cacheDir, 'out'));
   symlinkSync(join(outside, 'secret.txt'), join(services.cacheDir, 'secret-link.apk'));
   symlinkSync(join(outside, 'none.apk'), join(services.cacheDir, 'dangling.apk'));
+  symlinkSync(join(outside, 'no-such-folder'), join(services.cacheDir, 'nowhere'));
 });
 
 afterEach(async () => {
   await services.close();
   rmSync(root, { recursive: true, force: true });
 });
+
+/** Swaps argv[1] (a folder) with a link to argv[2] and back, for argv[3] ms; ends as the folder. */
+const SWAP_FOLDER = `
+const fs = require('node:fs');
+const [folder, out, ms] = process.argv.slice(1);
+const away = folder + '.away';
+const end = Date.now() + Number(ms);
+let linked = false;
+const swap = () => {
+  if (linked) { fs.unlinkSync(folder); fs.renameSync(away, folder); }
+  else { fs.renameSync(folder, away); fs.symlinkSync(out, folder); }
+  linked = !linked;
+};
+while (Date.now() < end) { try { swap(); } catch {} }
+if (linked) swap();
+`;
+
+/** This process's open descriptors for files under `dir`. */
+function descriptorsUnder(dir: string): number {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(`${dir}/`);
+    } catch {
+      return false;
+    }
+  }).length;
+}
 
 async function call(port: string, method: string, ...args: unknown[]): Promise<HostReply> {
   return services.handle({ port, method, args });
@@ -102,7 +141,6 @@ describe('a call runs only if it names a method and its arguments fit', () => {
     ],
     ['a list in a list of strings', 'permissions', 'request', [[['camera']]], /no list of strings/],
     ['an object for a list', 'permissions', 'request', [{ 0: 'camera', length: 1 }], /no list of/],
-    // eslint-disable-next-line no-sparse-arrays
     ['a hole in a list of strings', 'permissions', 'request', [[, 'camera']], /no list of strings/],
     ['too many arguments', 'keyValueStore', 'getInt', ['a', 'b'], /takes 1 arguments, not 2/],
     ['too few arguments', 'keyValueStore', 'setInt', ['a'], /takes 2 arguments, not 1/],
@@ -129,6 +167,10 @@ describe("file calls stay inside the app's own directory", () => {
     [
       'writing onto a link to nowhere',
       () => ['openWrite', join(services.cacheDir, 'dangling.apk')],
+    ],
+    [
+      'writing through a link to nowhere on the way',
+      () => ['openWrite', join(services.cacheDir, 'nowhere', 'x.apk')],
     ],
     ['a relative path', () => ['openWrite', 'cache/x.apk']],
     ['a path with a NUL', () => ['openWrite', `${services.cacheDir}/x\0.apk`]],
@@ -206,6 +248,62 @@ describe("file calls stay inside the app's own directory", () => {
     );
   });
 
+  test('a folder swapped for a link out while files are opened in it never lets a write out', async () => {
+    const folder = join(services.cacheDir, 'swapped');
+    mkdirSync(folder);
+    // Another process turns the folder into a link out of the app's directory and back, as fast
+    // as it can, for a bounded while; it leaves the folder in place when it stops.
+    const swapper = spawn(process.execPath, ['-e', SWAP_FOLDER, folder, outside, '4000'], {
+      stdio: 'ignore',
+    });
+    let written = 0;
+    let refusals = 0;
+    try {
+      for (let i = 0; i < 3000 && swapper.exitCode === null; i++) {
+        const opened = await call('fileSystem', 'openWrite', join(folder, `f${i}.apk`));
+        if (!opened.ok) {
+          refusals++;
+          continue;
+        }
+        const id = opened.value as number;
+        await call('fileSystem', 'write', id, Buffer.from('apk').toString('base64'));
+        await call('fileSystem', 'close', id);
+        written++;
+      }
+    } finally {
+      if (swapper.exitCode === null) {
+        swapper.kill();
+        await once(swapper, 'exit');
+      }
+    }
+    // Both sides of the race were run, and not one file landed outside.
+    expect(written).toBeGreaterThan(0);
+    expect(refusals).toBeGreaterThan(0);
+    expect(readdirSync(outside)).toEqual(['secret.txt']);
+  });
+
+  test('files opened at once past the cap are refused before they open; none is left open', async () => {
+    const extra = 8;
+    const replies = await Promise.all(
+      Array.from({ length: MAX_OPEN_HANDLES + extra }, (_, i) =>
+        call('fileSystem', 'openWrite', join(services.cacheDir, `f${i}`)),
+      ),
+    );
+    expect(replies.filter((reply) => reply.ok)).toHaveLength(MAX_OPEN_HANDLES);
+    expect(replies.filter((reply) => !reply.ok).map(refused)).toEqual(
+      Array(extra).fill(`Refused: too many open files (${MAX_OPEN_HANDLES})`),
+    );
+    expect(descriptorsUnder(services.cacheDir)).toBe(MAX_OPEN_HANDLES);
+    await services.reset();
+    expect(descriptorsUnder(services.cacheDir)).toBe(0);
+
+    // One still opening when its page goes is closed, not kept for nobody.
+    const late = call('fileSystem', 'openWrite', join(services.cacheDir, 'late'));
+    await services.reset();
+    expect(refused(await late)).toMatch(/is gone$/);
+    expect(descriptorsUnder(services.cacheDir)).toBe(0);
+  });
+
   test('the installer takes only a file of the app', async () => {
     const reply = await call('installerChannel', 'invokeMethod', 'installApk', {
       filePath: join(outside, 'secret.txt'),
@@ -241,6 +339,36 @@ describe('HTTP is GET to http(s) only', () => {
       message,
     );
     expect(server.connections).toBe(0);
+  });
+
+  test('a request id in use is refused, so the cap counts every open request', async () => {
+    const get = { method: 'GET', headers: {} };
+    // Headers at once, and a body that never ends: each request stays open.
+    const held = await startServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('x');
+    });
+    try {
+      expect(await call('http', 'send', 1, 1, held.origin, get)).toMatchObject({
+        ok: true,
+        value: { bodyId: 1 },
+      });
+      expect(refused(await call('http', 'send', 1, 1, held.origin, get))).toBe(
+        'Refused: request 1 is open already',
+      );
+      for (let id = 2; id <= MAX_OPEN_HANDLES; id++) {
+        expect((await call('http', 'send', 1, id, held.origin, get)).ok).toBe(true);
+      }
+      const oneMore = () => call('http', 'send', 1, MAX_OPEN_HANDLES + 1, held.origin, get);
+      expect(refused(await oneMore())).toBe(
+        `Refused: too many open requests (${MAX_OPEN_HANDLES})`,
+      );
+      await call('http', 'cancel', 1);
+      expect((await oneMore()).ok).toBe(true);
+    } finally {
+      await services.close();
+      await held.close();
+    }
   });
 
   test('a GET goes out, with its headers', async () => {
@@ -359,6 +487,25 @@ describe('the web view', () => {
       error: { message: expect.stringMatching(/^Refused: /) },
     });
     await siteViews.close();
+  });
+
+  test('web views are capped, and an id in use is refused', async () => {
+    const siteViews = views(() => true, []);
+    try {
+      for (let id = 1; id <= MAX_WEB_VIEWS; id++) {
+        expect((await siteViews.handle('create', [id])).ok).toBe(true);
+      }
+      expect(await siteViews.handle('create', [1])).toMatchObject({
+        ok: false,
+        error: { message: 'Refused: web view 1 exists already' },
+      });
+      expect(await siteViews.handle('create', [MAX_WEB_VIEWS + 1])).toMatchObject({
+        ok: false,
+        error: { message: `Refused: too many web views (${MAX_WEB_VIEWS})` },
+      });
+    } finally {
+      await siteViews.close();
+    }
   });
 
   test("the web view's calls are checked the same way", async () => {
