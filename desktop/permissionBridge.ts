@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { BrowserContext, Frame } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
 
 import { debugPrint, errorText } from '../src/platform/log';
 import type {
@@ -32,10 +32,85 @@ function log(what: string, error: unknown): void {
   debugPrint(`[ChromiumWebView] ${what}: ${errorText(error)}`);
 }
 
-function originOf(frame: Frame): string {
+/** An http(s) origin as it is written, or "null" for an opaque or unknown one. */
+function webOrigin(text: string | undefined): string {
+  if (text === undefined) return 'null';
   try {
-    return new URL(frame.url()).origin;
+    const { protocol, origin } = new URL(text);
+    return (protocol === 'http:' || protocol === 'https:') && origin === text ? origin : 'null';
   } catch {
+    return 'null';
+  }
+}
+
+function urlOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+interface FrameTreeNode {
+  frame: { id: string; url: string };
+  childFrames?: FrameTreeNode[];
+}
+
+/**
+ * The origin of the document in `frame` as the engine has it, which its URL need not say: a
+ * sandboxed frame, or a page served with a sandboxing policy, is opaque ("null") at a site URL,
+ * and about:blank has its creator's. It is read from the frame's main-world context, which no
+ * script of the page can change, over a session of the frame's own process: the frame's own when
+ * it runs in a process of its own, else its nearest such ancestor's, where it is found by the
+ * URLs on the way down. Should that find several frames, they must all agree, or it is "null".
+ */
+async function engineOrigin(context: BrowserContext, frame: Frame): Promise<string> {
+  const path: string[] = [];
+  let root = frame;
+  let session: CDPSession | undefined;
+  while (!session) {
+    const parent = root.parentFrame();
+    try {
+      session = await context.newCDPSession(parent ? root : root.page());
+    } catch (error) {
+      if (!parent) throw error;
+      path.unshift(withoutFragment(root.url()));
+      root = parent;
+    }
+  }
+  try {
+    const origins = new Map<string, string>();
+    session.on('Runtime.executionContextCreated', ({ context: created }) => {
+      const aux = created.auxData as { frameId?: string; isDefault?: boolean } | undefined;
+      if (aux?.isDefault && aux.frameId) origins.set(aux.frameId, created.origin);
+    });
+    const { frameTree } = await session.send('Page.getFrameTree');
+    // Every context there is comes as an event before the reply.
+    await session.send('Runtime.enable');
+    let found: FrameTreeNode[] = [frameTree];
+    for (const url of path) {
+      found = found.flatMap((node) =>
+        (node.childFrames ?? []).filter((child) => withoutFragment(child.frame.url) === url),
+      );
+    }
+    const answers = new Set(found.map((node) => webOrigin(origins.get(node.frame.id))));
+    return answers.size === 1 ? [...answers][0]! : 'null';
+  } finally {
+    await session.detach().catch(() => {});
+  }
+}
+
+async function originOf(context: BrowserContext, frame: Frame): Promise<string> {
+  try {
+    return await engineOrigin(context, frame);
+  } catch (error) {
+    // A frame that is gone, or a page that is closing: no origin to grant anything to.
+    log('Could not tell the origin of a frame', error);
     return 'null';
   }
 }
@@ -71,7 +146,7 @@ export class PermissionBridge {
     kind: unknown,
     resources: unknown,
   ): Promise<boolean> {
-    const origin = originOf(frame);
+    const origin = await originOf(context, frame);
     // Grants also depend on the page the frame sits in, as on Android.
     const mainFrameUrl = frame.page().mainFrame().url();
     if (kind === 'geolocation') return this.askGeolocation(context, origin, mainFrameUrl);
@@ -105,7 +180,7 @@ export class PermissionBridge {
     });
     // The page's call needs all it asked for; a partial grant fails it like a refusal.
     if (!requested.every((item) => granted.includes(item))) return false;
-    await this.grantInBrowser(context, origin, requested);
+    await this.grantMediaInBrowser(context, origin, mainFrameUrl, requested);
     return true;
   }
 
@@ -129,6 +204,21 @@ export class PermissionBridge {
     }
     if (allow) await this.grantInBrowser(context, origin, ['geolocation']);
     return allow;
+  }
+
+  /**
+   * The engine decides camera and microphone by the top-level page's origin (a frame borrows its
+   * page's), and keeps the grant for that origin. So it is given only for a request of the top
+   * page's own origin: a grant to any other would let that origin's own pages in unasked.
+   */
+  private async grantMediaInBrowser(
+    context: BrowserContext,
+    origin: string,
+    mainFrameUrl: string,
+    resources: readonly string[],
+  ): Promise<void> {
+    if (origin !== urlOrigin(mainFrameUrl)) return;
+    await this.grantInBrowser(context, origin, resources);
   }
 
   private async grantInBrowser(

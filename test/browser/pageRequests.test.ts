@@ -1,10 +1,41 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { FileSelectorParams, WebPermissionRequest } from '../../src/platform/webView';
-import { PAGES_DIR, browserTestFile, startPageServer } from '../support/chromium';
+import type { Frame, Page } from 'playwright-core';
 
-const { open: openWired, server } = browserTestFile();
+import { grantableResources } from '../../src/screens/sitePermissions';
+import type {
+  FileSelectorParams,
+  WebPermissionRequest,
+  WebViewController,
+} from '../../src/platform/webView';
+import {
+  PAGES_DIR,
+  browserTestFile,
+  startPageServer,
+  type PageServer,
+  type Route,
+} from '../support/chromium';
+
+/** A page that frames `src` with the given iframe attributes. */
+function framing(src: string, attributes: string): Route {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><title>Framing</title><iframe ${attributes} src="${src}"></iframe>`);
+  };
+}
+
+const { open: openWired, server } = browserTestFile({
+  '/sandboxed.html': framing('/blank.html', 'sandbox="allow-scripts" allow="camera; microphone"'),
+  '/policy-framed.html': framing('/sandboxed-by-policy.html', 'allow="camera; microphone"'),
+  '/sandboxed-by-policy.html': (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'text/html',
+      'content-security-policy': 'sandbox allow-scripts',
+    });
+    res.end('<!doctype html><title>Sandboxed by policy</title><p>Sandboxed');
+  },
+});
 
 /** A wired controller whose `load` goes to `path` on `origin` (the file's server by default). */
 async function open(path: string, origin = server.origin) {
@@ -135,6 +166,163 @@ describe('permission requests', () => {
     // A retained answer is not asked again; a refusal that is not retained is.
     expect(origins).toEqual(allow ? [server.origin] : [server.origin, server.origin]);
   });
+});
+
+/** What a page's call for media ends in: a stream, the error's name, or no answer at all. */
+function settled(call: string): string {
+  return `new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('no answer'), 2000);
+    Promise.resolve()
+      .then(() => ${call})
+      .then(
+        (stream) => {
+          clearTimeout(timer);
+          stream.getTracks().forEach((track) => track.stop());
+          resolve('stream');
+        },
+        (error) => {
+          clearTimeout(timer);
+          resolve(error.name);
+        },
+      );
+  })`;
+}
+
+/** The ways a page's script reaches for the camera, microphone or screen. */
+const MEDIA_CALLS: [string, string][] = [
+  ['getUserMedia', 'navigator.mediaDevices.getUserMedia({ video: true, audio: true })'],
+  [
+    'webkitGetUserMedia',
+    'new Promise((resolve, reject) => navigator.webkitGetUserMedia({ video: true }, resolve, reject))',
+  ],
+  [
+    // Asks for nothing the first time it is read, for the camera after.
+    'constraints whose getter changes its answer',
+    '(() => { let reads = 0; return navigator.mediaDevices.getUserMedia({ get video() { return reads++ > 0; } }); })()',
+  ],
+  ['getDisplayMedia', 'navigator.mediaDevices.getDisplayMedia({ video: true })'],
+];
+
+/**
+ * Runs `call` where no page script can wrap anything (a world of its own in the frame), as a
+ * script that goes around the page's wrappers would: only the engine stands in its way.
+ */
+async function aroundTheWrappers(page: Page, frame: Frame, call: string): Promise<string> {
+  const cdp = await page.context().newCDPSession(frame === page.mainFrame() ? page : frame);
+  try {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+    });
+    const { result } = await cdp.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: settled(call),
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    return result.value as string;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe("media only through the app's grant, to the site's own top-level pages", () => {
+  let foreign: PageServer;
+  beforeAll(async () => {
+    foreign = await startPageServer({
+      '/frames-the-site.html': (req, res) =>
+        framing(`${server.origin}/blank.html`, 'allow="camera; microphone"')(req, res),
+    });
+  });
+  afterAll(() => foreign.close());
+
+  /** Another site (another host name, so a process of its own), and another origin of this one. */
+  const FOREIGN_HOSTS = [
+    ['another site', 'localhost'],
+    ['another origin of the same site', '127.0.0.1'],
+  ];
+
+  /** The app's own rule, asked of every request; the origins asked for are kept. */
+  function answerLikeTheApp(controller: WebViewController): string[] {
+    const asked: string[] = [];
+    controller.setPermissionRequestHandler((request) => {
+      asked.push(request.origin);
+      const wanted = grantableResources(
+        request.resources,
+        request.origin,
+        request.mainFrameUrl,
+        server.origin,
+      );
+      if (wanted.length > 0) request.grant(wanted);
+      else request.deny();
+    });
+    return asked;
+  }
+
+  async function openAt(url: string) {
+    const opened = await openWired();
+    const asked = answerLikeTheApp(opened.controller);
+    opened.controller.loadRequest(url);
+    await opened.events.finished();
+    return { ...opened, asked };
+  }
+
+  const run = (frame: Page | Frame, call: string) => frame.evaluate(settled(call));
+
+  test.each(
+    FOREIGN_HOSTS.flatMap(([name, host]) => MEDIA_CALLS.map(([call]) => [name, call, host])),
+  )('a page of %s gets nothing through %s', async (_name, callName, host) => {
+    const call = MEDIA_CALLS.find(([which]) => which === callName)![1];
+    const { page, asked } = await openAt(`http://${host}:${foreign.port}/blank.html`);
+    expect(await run(page, call)).toMatch(/^(NotAllowedError|TypeError)$/);
+    expect(await aroundTheWrappers(page, page.mainFrame(), call)).not.toBe('stream');
+    expect(asked.every((origin) => origin === `http://${host}:${foreign.port}`)).toBe(true);
+  });
+
+  test("the site's page gets the camera once the app granted it, and never the screen", async () => {
+    const { page, asked } = await openAt(`${server.origin}/blank.html`);
+    const camera = MEDIA_CALLS[0]![1];
+    // Before any grant, the engine gives nothing to a call that never asked the app.
+    expect(await aroundTheWrappers(page, page.mainFrame(), camera)).toBe('NotAllowedError');
+    expect(await run(page, camera)).toBe('stream');
+    expect(await run(page, MEDIA_CALLS[1]![1])).toBe('stream');
+    expect(asked).toEqual([server.origin, server.origin]);
+    // The screen: refused by the wrapper, and never answered by the engine.
+    expect(await run(page, MEDIA_CALLS[3]![1])).toBe('NotAllowedError');
+    expect(await aroundTheWrappers(page, page.mainFrame(), MEDIA_CALLS[3]![1])).toBe('no answer');
+  });
+
+  test("a site page framed by another site's page gets nothing, even once the site has a grant", async () => {
+    const site = await openAt(`${server.origin}/blank.html`);
+    expect(await run(site.page, MEDIA_CALLS[0]![1])).toBe('stream');
+
+    const { page, asked } = await openAt(`http://localhost:${foreign.port}/frames-the-site.html`);
+    const frame = page.frames().find((f) => f.url().startsWith(server.origin))!;
+    for (const [, call] of MEDIA_CALLS) {
+      expect(await run(frame, call)).toMatch(/^(NotAllowedError|TypeError)$/);
+      expect(await aroundTheWrappers(page, frame, call)).not.toBe('stream');
+    }
+    // The app was asked with the frame's origin, and said no for the page it sits in.
+    expect(new Set(asked)).toEqual(new Set([server.origin]));
+  });
+
+  test.each([
+    ['a sandbox attribute', '/sandboxed.html', '/blank.html'],
+    ['its own sandboxing policy', '/policy-framed.html', '/sandboxed-by-policy.html'],
+  ])(
+    'a frame at a site address made opaque by %s is asked for as "null"',
+    async (_name, path, framed) => {
+      const { page, asked } = await openAt(`${server.origin}${path}`);
+      const frame = page.frames().find((f) => f.url() === `${server.origin}${framed}`)!;
+      // Its own scripts cannot make it the site either.
+      await frame.evaluate((site) => {
+        Object.defineProperty(window, 'origin', { value: site });
+      }, server.origin);
+      expect(await frame.evaluate(() => window.origin)).toBe(server.origin);
+      expect(await run(frame, MEDIA_CALLS[0]![1])).not.toBe('stream');
+      expect(asked).toEqual(['null']);
+    },
+  );
 });
 
 describe('file inputs', () => {
