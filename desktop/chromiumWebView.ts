@@ -279,6 +279,7 @@ class ChromiumController implements WebViewController {
     try {
       await this.permissions.install(context);
       const page = await context.newPage();
+      await this.permissions.watch(page);
       page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
       const cdp = await context.newCDPSession(page);
       const { frameTree } = await cdp.send('Page.getFrameTree');

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { BrowserContext, CDPSession, Frame } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import { debugPrint, errorText } from '../src/platform/log';
 import type {
@@ -115,6 +115,49 @@ async function originOf(context: BrowserContext, frame: Frame): Promise<string> 
   }
 }
 
+/** The features a page keeps to its own origin here, whatever its frames are allowed. */
+const OWN_ORIGIN_ONLY = ['camera', 'microphone'];
+
+interface HeaderEntry {
+  name: string;
+  value: string;
+}
+
+/** Whether a document's own permissions policy lets its own origin use `feature`. */
+function policyAllowsSelf(policy: string, feature: string, origin: string): boolean {
+  // The last member of that name counts, as in any structured dictionary.
+  let allowlist: string | undefined;
+  for (const match of policy.matchAll(
+    new RegExp(`(?:^|,)\\s*${feature}=(\\([^)]*\\)|[^,;]*)`, 'g'),
+  )) {
+    allowlist = match[1];
+  }
+  if (allowlist === undefined) return true;
+  return allowlist
+    .replace(/^\(|\)$/g, '')
+    .split(/\s+/)
+    .some((item) => item === '*' || item === 'self' || item === `"${origin}"`);
+}
+
+/**
+ * A top-level document's headers with its policy for camera and microphone cut down to its own
+ * origin. The engine decides those by the top-level page alone, so a frame of another origin the
+ * page lets in (`allow="camera"`) would share the site's grant; on a phone the app is asked with
+ * that frame's own origin and says no. What the site's own policy allows its origin is kept.
+ */
+export function withOwnOriginMedia(headers: readonly HeaderEntry[], url: string): HeaderEntry[] {
+  const origin = urlOrigin(url);
+  const policy = headers
+    .filter((header) => header.name.toLowerCase() === 'permissions-policy')
+    .map((header) => header.value)
+    .join(', ');
+  const narrowed = OWN_ORIGIN_ONLY.map(
+    (feature) => `${feature}=${policyAllowsSelf(policy, feature, origin) ? '(self)' : '()'}`,
+  );
+  // Fields of one name are read as one list, the later members winning.
+  return [...headers, { name: 'Permissions-Policy', value: narrowed.join(', ') }];
+}
+
 /** What the bridge asks the controller it serves: its handlers as they are now. */
 export interface PermissionAnswerers {
   permissionHandler(): PermissionRequestHandler | undefined;
@@ -138,6 +181,35 @@ export class PermissionBridge {
       ({ frame }, kind: unknown, resources: unknown) => this.ask(context, frame, kind, resources),
     );
     await context.addInitScript({ content: permissionShim() });
+  }
+
+  /**
+   * Before the page's first load: its top-level documents arrive with camera and microphone kept
+   * to their own origin (see withOwnOriginMedia). On a session of its own, after the adapter's.
+   */
+  async watch(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const mainFrameId = frameTree.frame.id;
+    cdp.on(
+      'Fetch.requestPaused',
+      ({ requestId, request, frameId, responseStatusCode, responseHeaders }) => {
+        const reply =
+          frameId === mainFrameId && responseStatusCode !== undefined
+            ? cdp.send('Fetch.continueResponse', {
+                requestId,
+                responseCode: responseStatusCode,
+                responseHeaders: withOwnOriginMedia(responseHeaders ?? [], request.url),
+              })
+            : cdp.send('Fetch.continueRequest', { requestId });
+        reply.catch(() => {
+          // the page is closing
+        });
+      },
+    );
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
+    });
   }
 
   private async ask(

@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 
 import type { Frame, Page } from 'playwright-core';
 
+import { withOwnOriginMedia } from '../../desktop/permissionBridge';
 import { grantableResources } from '../../src/screens/sitePermissions';
 import type {
   FileSelectorParams,
@@ -27,6 +28,16 @@ function framing(src: string, attributes: string): Route {
 
 const { open: openWired, server } = browserTestFile({
   '/sandboxed.html': framing('/blank.html', 'sandbox="allow-scripts" allow="camera; microphone"'),
+  // The site's own frame, and the one named in `src`, both let in to the camera and microphone.
+  '/lets-in.html': (req, res) => {
+    const src = new URL(req.url ?? '/', 'http://x').searchParams.get('src') ?? '';
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(
+      '<!doctype html><title>Lets in</title>' +
+        '<iframe allow="camera; microphone" src="/blank.html"></iframe>' +
+        `<iframe allow="camera; microphone" src="${src}"></iframe>`,
+    );
+  },
   '/policy-framed.html': framing('/sandboxed-by-policy.html', 'allow="camera; microphone"'),
   '/sandboxed-by-policy.html': (_req, res) => {
     res.writeHead(200, {
@@ -305,6 +316,57 @@ describe("media only through the app's grant, to the site's own top-level pages"
     // The app was asked with the frame's origin, and said no for the page it sits in.
     expect(new Set(asked)).toEqual(new Set([server.origin]));
   });
+
+  test('a frame of another origin that a site page lets in shares none of its grant', async () => {
+    const foreignFrame = `http://localhost:${foreign.port}/blank.html`;
+    const lettingIn = `/lets-in.html?${new URLSearchParams({ src: foreignFrame })}`;
+    const { page, asked } = await openAt(`${server.origin}${lettingIn}`);
+    expect(await run(page, MEDIA_CALLS[0]![1])).toBe('stream');
+    const frame = (url: string) => page.frames().find((f) => f.url() === url)!;
+    // The site's own frame has the page's grant; the other origin's has nothing of it.
+    expect(await run(frame(`${server.origin}/blank.html`), MEDIA_CALLS[0]![1])).toBe('stream');
+    for (const [, call] of MEDIA_CALLS) {
+      expect(await aroundTheWrappers(page, frame(foreignFrame), call)).not.toBe('stream');
+    }
+    expect(await run(frame(foreignFrame), MEDIA_CALLS[1]![1])).toBe('NotAllowedError');
+    expect(asked).toEqual([server.origin, server.origin, `http://localhost:${foreign.port}`]);
+  });
+
+  test.each([
+    ['no policy of its own', [], 'camera=(self), microphone=(self)'],
+    [
+      'a policy for other features',
+      [['Permissions-Policy', 'geolocation=(self)']],
+      'camera=(self), microphone=(self)',
+    ],
+    [
+      'a policy that refuses the camera',
+      [['Permissions-Policy', 'camera=(), fullscreen=*']],
+      'camera=(), microphone=(self)',
+    ],
+    [
+      'a policy that also lets other origins in',
+      [['permissions-policy', 'camera=(self "https://x.example"), microphone=*']],
+      'camera=(self), microphone=(self)',
+    ],
+    [
+      'a policy naming its own origin, then another only',
+      [
+        ['Permissions-Policy', 'camera=("https://social.example")'],
+        ['Permissions-Policy', 'microphone=("https://x.example")'],
+      ],
+      'camera=(self), microphone=()',
+    ],
+  ])(
+    'the policy of a site page with %s keeps camera and microphone to its own origin',
+    (_name, own, added) => {
+      const headers = own.map(([name, value]) => ({ name: name!, value: value! }));
+      expect(withOwnOriginMedia(headers, 'https://social.example/feed')).toEqual([
+        ...headers,
+        { name: 'Permissions-Policy', value: added },
+      ]);
+    },
+  );
 
   test.each([
     ['a sandbox attribute', '/sandboxed.html', '/blank.html'],
