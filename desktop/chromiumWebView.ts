@@ -17,6 +17,7 @@ import type {
   WebViewProps,
 } from '../src/platform/webView';
 import { launchChromium } from './chromium';
+import { keepMediaToOwnOrigin } from './mediaPolicy';
 import { PermissionBridge } from './permissionBridge';
 import { UserAgentRouting } from './userAgentRouting';
 
@@ -279,7 +280,7 @@ class ChromiumController implements WebViewController {
     try {
       await this.permissions.install(context);
       const page = await context.newPage();
-      await this.permissions.watch(page);
+      await keepMediaToOwnOrigin(page);
       page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
       const cdp = await context.newCDPSession(page);
       const { frameTree } = await cdp.send('Page.getFrameTree');

@@ -3,7 +3,7 @@ import { pathToFileURL } from 'node:url';
 
 import type { Frame, Page } from 'playwright-core';
 
-import { withOwnOriginMedia } from '../../desktop/permissionBridge';
+import { withOwnOriginMedia } from '../../desktop/mediaPolicy';
 import { grantableResources } from '../../src/screens/sitePermissions';
 import type {
   FileSelectorParams,
