@@ -171,10 +171,20 @@ describe('the Android requester', () => {
   }
   const A = (name: string) => `android.permission.${name}`;
 
+  const MODERN = [
+    A('POST_NOTIFICATIONS'),
+    A('CAMERA'),
+    A('READ_MEDIA_IMAGES'),
+    A('READ_MEDIA_VIDEO'),
+  ];
+  // Before 13 notifications need no runtime permission, and one storage permission covers both.
+  const LEGACY = [A('CAMERA'), A('READ_EXTERNAL_STORAGE')];
   test.each([
-    [34, [A('POST_NOTIFICATIONS'), A('CAMERA'), A('READ_MEDIA_IMAGES'), A('READ_MEDIA_VIDEO')]],
-    // before 13 notifications need no runtime permission, and one storage permission covers both
-    [30, [A('CAMERA'), A('READ_EXTERNAL_STORAGE')]],
+    [34, MODERN],
+    // 13 itself is the first level with the new permissions
+    [33, MODERN],
+    [32, LEGACY],
+    [30, LEGACY],
   ])('the start request on API %i asks for %j', async (apiLevel, expected) => {
     const { api, requested } = fakeAndroid({});
     await createPermissionRequester(api, apiLevel).request([
@@ -206,6 +216,17 @@ describe('the Android requester', () => {
   ] as const)('holds %s with %j: %s', async (kind, held, expected) => {
     const { api } = fakeAndroid({}, [...held]);
     await expect(createPermissionRequester(api, 34).isGranted(kind)).resolves.toBe(expected);
+  });
+
+  test.each([
+    [33, 'notification', [], false],
+    [33, 'photos', [A('READ_EXTERNAL_STORAGE')], false],
+    [33, 'photos', [A('READ_MEDIA_IMAGES')], true],
+    [32, 'notification', [], true],
+    [32, 'photos', [A('READ_EXTERNAL_STORAGE')], true],
+  ] as const)('on API %i holds %s with %j: %s', async (apiLevel, kind, held, expected) => {
+    const { api } = fakeAndroid({}, [...held]);
+    await expect(createPermissionRequester(api, apiLevel).isGranted(kind)).resolves.toBe(expected);
   });
 
   test('notifications before 13 are held without asking', async () => {

@@ -117,6 +117,31 @@ describe('the native view', () => {
     expect(mockNative.mounts).toBe(2);
   });
 
+  test.each([
+    ['issued while no view is mounted', false],
+    ['issued after the new view mounted but before its native side exists', true],
+  ])(
+    'commands %s reach the replacement view after its replayed settings, in order',
+    async (_when, afterMount) => {
+      const controller = configured();
+      const first = await mount(controller);
+      await first.unmount();
+      mockNative.calls = [];
+      mockNative.holdMount = afterMount;
+      if (afterMount) await mount(controller);
+      controller.loadRequest('https://site.test/feed');
+      controller.runJavaScript('queued');
+      if (afterMount) mockNative.mountNative();
+      else await mount(controller);
+      await settle();
+      expect(mockNative.calls).toEqual([
+        ...SETTINGS,
+        ['loadUrl', 'https://site.test/feed'],
+        ['runScript', 'queued'],
+      ]);
+    },
+  );
+
   test('a native view made again under the same ref starts empty and is configured again', async () => {
     const controller = configured();
     await mount(controller);
