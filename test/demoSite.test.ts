@@ -810,7 +810,10 @@ describe('the site in Chromium', () => {
 
   it('location and camera with microphone: the outcome shows, allowed or refused', async () => {
     const page = await signedInPage('/location');
-    await context.grantPermissions(['geolocation'], { origin: site.origin });
+    // What the app's grant gives the site's own pages in the browser.
+    await context.grantPermissions(['geolocation', 'camera', 'microphone'], {
+      origin: site.origin,
+    });
     await context.setGeolocation({ latitude: 59.91273, longitude: 10.74609, accuracy: 12 });
     await page.click('#location-button');
     await page.waitForSelector('#location-result.ok');
