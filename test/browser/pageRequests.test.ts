@@ -12,7 +12,9 @@ import type {
 } from '../../src/platform/webView';
 import {
   PAGES_DIR,
+  aroundTheWrappers,
   browserTestFile,
+  settled,
   startPageServer,
   type PageServer,
   type Route,
@@ -179,26 +181,6 @@ describe('permission requests', () => {
   });
 });
 
-/** What a page's call for media ends in: a stream, the error's name, or no answer at all. */
-function settled(call: string): string {
-  return `new Promise((resolve) => {
-    const timer = setTimeout(() => resolve('no answer'), 2000);
-    Promise.resolve()
-      .then(() => ${call})
-      .then(
-        (stream) => {
-          clearTimeout(timer);
-          stream.getTracks().forEach((track) => track.stop());
-          resolve('stream');
-        },
-        (error) => {
-          clearTimeout(timer);
-          resolve(error.name);
-        },
-      );
-  })`;
-}
-
 /** The ways a page's script reaches for the camera, microphone or screen. */
 const MEDIA_CALLS: [string, string][] = [
   ['getUserMedia', 'navigator.mediaDevices.getUserMedia({ video: true, audio: true })'],
@@ -213,29 +195,6 @@ const MEDIA_CALLS: [string, string][] = [
   ],
   ['getDisplayMedia', 'navigator.mediaDevices.getDisplayMedia({ video: true })'],
 ];
-
-/**
- * Runs `call` where no page script can wrap anything (a world of its own in the frame), as a
- * script that goes around the page's wrappers would: only the engine stands in its way.
- */
-async function aroundTheWrappers(page: Page, frame: Frame, call: string): Promise<string> {
-  const cdp = await page.context().newCDPSession(frame === page.mainFrame() ? page : frame);
-  try {
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
-      frameId: frameTree.frame.id,
-    });
-    const { result } = await cdp.send('Runtime.evaluate', {
-      contextId: executionContextId,
-      expression: settled(call),
-      awaitPromise: true,
-      returnByValue: true,
-    });
-    return result.value as string;
-  } finally {
-    await cdp.detach();
-  }
-}
 
 describe("media only through the app's grant, to the site's own top-level pages", () => {
   let foreign: PageServer;
