@@ -18,15 +18,15 @@ import type {
  */
 export class NodeFileSystem implements FileSystemPort {
   private readonly temporaryDirectory: string;
-  private readonly writesWithin?: string;
+  private readonly confinedTo?: string;
 
   /**
-   * With `writesWithin`, a file is written only if what was opened lies under that directory,
-   * whatever links are swapped in while it is being opened.
+   * With `confinedTo`, files are written and deleted only inside that directory, whatever links
+   * are swapped in on the way meanwhile (see `inFolderWithin`).
    */
-  constructor(temporaryDirectory: string, options: { writesWithin?: string } = {}) {
+  constructor(temporaryDirectory: string, options: { confinedTo?: string } = {}) {
     this.temporaryDirectory = path.resolve(temporaryDirectory);
-    this.writesWithin = options.writesWithin && path.resolve(options.writesWithin);
+    this.confinedTo = options.confinedTo && path.resolve(options.confinedTo);
   }
 
   async getTemporaryDirectory(): Promise<string> {
@@ -61,8 +61,11 @@ export class NodeFileSystem implements FileSystemPort {
   }
 
   deleteFile(file: string): Promise<void> {
+    // unlink refuses directories, and removes a link rather than its target.
+    if (this.confinedTo !== undefined) {
+      return inFolderWithin(file, this.confinedTo, (entry) => fs.unlinkSync(entry));
+    }
     try {
-      // unlink refuses directories, and removes a link rather than its target.
       fs.unlinkSync(file);
       return Promise.resolve();
     } catch (error) {
@@ -73,8 +76,12 @@ export class NodeFileSystem implements FileSystemPort {
   async openWrite(file: string): Promise<FileWriteStream> {
     // A 1 MiB window lets network reads overlap disk writes while still bounding memory.
     const highWaterMark = 1 << 20;
-    if (this.writesWithin !== undefined) {
-      const fd = await openWithin(file, this.writesWithin);
+    if (this.confinedTo !== undefined) {
+      const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
+      const fd = await inFolderWithin(file, this.confinedTo, (entry) =>
+        // Never through a link at the end (ELOOP).
+        fs.promises.open(entry, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o666),
+      );
       return new NodeWriteStream(fs.createWriteStream('', { fd, highWaterMark }));
     }
     const stream = fs.createWriteStream(file, { flags: 'w', highWaterMark });
@@ -103,52 +110,30 @@ function isUnder(root: string, file: string): boolean {
 }
 
 /**
- * Opens `file` for writing, emptied, only if the file actually opened lies under `root`. The
- * last step is never a link (O_NOFOLLOW); a link swapped in earlier on the path is caught by
- * asking the kernel what the descriptor is, and only then is anything truncated. A file this
- * call created out there is taken away again, so nothing is left outside, not even empty.
+ * Runs `act` on the entry `file` names, inside its folder as it really is, if that folder lies
+ * under `root`. The folder is opened first and the kernel asked what was opened; the entry is
+ * then reached through that open folder (`/proc/self/fd/N/name`), so a link swapped in anywhere
+ * on the path after the check leads nowhere. A link at the end is for `act` to refuse.
  */
-async function openWithin(file: string, root: string): Promise<fs.promises.FileHandle> {
-  const { O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW } = fs.constants;
-  let created = true;
-  let handle: fs.promises.FileHandle;
+async function inFolderWithin<T>(
+  file: string,
+  root: string,
+  act: (entry: string) => T | Promise<T>,
+): Promise<T> {
+  const name = path.basename(file);
+  const folder = fs.openSync(path.dirname(file), fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
   try {
-    handle = await fs.promises.open(file, O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, 0o666);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw leadsOut(error, file);
-    created = false;
-    handle = await fs.promises.open(file, O_WRONLY | O_NOFOLLOW).catch((again: unknown) => {
-      throw leadsOut(again, file);
-    });
-  }
-  try {
-    const opened = await fs.promises.readlink(`/proc/self/fd/${handle.fd}`);
-    const status = await handle.stat();
-    if (!isUnder(fs.realpathSync(root), opened) || !status.isFile()) {
-      if (created) removeIfSame(opened, status);
+    if (!isUnder(fs.realpathSync(root), fs.readlinkSync(`/proc/self/fd/${folder}`))) {
       throw new LeadsOutError(file);
     }
-    if (!created) await handle.truncate(0);
-    return handle;
-  } catch (error) {
-    await handle.close().catch(() => {});
-    throw error;
-  }
-}
-
-/** A link as the last step shows as ELOOP: it leads somewhere else, which is what is refused. */
-function leadsOut(error: unknown, file: string): unknown {
-  return (error as NodeJS.ErrnoException | null)?.code === 'ELOOP'
-    ? new LeadsOutError(file)
-    : error;
-}
-
-function removeIfSame(file: string, opened: fs.Stats): void {
-  try {
-    const now = fs.lstatSync(file);
-    if (now.ino === opened.ino && now.dev === opened.dev) fs.unlinkSync(file);
-  } catch {
-    // gone already
+    try {
+      return await act(`/proc/self/fd/${folder}/${name}`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ELOOP') throw new LeadsOutError(file);
+      throw error;
+    }
+  } finally {
+    fs.closeSync(folder);
   }
 }
 

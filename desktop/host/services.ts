@@ -148,7 +148,7 @@ export class HostServices {
   constructor(private readonly options: ServicesOptions) {
     this.appRoot = resolve(options.appDir);
     this.cacheDir = join(this.appRoot, 'cache');
-    this.fileSystem = new NodeFileSystem(this.cacheDir, { writesWithin: this.appRoot });
+    this.fileSystem = new NodeFileSystem(this.cacheDir, { confinedTo: this.appRoot });
     this.keyValueStore = new JsonKeyValueStore(join(this.appRoot, 'store.json'));
     this.http = options.http ?? createNodeHttp();
     this.installer = createInstallerChannel({
@@ -295,7 +295,10 @@ export class HostServices {
       },
       fileExists: (path) => fs.fileExists(this.inside(path, { followLink: true })),
       stat: (path) => fs.stat(this.inside(path, { followLink: false })),
-      deleteFile: (path) => fs.deleteFile(this.inside(path, { followLink: false })),
+      deleteFile: (path) =>
+        fs.deleteFile(this.inside(path, { followLink: false })).catch((error: unknown) => {
+          throw error instanceof LeadsOutError ? refusedPath(path) : error;
+        }),
       list: (dir) => {
         const inside = this.inside(dir, { followLink: true });
         return this.put(this.listings, fs.listRecursive(inside)[Symbol.asyncIterator](), 'listing');

@@ -248,39 +248,57 @@ describe("file calls stay inside the app's own directory", () => {
     );
   });
 
-  test('a folder swapped for a link out while files are opened in it never lets a write out', async () => {
-    const folder = join(services.cacheDir, 'swapped');
-    mkdirSync(folder);
-    // Another process turns the folder into a link out of the app's directory and back, as fast
-    // as it can, for a bounded while; it leaves the folder in place when it stops.
-    const swapper = spawn(process.execPath, ['-e', SWAP_FOLDER, folder, outside, '4000'], {
-      stdio: 'ignore',
-    });
-    let written = 0;
-    let refusals = 0;
-    try {
-      for (let i = 0; i < 3000 && swapper.exitCode === null; i++) {
-        const opened = await call('fileSystem', 'openWrite', join(folder, `f${i}.apk`));
-        if (!opened.ok) {
-          refusals++;
-          continue;
+  /** Writes a file at `path`, or deletes it: true if the host did, false if it refused. */
+  const changes: Record<string, (path: string) => Promise<boolean>> = {
+    written: async (path) => {
+      const opened = await call('fileSystem', 'openWrite', path);
+      if (!opened.ok) return false;
+      const id = opened.value as number;
+      await call('fileSystem', 'write', id, Buffer.from('apk').toString('base64'));
+      return (await call('fileSystem', 'close', id)).ok;
+    },
+    deleted: async (path) => (await call('fileSystem', 'deleteFile', path)).ok,
+  };
+
+  test.each(['written', 'deleted'])(
+    'a folder swapped for a link out while files are %s in it never lets a change out',
+    async (what) => {
+      const folder = join(services.cacheDir, 'swapped');
+      mkdirSync(folder);
+      const names = Array.from({ length: 3000 }, (_, i) => `f${i}.apk`);
+      if (what === 'deleted') {
+        // The same names inside and out: a deletion that follows the link takes the wrong one.
+        for (const name of names) {
+          writeFileSync(join(folder, name), 'ours');
+          writeFileSync(join(outside, name), 'theirs');
         }
-        const id = opened.value as number;
-        await call('fileSystem', 'write', id, Buffer.from('apk').toString('base64'));
-        await call('fileSystem', 'close', id);
-        written++;
       }
-    } finally {
-      if (swapper.exitCode === null) {
-        swapper.kill();
-        await once(swapper, 'exit');
+      const before = readdirSync(outside).sort();
+      // Another process turns the folder into a link out of the app's directory and back, as
+      // fast as it can, for a bounded while; it leaves the folder in place when it stops.
+      const swapper = spawn(process.execPath, ['-e', SWAP_FOLDER, folder, outside, '4000'], {
+        stdio: 'ignore',
+      });
+      let done = 0;
+      let refusals = 0;
+      try {
+        for (const name of names) {
+          if (swapper.exitCode !== null) break;
+          if (await changes[what]!(join(folder, name))) done++;
+          else refusals++;
+        }
+      } finally {
+        if (swapper.exitCode === null) {
+          swapper.kill();
+          await once(swapper, 'exit');
+        }
       }
-    }
-    // Both sides of the race were run, and not one file landed outside.
-    expect(written).toBeGreaterThan(0);
-    expect(refusals).toBeGreaterThan(0);
-    expect(readdirSync(outside)).toEqual(['secret.txt']);
-  });
+      // Both sides of the race were run, and nothing outside changed.
+      expect(done).toBeGreaterThan(0);
+      expect(refusals).toBeGreaterThan(0);
+      expect(readdirSync(outside).sort()).toEqual(before);
+    },
+  );
 
   test('files opened at once past the cap are refused before they open; none is left open', async () => {
     const extra = 8;
