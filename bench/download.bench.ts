@@ -14,7 +14,7 @@ import { createNodeHttp } from '../desktop/nodeHttp';
 import { _UpdateDialog } from '../src/core/updateDialog';
 import { install, uninstallAll } from '../src/platform/registry';
 import { dismissAllRoutes, showDialog } from '../src/ui/routes';
-import { THIS_APP } from '../test/support/fakeApkInspector';
+import { EVERY_FILE_THIS_APP } from '../test/support/fakeApkInspector';
 import { renderWithApp } from '../test/support/renderApp';
 
 const MIB = 1048576;
@@ -86,7 +86,7 @@ async function downloadThroughDialog(
     name: 'bench',
     invokeMethod: async (_method, args) => void installed.push(String(args.filePath)),
   });
-  install('apkInspector', { inspect: async () => ({ archive: THIS_APP, running: THIS_APP }) });
+  install('apkInspector', EVERY_FILE_THIS_APP);
 
   const commits: number[] = [];
   let counting = false;

@@ -15,6 +15,7 @@ import type {
   WireHttpRequest,
   WireHttpResponse,
 } from '../../src/platform/remote/protocol';
+import { fileSha256 } from '../fileDigest';
 import { JsonKeyValueStore } from '../jsonKeyValueStore';
 import { createNodeHttp } from '../nodeHttp';
 import { NodeFileSystem } from '../nodeFileSystem';
@@ -150,6 +151,8 @@ export class HostServices {
       },
       apkInspector: {
         inspect: (path) => this.inspectApk(path),
+        // The real digest of the file on disk: the SHA-256 check runs as on a phone.
+        sha256: (path) => fileSha256(this.inside(path, { followLink: true })),
       },
       permissions: {
         request: async (permissions) => this.answerPermissions(permissions),

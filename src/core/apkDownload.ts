@@ -9,7 +9,7 @@ import {
 import { errorText } from '../platform/log';
 import { platform } from '../platform/registry';
 import { installApk } from './apkInstall';
-import { expectedSha256, StreamingSha256, verifyDownloadedApk } from './apkIntegrity';
+import { expectedSha256, verifyDownloadedApk } from './apkIntegrity';
 import { megabytesText } from '../units';
 import { sendFollowingRedirects } from './httpRedirects';
 
@@ -138,7 +138,6 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
   let file: FileWriteStream | null = null;
   try {
     const expected = expectedSha256(options.apkSha256);
-    const digest = expected === null ? null : new StreamingSha256();
     // Looked up first: a build that cannot check the file has no business downloading it.
     const inspector = options.inspector ?? platform('apkInspector');
     const http = options.http ?? platform('http');
@@ -180,7 +179,6 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
         if (signal?.aborted) throw signal.reason;
         // Waiting here keeps a fast network from piling the APK up in memory ahead of the disk.
         await file.write(value);
-        digest?.update(value);
         received += value.byteLength;
         if (total > 0) {
           report({
@@ -202,7 +200,7 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
     await written.close();
     if (signal?.aborted) return;
 
-    await verifyDownloadedApk({ path, expected, digest, inspector, fileSystem });
+    await verifyDownloadedApk({ path, expected, inspector, fileSystem });
     if (signal?.aborted) return;
 
     report({ statusText: 'Starting installer...' });
