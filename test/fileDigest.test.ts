@@ -36,8 +36,8 @@ describe('the SHA-256 of a file on disk', () => {
   });
 
   test('a file of several read slices hashes as one message', async () => {
-    // Three whole slices and a ragged end, with no period that lines up with a slice.
-    const bytes = Buffer.alloc(3 * 1048576 + 12_345);
+    // Several whole read slices and a ragged end, with no period that lines up with a slice.
+    const bytes = Buffer.alloc(9 * 1048576 + 12_345);
     for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 2654435761) >>> 24;
     const expected = createHash('sha256').update(bytes).digest('hex');
     expect(await fileSha256(written(bytes))).toBe(expected);

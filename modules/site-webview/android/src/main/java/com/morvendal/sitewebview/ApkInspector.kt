@@ -15,7 +15,7 @@ import java.security.MessageDigest
 /** What Android reads of a downloaded APK before the app lets it near the installer. */
 internal object ApkInspector {
   private const val APK_MIME_TYPE = "application/vnd.android.package-archive"
-  private const val READ_BUFFER_BYTES = 1 shl 16
+  private const val READ_BUFFER_BYTES = 1 shl 18
 
   /** The archive's package and signers (null when Android cannot read it), beside the running app's. */
   fun inspect(appContext: AppContext, path: String): Map<String, Any?> {
