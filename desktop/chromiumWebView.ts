@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, CDPSession, FileChooser, Page } from 'pla
 
 import { pathFromFileUri } from '../src/platform/fileUri';
 import { debugPrint, errorText } from '../src/platform/log';
+import { isShownScheme, refusedSchemeLine, schemeOf } from '../src/platform/webSchemes';
 import type {
   FileSelectorHandler,
   FileSelectorParams,
@@ -17,6 +18,7 @@ import type {
   WebViewProps,
 } from '../src/platform/webView';
 import { launchChromium } from './chromium';
+import { closeNewWindows } from './newWindows';
 import { PermissionBridge } from './permissionBridge';
 import { UserAgentRouting } from './userAgentRouting';
 
@@ -82,6 +84,8 @@ interface Session {
 interface TrackedRequest {
   frameId?: string;
   isMainDocument: boolean;
+  /** After redirects, the URL last asked for. */
+  url: string;
   timer?: ReturnType<typeof setTimeout>;
 }
 
@@ -162,16 +166,16 @@ class ChromiumController implements WebViewController {
     this.command(({ cdp }) => this.routing.setUserAgent(cdp, userAgent));
   }
 
-  setDocumentStartScript(script: string): void {
+  setDocumentStartScript(script: string, allowedOrigin: string): void {
+    // The engine runs it in every document; the site's own documents only act on it.
+    const source = `if (location.origin === ${JSON.stringify(allowedOrigin)}) {\n${script}\n}`;
     this.command(async ({ cdp }) => {
       const previous = this.documentStartScriptId;
       this.documentStartScriptId = undefined;
       if (previous !== undefined) {
         await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
       }
-      const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: script,
-      });
+      const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
       this.documentStartScriptId = identifier;
     });
   }
@@ -275,12 +279,15 @@ class ChromiumController implements WebViewController {
       hasTouch: true,
       isMobile: true,
       geolocation: this.position,
+      // The app neither saves nor opens what a page offers for download.
+      acceptDownloads: false,
     });
     try {
       await this.permissions.install(context);
       const page = await context.newPage();
       page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
       const cdp = await context.newCDPSession(page);
+      closeNewWindows(context, page);
       const { frameTree } = await cdp.send('Page.getFrameTree');
       this.mainFrameId = frameTree.frame.id;
       const { entries } = await cdp.send('Page.getNavigationHistory');
@@ -316,23 +323,34 @@ class ChromiumController implements WebViewController {
       );
     });
 
+    cdp.on('Page.windowOpen', ({ url }) => this.openFromNewWindow(url));
+
+    // The browser would hand such a link to the desktop's own handler; a phone opens nothing.
+    cdp.on('Page.frameRequestedNavigation', ({ url }) => {
+      const scheme = schemeOf(url);
+      if (!isShownScheme(scheme)) debugPrint(refusedSchemeLine(scheme));
+    });
+
     cdp.on('Page.loadEventFired', () => {
       const url = this.mainUrl;
       this.notify((delegate) => delegate.onPageFinished(url));
     });
 
-    cdp.on('Network.requestWillBeSent', ({ requestId, frameId, type, redirectResponse }) => {
-      const isMainDocument = type === 'Document' && frameId === this.mainFrameId;
-      const previous = this.requests.get(requestId);
-      if (previous) clearTimeout(previous.timer);
-      const tracked: TrackedRequest = { frameId, isMainDocument };
-      this.requests.set(requestId, tracked);
-      if (!isMainDocument) return;
-      if (!redirectResponse) {
-        for (const wake of this.documentRequestWaiters) wake();
-      }
-      tracked.timer = setTimeout(() => this.timeOut(cdp, requestId), this.navigationTimeoutMs);
-    });
+    cdp.on(
+      'Network.requestWillBeSent',
+      ({ requestId, frameId, type, request, redirectResponse }) => {
+        const isMainDocument = type === 'Document' && frameId === this.mainFrameId;
+        const previous = this.requests.get(requestId);
+        if (previous) clearTimeout(previous.timer);
+        const tracked: TrackedRequest = { frameId, isMainDocument, url: request.url };
+        this.requests.set(requestId, tracked);
+        if (!isMainDocument) return;
+        if (!redirectResponse) {
+          for (const wake of this.documentRequestWaiters) wake();
+        }
+        tracked.timer = setTimeout(() => this.timeOut(cdp, requestId), this.navigationTimeoutMs);
+      },
+    );
 
     cdp.on('Network.responseReceived', ({ requestId }) => {
       const tracked = this.requests.get(requestId);
@@ -350,7 +368,11 @@ class ChromiumController implements WebViewController {
       this.requests.delete(requestId);
       // A cancelled load (a newer navigation, a stop, a download) is no failure of the page.
       if (canceled || description === 'net::ERR_ABORTED') return;
-      this.reportError({ description, isForMainFrame: tracked?.isMainDocument ?? false });
+      this.reportError({
+        description,
+        isForMainFrame: tracked?.isMainDocument ?? false,
+        ...(tracked ? { url: tracked.url } : {}),
+      });
     });
 
     cdp.on('Fetch.requestPaused', ({ requestId, request, frameId, resourceType }) => {
@@ -386,9 +408,21 @@ class ChromiumController implements WebViewController {
     const tracked = this.requests.get(requestId);
     if (!tracked || this.closed) return;
     this.requests.delete(requestId);
-    this.reportError({ description: TIMED_OUT, isForMainFrame: true });
+    this.reportError({ description: TIMED_OUT, isForMainFrame: true, url: tracked.url });
     // Its abort that follows is not reported again (cancelled loads never are).
     void cdp.send('Page.stopLoading').catch(noop);
+  }
+
+  /** A new window's page comes to this one, through the same request handler and page events. */
+  private openFromNewWindow(url: string): void {
+    const scheme = schemeOf(url);
+    if (!isShownScheme(scheme)) {
+      debugPrint(refusedSchemeLine(scheme));
+      return;
+    }
+    // An empty window has no page to show; one its opener fills in later is lost with it.
+    if (url === '' || url === 'about:blank') return;
+    this.loadRequest(url);
   }
 
   private reportError(error: WebResourceError): void {

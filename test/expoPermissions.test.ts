@@ -124,9 +124,9 @@ describe('a page asks for camera or microphone', () => {
 
 describe('a page asks for the location', () => {
   test.each([
-    [['location'], 'denied', [], { allow: true, retain: true }],
-    [[], 'granted', [['location']], { allow: true, retain: true }],
-    // refused: not retained, so a later page may ask again
+    [['location'], 'denied', [], { allow: true, retain: false }],
+    [[], 'granted', [['location']], { allow: true, retain: false }],
+    // never retained: every later request is decided again
     [[], 'denied', [['location']], { allow: false, retain: false }],
     // the request itself fails: denied, with the line
     [[], 'throws', [['location']], { allow: false, retain: false }],
@@ -171,10 +171,20 @@ describe('the Android requester', () => {
   }
   const A = (name: string) => `android.permission.${name}`;
 
+  const MODERN = [
+    A('POST_NOTIFICATIONS'),
+    A('CAMERA'),
+    A('READ_MEDIA_IMAGES'),
+    A('READ_MEDIA_VIDEO'),
+  ];
+  // Before 13 notifications need no runtime permission, and one storage permission covers both.
+  const LEGACY = [A('CAMERA'), A('READ_EXTERNAL_STORAGE')];
   test.each([
-    [34, [A('POST_NOTIFICATIONS'), A('CAMERA'), A('READ_MEDIA_IMAGES'), A('READ_MEDIA_VIDEO')]],
-    // before 13 notifications need no runtime permission, and one storage permission covers both
-    [30, [A('CAMERA'), A('READ_EXTERNAL_STORAGE')]],
+    [34, MODERN],
+    // 13 itself is the first level with the new permissions
+    [33, MODERN],
+    [32, LEGACY],
+    [30, LEGACY],
   ])('the start request on API %i asks for %j', async (apiLevel, expected) => {
     const { api, requested } = fakeAndroid({});
     await createPermissionRequester(api, apiLevel).request([
@@ -206,6 +216,17 @@ describe('the Android requester', () => {
   ] as const)('holds %s with %j: %s', async (kind, held, expected) => {
     const { api } = fakeAndroid({}, [...held]);
     await expect(createPermissionRequester(api, 34).isGranted(kind)).resolves.toBe(expected);
+  });
+
+  test.each([
+    [33, 'notification', [], false],
+    [33, 'photos', [A('READ_EXTERNAL_STORAGE')], false],
+    [33, 'photos', [A('READ_MEDIA_IMAGES')], true],
+    [32, 'notification', [], true],
+    [32, 'photos', [A('READ_EXTERNAL_STORAGE')], true],
+  ] as const)('on API %i holds %s with %j: %s', async (apiLevel, kind, held, expected) => {
+    const { api } = fakeAndroid({}, [...held]);
+    await expect(createPermissionRequester(api, apiLevel).isGranted(kind)).resolves.toBe(expected);
   });
 
   test('notifications before 13 are held without asking', async () => {
@@ -267,7 +288,7 @@ describe('one system dialog at a time, app-wide', () => {
       A('ACCESS_COARSE_LOCATION'),
     ]);
     android.dialog!.answer({ [A('ACCESS_COARSE_LOCATION')]: 'allow' });
-    await expect(location).resolves.toEqual({ allow: true, retain: true });
+    await expect(location).resolves.toEqual({ allow: true, retain: false });
     await page;
     expect(camera.answers).toEqual([['camera']]);
     expect(android.shown).toHaveLength(2);

@@ -76,7 +76,7 @@ const ARGS: ArgTable = {
     setJavaScriptMode: ['number', 'string'],
     setBackgroundColor: ['number', 'number'],
     setUserAgent: ['number', 'string'],
-    setDocumentStartScript: ['number', 'string'],
+    setDocumentStartScript: ['number', 'string', 'string'],
     setMediaPlaybackRequiresUserGesture: ['number', 'boolean'],
     loadRequest: ['number', 'string'],
     runJavaScript: ['number', 'string'],

@@ -14,6 +14,7 @@ import { startHost, type Host, type HostOptions } from '../../desktop/host/host'
 import { ensureWebExport } from '../../desktop/host/webExport';
 import { sharedBrowser } from '../support/chromium';
 import { listenOnLoopback } from '../support/httpServer';
+import { setDebugSink } from '../../src/platform/log';
 
 // A port of its own, so a running `npm start` (8640) does not get in the way.
 const PORT = Number(process.env.RO_TEST_DEMO_PORT ?? 8659);
@@ -160,9 +161,18 @@ describe('desktop host against the demo site', () => {
       '[permissions] notification, camera, photos, videos: granted (desktop setting)',
     );
 
-    // The start script crossed the host wire too: a page's first script already sees the app.
-    await site.goto('data:text/html,<script>window.firstSeen = window.isRoRideziVuz</script>');
+    // The start script crossed the host wire too, with its origin: a site page's first script
+    // already sees the app, another page's does not.
+    const firstSeen = '<script>window.firstSeen = window.isRoRideziVuz</script>';
+    await site.route(`${ORIGIN}/__first-seen`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: firstSeen }),
+    );
+    await site.goto(`${ORIGIN}/__first-seen`);
     expect(await site.evaluate(() => (window as { firstSeen?: unknown }).firstSeen)).toBe(true);
+    await site.goto(`data:text/html,${firstSeen}`);
+    expect(await site.evaluate(() => (window as { firstSeen?: unknown }).firstSeen)).toBe(
+      undefined,
+    );
   });
 
   test.each([
@@ -411,6 +421,44 @@ describe('desktop host against the demo site', () => {
     await site.waitForURL(/\/no-such-page$/);
     await running.uiPage.keyboard.press('Alt+ArrowLeft');
     await site.waitForURL(/\/feed$/);
+  });
+
+  test('the sign-in popup and a tel: link, tapped on the phone: the popup’s page in the one view, the link opens nothing', async () => {
+    const running = await start();
+    const site = await signInOnSite(running);
+    await site.click('#link-links');
+    await site.waitForURL(/\/links$/);
+
+    await tapThroughMirror(running, '#connect-popup');
+    await site.waitForURL(/\/connect$/);
+    await eventually(
+      async () => site.context().pages().length,
+      (count) => expect(count).toBe(1),
+    );
+    await tapThroughMirror(running, '#connect-allow');
+    await site.waitForURL(/\/links\?connected=1$/);
+    await site.locator('#connected').waitFor();
+
+    // The site engine's own lines (npm start prints them with the host's).
+    const engineLines: string[] = [];
+    const previous = setDebugSink((line) => engineLines.push(line));
+    try {
+      await tapThroughMirror(running, '#link-tel');
+      await eventually(
+        async () => engineLines,
+        (lines) =>
+          expect(lines).toEqual([
+            '[web view] Left a tel: link unopened: the app hands no link to another app',
+          ]),
+      );
+    } finally {
+      setDebugSink(previous);
+    }
+    expect(new URL(site.url()).search).toBe('?connected=1');
+    expect(await shown(running.uiPage, 'connection-problem').count()).toBe(0);
+
+    await running.uiPage.keyboard.press('Alt+ArrowLeft');
+    await site.waitForURL(/\/connect$/);
   });
 
   test('with the site gone, Retry shows the connection problem with the engine’s description', async () => {

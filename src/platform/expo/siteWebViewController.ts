@@ -1,3 +1,5 @@
+import { debugPrint } from '../log';
+import { refusedSchemeLine } from '../webSchemes';
 import type {
   FileSelectorHandler,
   GeolocationPromptHandler,
@@ -18,6 +20,7 @@ import type {
   PageLoadEvent,
   PermissionRequestedEvent,
   RenderProcessGoneEvent,
+  SchemeRefusedEvent,
 } from '../../../modules/site-webview';
 
 /** Android's permission-request resource names and the names the app uses for them. */
@@ -129,8 +132,8 @@ export class SiteWebViewController implements WebViewController {
     this._set('userAgent', (view) => view.setUserAgent(userAgent));
   }
 
-  setDocumentStartScript(script: string): void {
-    this._set('documentStartScript', (view) => view.setDocumentStartScript(script));
+  setDocumentStartScript(script: string, allowedOrigin: string): void {
+    this._set('documentStartScript', (view) => view.setDocumentStartScript(script, allowedOrigin));
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
@@ -226,12 +229,13 @@ export class SiteWebViewController implements WebViewController {
       this._guard(() => this._delegate?.onPageFinished(event.nativeEvent.url));
     },
     onLoadError: (event: NativeEvent<LoadErrorEvent>) => {
-      const { description, isForMainFrame, errorCode } = event.nativeEvent;
+      const { description, isForMainFrame, errorCode, url } = event.nativeEvent;
       this._guard(() =>
         this._delegate?.onWebResourceError({
           description,
           ...(typeof isForMainFrame === 'boolean' ? { isForMainFrame } : {}),
           ...(typeof errorCode === 'number' ? { errorCode } : {}),
+          ...(url ? { url } : {}),
         }),
       );
     },
@@ -246,6 +250,10 @@ export class SiteWebViewController implements WebViewController {
     },
     onRenderProcessGone: (event: NativeEvent<RenderProcessGoneEvent>) => {
       this._restoreAfterRendererGone(event.nativeEvent);
+    },
+    // The native view has already kept the page where it was.
+    onSchemeRefused: (event: NativeEvent<SchemeRefusedEvent>) => {
+      debugPrint(refusedSchemeLine(event.nativeEvent.scheme));
     },
   };
 

@@ -90,7 +90,7 @@ interface HostPorts {
     setJavaScriptMode(id: number, mode: JavaScriptMode): void;
     setBackgroundColor(id: number, argb: number): void;
     setUserAgent(id: number, userAgent: string): void;
-    setDocumentStartScript(id: number, script: string): void;
+    setDocumentStartScript(id: number, script: string, allowedOrigin: string): void;
     setMediaPlaybackRequiresUserGesture(id: number, required: boolean): void;
     loadRequest(id: number, url: string): void;
     runJavaScript(id: number, script: string): void;
@@ -160,7 +160,13 @@ interface WireFileSelector {
 export type WireNavigationEvent =
   | { type: 'request'; url: string; isMainFrame: boolean }
   | { type: 'started' | 'finished'; url: string }
-  | { type: 'error'; description: string; isForMainFrame?: boolean; errorCode?: number };
+  | {
+      type: 'error';
+      description: string;
+      isForMainFrame?: boolean;
+      errorCode?: number;
+      url?: string;
+    };
 
 export interface WireFrameMetadata {
   /** The site page's size in CSS pixels. */

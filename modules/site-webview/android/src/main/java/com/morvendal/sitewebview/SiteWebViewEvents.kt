@@ -16,6 +16,7 @@ internal val SITE_WEB_VIEW_EVENTS = arrayOf(
   "onPermissionRequested",
   "onFileChooserShown",
   "onRenderProcessGone",
+  "onSchemeRefused",
   "onViewReady"
 )
 
@@ -32,7 +33,9 @@ internal data class LoadErrorEvent(
   @Field val description: String,
   @Field val errorCode: Int,
   /** Null when the engine gave no request. */
-  @Field val isForMainFrame: Boolean?
+  @Field val isForMainFrame: Boolean?,
+  /** The URL that failed; empty when the engine gave none. */
+  @Field val url: String
 ) : Record
 
 internal data class GeolocationPromptEvent(
@@ -61,4 +64,9 @@ internal data class FileChooserEvent(
 internal data class RenderProcessGoneEvent(
   @Field val url: String,
   @Field val didCrash: Boolean
+) : Record
+
+internal data class SchemeRefusedEvent(
+  /** Lower case; empty when the URL had none. */
+  @Field val scheme: String
 ) : Record
