@@ -85,11 +85,11 @@ describe('the installer channel', () => {
     expect(lines).toEqual([]);
   });
 
-  test('a downloaded APK opens the system package installer', async () => {
+  test('a downloaded APK opens the system package installer; cancelled there, it is not installed', async () => {
     const apk = put('ro_social_v2.0.0.apk');
-    await expect(installApk(apk)).resolves.toBeUndefined();
+    await expect(installApk(apk)).rejects.toThrow(/^The update was not installed\.$/);
     expect(launch).toHaveBeenCalledWith(
-      'android.intent.action.VIEW',
+      'android.intent.action.INSTALL_PACKAGE',
       expect.objectContaining({
         data: 'content://app.fileprovider/cache/ro_social_v2.0.0.apk',
         packageName: mockSystemInstaller.packageName,

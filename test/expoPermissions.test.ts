@@ -5,6 +5,7 @@ import type {
 } from '../src/platform/permissions';
 import {
   createPermissionRequester,
+  TURN_LIMIT_MS,
   type AndroidPermissionsApi,
 } from '../src/platform/expo/permissions';
 import { handleGeolocationPrompt, handlePermissionRequest } from '../src/screens/sitePermissions';
@@ -245,7 +246,7 @@ describe('one system dialog at a time, app-wide', () => {
 
   function phone(held: string[] = []) {
     const android = createFakeAndroidPermissions(held);
-    return { android, requester: createPermissionRequester(android.api, 34) };
+    return { android, requester: createPermissionRequester(android.api, 34, android.activity) };
   }
 
   test("a page's microphone request made while the start-up dialog is open is asked after it", async () => {
@@ -339,5 +340,80 @@ describe('one system dialog at a time, app-wide', () => {
     await settle();
     android.dialog!.answer('allow');
     await expect(second).resolves.toEqual({ microphone: 'granted' });
+  });
+
+  describe('an answer that never comes', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+    const tick = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
+    const MINUTE = 60_000;
+
+    test.each([
+      ['allowed', 'allow', [['camera']]],
+      ['refused', 'deny', ['deny']],
+    ] as const)(
+      'the activity recreated under the dialog, the user %s: the turn ends after its time in the foreground',
+      async (_name, decision, cameraAnswers) => {
+        const { android, requester } = phone();
+        const camera = pageRequest(['camera']);
+        const mic = pageRequest(['microphone']);
+        void handlePermissionRequest(camera.request, SITE, requester);
+        void handlePermissionRequest(mic.request, SITE, requester);
+        await tick();
+        android.recreateActivity();
+        // The user takes their time: the dialog has the screen, the app is paused.
+        await tick(10 * MINUTE);
+        android.dialog!.answer(decision);
+        await tick(TURN_LIMIT_MS - 1);
+        expect(camera.answers).toEqual([]);
+        expect(android.shown).toHaveLength(1);
+
+        await tick(1);
+        // What Android holds decides, whatever the lost answer was.
+        expect(camera.answers).toEqual(cameraAnswers);
+        expect(lines).toEqual([
+          'Permission request unanswered after 30 s in the foreground, counted as refused: camera',
+        ]);
+        // The queue goes on.
+        expect(android.dialog?.permissions).toEqual([A('RECORD_AUDIO')]);
+        android.dialog!.answer('allow');
+        await tick();
+        expect(mic.answers).toEqual([['microphone']]);
+      },
+    );
+
+    test('only time in the foreground counts, however often the user leaves the app', async () => {
+      const { android, requester } = phone();
+      const startUp = requester.request(START_UP);
+      const settled = jest.fn();
+      void startUp.then(settled);
+      await tick();
+      android.recreateActivity();
+      android.dialog!.answer('deny');
+      await tick(TURN_LIMIT_MS / 2);
+      android.leaveApp();
+      await tick(60 * MINUTE);
+      android.returnToApp();
+      await tick(TURN_LIMIT_MS / 2 - 1);
+      expect(settled).not.toHaveBeenCalled();
+      await tick(1);
+      expect(settled).toHaveBeenCalledWith({
+        notification: 'denied',
+        camera: 'denied',
+        photos: 'denied',
+        videos: 'denied',
+      });
+    });
+
+    test('an answer that comes while the app waits in the foreground ends the turn as usual', async () => {
+      const { android, requester } = phone();
+      const mic = requester.request(['microphone']);
+      await tick();
+      await tick(10 * MINUTE);
+      android.dialog!.answer('allow');
+      await expect(mic).resolves.toEqual({ microphone: 'granted' });
+      await tick(TURN_LIMIT_MS);
+      expect(lines).toEqual([]);
+    });
   });
 });

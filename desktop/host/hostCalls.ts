@@ -47,6 +47,7 @@ const ARGS: ArgTable = {
     fileExists: ['path'],
     stat: ['path'],
     deleteFile: ['path'],
+    freeSpace: [],
     list: ['path'],
     next: ['number'],
     endList: ['number'],

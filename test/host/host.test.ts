@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import net, { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -317,6 +317,59 @@ describe('desktop host against the demo site', () => {
     await again;
     await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
     expect(await installer.count()).toBe(0);
+  });
+
+  test("Cancel on the installer stand-in is the user's way back: the update was not installed", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'ro-host-cancel-'));
+    try {
+      const running = await start({
+        appDir,
+        demoSite: { update: 'optional', apkBytes: 256 * 1024 },
+      });
+      const ui = running.uiPage;
+      await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
+      await ui.getByText('Update Now', { exact: true }).click();
+      const installer = shown(ui, 'installer-screen');
+      await installer.waitFor({ timeout: 30_000 });
+
+      await shown(ui, 'installer-cancel').click();
+      await installer.waitFor({ state: 'detached' });
+      await expect(shown(ui, 'update-error').textContent()).resolves.toMatch(
+        /The update was not installed\.$/,
+      );
+      expect(await ui.getByText('Later', { exact: true }).count()).toBe(1);
+      expect(await ui.getByText('Update Now', { exact: true }).isEnabled()).toBe(true);
+      // The installer has let go of the file.
+      expect(readdirSync(join(appDir, 'cache'))).toEqual([]);
+      expect(logLines).toContainEqual(
+        expect.stringMatching(/^\[installer\] .*: cancelled, nothing installed$/),
+      );
+
+      // Tried again, it reaches the installer again.
+      await ui.getByText('Update Now', { exact: true }).click();
+      await installer.waitFor({ timeout: 30_000 });
+    } finally {
+      await host?.close();
+      host = undefined;
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a download cut short fails and leaves no file in the cache', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'ro-host-cut-'));
+    try {
+      const running = await start({ appDir, demoSite: { update: 'cut-short' } });
+      const ui = running.uiPage;
+      await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
+      await ui.getByText('Update Now', { exact: true }).click();
+      await shown(ui, 'update-error').waitFor({ timeout: 30_000 });
+      expect(await shown(ui, 'update-error').textContent()).toMatch(/Download incomplete/);
+      expect(readdirSync(join(appDir, 'cache'))).toEqual([]);
+    } finally {
+      await host?.close();
+      host = undefined;
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 
   test('in a small window, the dialog is scaled with the phone and its buttons can be reached', async () => {

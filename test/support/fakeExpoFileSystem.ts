@@ -182,6 +182,11 @@ export const Paths = {
   get cache(): Directory {
     return new Directory(fileUriFromPath(`${appRoot}/cache`));
   },
+  /** What java.io.File#getUsableSpace gives for the app's files directory. */
+  get availableDiskSpace(): number {
+    const volume = fs.statfsSync(appRoot);
+    return volume.bavail * volume.bsize;
+  },
   info(uri: string): { exists: boolean; isDirectory: boolean | null } {
     const file = pathOf(uri);
     const status = inAppDirectories(file) ? statOrNull(file) : null;

@@ -29,6 +29,7 @@ interface HostPorts {
     fileExists(path: string): boolean;
     stat(path: string): FileStatus;
     deleteFile(path: string): void;
+    freeSpace(): number;
     /** Opens a listing; its entries come in batches from `next`. */
     list(dir: string): number;
     next(listId: number): { entries: DirectoryEntry[]; done: boolean };
@@ -201,6 +202,7 @@ export interface PageMessages {
   'webView.permission': { id: number; resources: string[]; origin: string; mainFrameUrl: string };
   /** answer: string[] of URIs */
   'webView.fileSelector': { id: number; params: WireFileSelector };
+  /** answer, once the user cancels the installer stand-in: an InstallerReturn (none on a restart) */
   'installer.handedOff': { path: string; size: number };
   /** The stand-in for the system's network reports: can the site be reached. */
   'network.changed': { online: boolean };
