@@ -42,6 +42,7 @@ jest.mock('expo-file-system', () => {
     FileMode: { Truncate: 'wt' },
     Paths: {
       cache: { uri: 'file:///data/user/0/app/cache/' },
+      availableDiskSpace: 32 * 1024 ** 3,
       info: () => ({ exists: false, isDirectory: null }),
     },
     Directory: class {},
