@@ -181,7 +181,7 @@ test('APK download beside curl', async () => {
     // Without and with the check in turns, so a busy spell of the machine weighs on both.
     const unchecked = [large];
     const checked = [await downloadThroughDialog(origin, 'large.apk', cache, digest)];
-    for (let round = 1; round < 3; round++) {
+    for (let round = 1; round < 5; round++) {
       unchecked.push(await downloadThroughDialog(origin, 'large.apk', cache));
       checked.push(await downloadThroughDialog(origin, 'large.apk', cache, digest));
     }
@@ -191,6 +191,7 @@ test('APK download beside curl', async () => {
     const mibps = (seconds: number) => (512 / seconds).toFixed(0);
     const median = (runs: Transfer[]) =>
       runs.map((run) => run.seconds).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+    const best = (runs: Transfer[]) => Math.min(...runs.map((run) => run.seconds));
     const listed = (runs: Transfer[]) => runs.map((run) => run.seconds.toFixed(2)).join(', ');
     const checkedRss = Math.max(...checked.map((run) => run.rssGrowthMiB));
     console.log(
@@ -200,7 +201,8 @@ test('APK download beside curl', async () => {
           `throughput ratio to curl ${(curlSeconds / large.seconds).toFixed(2)} (goal >= 0.8)`,
         `512 MiB APK without and with apk_sha256: ${listed(unchecked)} s against ` +
           `${listed(checked)} s; with the check ${(median(unchecked) / median(checked)).toFixed(2)}x ` +
-          `the speed without (medians, goal >= 0.9); RSS growth with it ${checkedRss.toFixed(1)} MiB`,
+          `the speed without by the medians, ${(best(unchecked) / best(checked)).toFixed(2)}x by ` +
+          `the best runs (goal >= 0.9); RSS growth with it ${checkedRss.toFixed(1)} MiB`,
         `peak RSS growth: ${small.rssGrowthMiB.toFixed(1)} MiB at 64 MiB, ` +
           `${large.rssGrowthMiB.toFixed(1)} MiB at 512 MiB (goal < 64 MiB, flat)`,
         `dialog renders: ${(large.renders / large.seconds).toFixed(1)} per second ` +

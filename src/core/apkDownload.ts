@@ -186,7 +186,8 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
         if (signal?.aborted) throw signal.reason;
         checkWithinDeclaredLength(received + value.byteLength, total);
         await budget.take(value.byteLength, file);
-        // Waiting here keeps a fast network from piling the APK up in memory ahead of the disk.
+        // Waiting here keeps a fast network from piling the APK up in memory ahead of the disk
+        // (Android's HTTP adapter, whose native side cannot be slowed, bounds what waits itself).
         await file.write(value);
         received += value.byteLength;
         if (total > 0) {
