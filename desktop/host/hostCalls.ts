@@ -68,7 +68,7 @@ const ARGS: ArgTable = {
   },
   keyValueStore: { open: [], getInt: ['string'], setInt: ['string', 'number'] },
   installerChannel: { invokeMethod: ['string', 'object'] },
-  apkInspector: { inspect: ['path'] },
+  apkInspector: { inspect: ['path'], sha256: ['path'] },
   permissions: { request: ['strings'], isGranted: ['string'] },
   mediaPicker: { gallery: [], camera: [], cameraVideo: [] },
   log: { print: ['string'] },

@@ -20,6 +20,7 @@ import type {
   WireHttpRequest,
   WireHttpResponse,
 } from '../../src/platform/remote/protocol';
+import { fileSha256 } from '../fileDigest';
 import { JsonKeyValueStore } from '../jsonKeyValueStore';
 import { createNodeHttp } from '../nodeHttp';
 import { LeadsOutError, NodeFileSystem } from '../nodeFileSystem';
@@ -177,6 +178,8 @@ export class HostServices {
       },
       apkInspector: {
         inspect: (path) => this.inspectApk(path),
+        // The real digest of the file on disk: the SHA-256 check runs as on a phone.
+        sha256: (path) => fileSha256(this.inside(path, { followLink: true })),
       },
       permissions: {
         request: async (permissions) => this.answerPermissions(permissions),

@@ -334,8 +334,23 @@ describe("file calls stay inside the app's own directory", () => {
     expect(refused(await call('apkInspector', 'inspect', join(outside, 'secret.txt')))).toMatch(
       /outside the app's own directory$/,
     );
+    expect(refused(await call('apkInspector', 'sha256', join(outside, 'secret.txt')))).toMatch(
+      /outside the app's own directory$/,
+    );
     expect(lines.filter((line) => line.startsWith('[installer]'))).toEqual([]);
   });
+});
+
+test("the SHA-256 check reads the file's real digest, as on a phone", async () => {
+  const apk = join(services.cacheDir, 'ro_social_v2.apk');
+  writeFileSync(apk, 'abc');
+  expect(await call('apkInspector', 'sha256', apk)).toEqual({
+    ok: true,
+    value: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+  });
+  expect(
+    refused(await call('apkInspector', 'sha256', join(services.cacheDir, 'none.apk'))),
+  ).toMatch(/ENOENT/);
 });
 
 describe('HTTP is GET to http(s) only', () => {
