@@ -21,6 +21,7 @@ import type {
   WebViewProps,
 } from '../src/platform/webView';
 import { launchChromium } from './chromium';
+import { keepMediaToOwnOrigin } from './mediaPolicy';
 import { closeNewWindows } from './newWindows';
 import { PermissionBridge } from './permissionBridge';
 import { UserAgentRouting } from './userAgentRouting';
@@ -332,6 +333,7 @@ class ChromiumController implements WebViewController {
     try {
       await this.permissions.install(context);
       const page = await context.newPage();
+      await keepMediaToOwnOrigin(page);
       page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
       // With a listener, Playwright leaves the page's dialogs open for the app to answer.
       page.on('dialog', noop);

@@ -24,7 +24,7 @@ import { downloadAndInstall, type UpdateDialogState } from '../src/core/apkDownl
 import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../src/screens/pageScripts';
 import { eventually, sharedBrowser } from './support/chromium';
 import { debugLinesPerTest } from './support/debugLines';
-import { THIS_APP } from './support/fakeApkInspector';
+import { EVERY_FILE_THIS_APP } from './support/fakeApkInspector';
 
 // Not a multiple of the 64 KiB chunk, so the last chunk is a short one.
 const APK_SIZE = 3 * 65536 + 1234;
@@ -508,7 +508,7 @@ describe('APK download in every mode', () => {
       http: createNodeHttp(),
       fileSystem: new NodeFileSystem(tempDir),
       // The demo's APKs are not real archives: as on the desktop, each counts as this app.
-      inspector: { inspect: async () => ({ archive: THIS_APP, running: THIS_APP }) },
+      inspector: EVERY_FILE_THIS_APP,
       install: async (path) => {
         installed.push(path);
       },
@@ -885,7 +885,10 @@ describe('the site in Chromium', () => {
 
   it('location and camera with microphone: the outcome shows, allowed or refused', async () => {
     const page = await signedInPage('/location');
-    await context.grantPermissions(['geolocation'], { origin: site.origin });
+    // What the app's grant gives the site's own pages in the browser.
+    await context.grantPermissions(['geolocation', 'camera', 'microphone'], {
+      origin: site.origin,
+    });
     await context.setGeolocation({ latitude: 59.91273, longitude: 10.74609, accuracy: 12 });
     await page.click('#location-button');
     await page.waitForSelector('#location-result.ok');

@@ -15,7 +15,7 @@ import type {
   WireNavigationEvent,
 } from '../../src/platform/remote/protocol';
 import { chooserPath, type ChromiumWebViewPort } from '../chromiumWebView';
-import { isWebAddress, runCall, type PortHandlers } from './hostCalls';
+import { RefusedCall, isWebAddress, runCall, type PortHandlers } from './hostCalls';
 
 export type SendToPage = <K extends PageMessageKind>(
   kind: K,
@@ -30,6 +30,9 @@ const SCREENCAST = {
   maxHeight: 1830,
   everyNthFrame: 1,
 };
+
+/** Each is a browser context with its own renderers; the app shows one. */
+export const MAX_WEB_VIEWS = 4;
 
 /** How long the site must send no picture before the mirror takes one more itself. */
 const SETTLE_MS = 150;
@@ -161,7 +164,10 @@ export class SiteViews {
   }
 
   private create(id: number): void {
-    if (this.views.has(id)) throw new Error(`Web view ${id} exists already`);
+    if (this.views.has(id)) throw new RefusedCall(`Refused: web view ${id} exists already`);
+    if (this.views.size >= MAX_WEB_VIEWS) {
+      throw new RefusedCall(`Refused: too many web views (${MAX_WEB_VIEWS})`);
+    }
     const controller = this.port.createController();
     this.views.set(id, {
       controller,

@@ -12,7 +12,7 @@ import { startDemoSite, UPDATE_MODES } from '../../desktop/demoSite/server';
 import { openAppWindow } from '../../desktop/host/appWindow';
 import { startHost, type Host, type HostOptions } from '../../desktop/host/host';
 import { ensureWebExport } from '../../desktop/host/webExport';
-import { sharedBrowser } from '../support/chromium';
+import { aroundTheWrappers, sharedBrowser } from '../support/chromium';
 import { listenOnLoopback } from '../support/httpServer';
 import { setDebugSink } from '../../src/platform/log';
 
@@ -284,6 +284,29 @@ describe('desktop host against the demo site', () => {
       (files) => expect(files).toEqual([expect.stringMatching(/^fractal\.jpg:[1-9]\d*$/)]),
     );
     await shown(ui, 'overlay-sheet').waitFor({ state: 'detached' });
+  });
+
+  test("the site's page gets the camera and microphone through the app; the partner's gets nothing", async () => {
+    const running = await start();
+    const site = await signInOnSite(running);
+    await site.goto(`${running.siteOrigin}/camera`);
+    await tapThroughMirror(running, '#media-button');
+    await site.waitForSelector('#media-result.ok');
+    expect(await site.textContent('#media-result')).toBe('Allowed: camera and microphone on.');
+
+    await site.goto(`${running.demoSite!.otherOrigin}/`);
+    await tapThroughMirror(running, '#media-button');
+    await site.waitForSelector('#media-result.refused');
+    expect(await site.textContent('#media-result')).toBe(
+      'Camera and microphone refused: NotAllowedError',
+    );
+    // Nor does a script that goes around the page's wrappers.
+    const around = await aroundTheWrappers(
+      site,
+      site.mainFrame(),
+      'navigator.mediaDevices.getUserMedia({ video: true })',
+    );
+    expect(around).toBe('NotAllowedError');
   });
 
   test('the forced update downloads with progress and ends on the installer stand-in', async () => {

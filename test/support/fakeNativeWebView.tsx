@@ -318,6 +318,9 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
         inspectApk: async () => {
           throw new Error('not played by the web-view fake');
         },
+        fileSha256: async () => {
+          throw new Error('not played by the web-view fake');
+        },
         resolveSystemInstaller: async () => {
           throw new Error('not played by the web-view fake');
         },

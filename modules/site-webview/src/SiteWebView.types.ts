@@ -150,6 +150,8 @@ export interface NativeSiteWebViewModule {
   flushCookies(): Promise<void>;
   /** The update's checks; the web view's module hosts them. */
   inspectApk(path: string): Promise<NativeApkInspection>;
+  /** SHA-256 of the file on disk, 64 lower-case hex digits; read on a background thread. */
+  fileSha256(path: string): Promise<string>;
   /** Null when no system app on the device handles the APK at that content URI. */
   resolveSystemInstaller(contentUri: string): Promise<NativeInstallerActivity | null>;
 }

@@ -63,6 +63,7 @@ interface HostPorts {
   };
   apkInspector: {
     inspect(path: string): ApkInspection;
+    sha256(path: string): string;
   };
   permissions: {
     request(permissions: AppPermission[]): Record<string, PermissionStatus>;
