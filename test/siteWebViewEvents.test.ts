@@ -24,6 +24,9 @@ const TYPED: Record<EventName, true> = {
   onRenderProcessGone: true,
   onSchemeRefused: true,
   onViewReady: true,
+  onJavaScriptDialog: true,
+  onJavaScriptDialogClosed: true,
+  onFullscreenChanged: true,
 };
 
 function kotlin(file: string): string {

@@ -23,6 +23,10 @@ export interface NativeSiteWebViewRef {
   answerGeolocationPrompt(id: number, allow: boolean, retain: boolean): Promise<void>;
   /** Null (or the empty list) means no file. */
   answerFileChooser(id: number, uris: string[] | null): Promise<void>;
+  /** `text` is the prompt's answer; false cancels whatever the dialog is. */
+  answerJavaScriptDialog(id: number, accept: boolean, text: string | null): Promise<void>;
+  /** The engine then reports `onFullscreenChanged`. */
+  exitFullscreen(): Promise<void>;
 }
 
 export interface NavigationRequestedEvent {
@@ -74,6 +78,24 @@ export interface RenderProcessGoneEvent {
   didCrash: boolean;
 }
 
+export interface JavaScriptDialogEvent {
+  id: number;
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeUnload';
+  message: string;
+  defaultText: string;
+  /** The URL of the frame that opened it; empty when the engine gave none. */
+  url: string;
+}
+
+/** The view answered the dialog as cancelled itself (a navigation, a replaced engine). */
+export interface JavaScriptDialogClosedEvent {
+  id: number;
+}
+
+export interface FullscreenEvent {
+  isFullscreen: boolean;
+}
+
 /** A link or window of a scheme the engine cannot show (tel:, mailto:, …): nothing was opened. */
 export interface SchemeRefusedEvent {
   /** Lower case; empty when the URL had none. */
@@ -92,6 +114,9 @@ export interface NativeSiteWebViewEvents {
   onFileChooserShown: (event: NativeEvent<FileChooserEvent>) => void;
   onRenderProcessGone: (event: NativeEvent<RenderProcessGoneEvent>) => void;
   onSchemeRefused: (event: NativeEvent<SchemeRefusedEvent>) => void;
+  onJavaScriptDialog: (event: NativeEvent<JavaScriptDialogEvent>) => void;
+  onJavaScriptDialogClosed: (event: NativeEvent<JavaScriptDialogClosedEvent>) => void;
+  onFullscreenChanged: (event: NativeEvent<FullscreenEvent>) => void;
 }
 
 export interface NativeSiteWebViewProps extends NativeSiteWebViewEvents {
@@ -125,6 +150,8 @@ export interface NativeSiteWebViewModule {
   flushCookies(): Promise<void>;
   /** The update's checks; the web view's module hosts them. */
   inspectApk(path: string): Promise<NativeApkInspection>;
+  /** SHA-256 of the file on disk, 64 lower-case hex digits; read on a background thread. */
+  fileSha256(path: string): Promise<string>;
   /** Null when no system app on the device handles the APK at that content URI. */
   resolveSystemInstaller(contentUri: string): Promise<NativeInstallerActivity | null>;
 }

@@ -1,7 +1,7 @@
 import type { ApkInspection } from '../apkInspector';
 import type { DirectoryEntry, FileStatus } from '../fileSystem';
 import type { AppPermission, PermissionStatus } from '../permissions';
-import type { JavaScriptMode } from '../webView';
+import type { JavaScriptDialogType, JavaScriptMode } from '../webView';
 
 /**
  * What the UI page and the desktop host say to each other, as JSON over one WebSocket to the
@@ -63,6 +63,7 @@ interface HostPorts {
   };
   apkInspector: {
     inspect(path: string): ApkInspection;
+    sha256(path: string): string;
   };
   permissions: {
     request(permissions: AppPermission[]): Record<string, PermissionStatus>;
@@ -101,6 +102,7 @@ interface HostPorts {
     attachView(id: number): void;
     detachView(id: number): void;
     input(id: number, input: WireInput): void;
+    exitFullscreen(id: number): void;
   };
 }
 
@@ -167,6 +169,14 @@ export type WireNavigationEvent =
       errorCode?: number;
       url?: string;
     };
+
+interface WireJavaScriptDialog {
+  dialogId: number;
+  type: JavaScriptDialogType;
+  message: string;
+  defaultText: string;
+  url: string;
+}
 
 export interface WireFrameMetadata {
   /** The site page's size in CSS pixels. */
@@ -238,6 +248,11 @@ export interface PageMessages {
   'webView.fileSelector': { id: number; params: WireFileSelector };
   /** answer: WirePickerAnswer, or null when the user dismissed the picker */
   'webView.picker': { id: number; picker: WirePicker };
+  /** answer: JavaScriptDialogAnswer */
+  'webView.dialog': { id: number; dialog: WireJavaScriptDialog };
+  /** The engine stopped waiting for that dialog's answer. */
+  'webView.dialogClosed': { id: number; dialogId: number };
+  'webView.fullscreen': { id: number; isFullscreen: boolean };
   /** answer, once the user cancels the installer stand-in: an InstallerReturn (none on a restart) */
   'installer.handedOff': { path: string; size: number };
   /** The stand-in for the system's network reports: can the site be reached. */

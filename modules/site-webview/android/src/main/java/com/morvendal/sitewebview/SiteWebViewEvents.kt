@@ -17,7 +17,10 @@ internal val SITE_WEB_VIEW_EVENTS = arrayOf(
   "onFileChooserShown",
   "onRenderProcessGone",
   "onSchemeRefused",
-  "onViewReady"
+  "onViewReady",
+  "onJavaScriptDialog",
+  "onJavaScriptDialogClosed",
+  "onFullscreenChanged"
 )
 
 internal data class NavigationRequestedEvent(
@@ -64,6 +67,24 @@ internal data class FileChooserEvent(
 internal data class RenderProcessGoneEvent(
   @Field val url: String,
   @Field val didCrash: Boolean
+) : Record
+
+internal data class JavaScriptDialogEvent(
+  @Field val id: Int,
+  /** "alert", "confirm", "prompt" or "beforeUnload". */
+  @Field val type: String,
+  @Field val message: String,
+  @Field val defaultText: String,
+  @Field val url: String
+) : Record
+
+/** The engine no longer waits: the dialog has been answered as cancelled. */
+internal data class JavaScriptDialogClosedEvent(
+  @Field val id: Int
+) : Record
+
+internal data class FullscreenEvent(
+  @Field val isFullscreen: Boolean
 ) : Record
 
 internal data class SchemeRefusedEvent(
