@@ -233,9 +233,14 @@ class ChromiumController implements WebViewController {
     return previous && previous.id !== this.blankEntryId ? previous : undefined;
   }
 
+  /** Also the way back after a crash: the tab keeps its history and gets a fresh renderer. */
   reload(): void {
     this.command(({ cdp }) => this.navigating(cdp.send('Page.reload', {})));
   }
+
+  // A page in a browser with no window of its own has nothing to leave: it keeps running.
+  pause(): void {}
+  resume(): void {}
 
   async close(): Promise<void> {
     this.closed = true;
@@ -379,7 +384,20 @@ class ChromiumController implements WebViewController {
       );
     });
 
+    this.listenForCrash(cdp);
     this.routing.listen(cdp);
+  }
+
+  /**
+   * The renderer died (chrome://crash, or out of memory): the tab stays, empty, with its history,
+   * and nothing loads until the app reloads it, as on Android.
+   */
+  private listenForCrash(cdp: CDPSession): void {
+    cdp.on('Inspector.targetCrashed', () => {
+      for (const request of this.requests.values()) clearTimeout(request.timer);
+      this.requests.clear();
+      this.notify((delegate) => delegate.onRenderProcessGone?.({ didCrash: true }));
+    });
   }
 
   private timeOut(cdp: CDPSession, requestId: string): void {

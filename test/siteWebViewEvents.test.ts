@@ -21,6 +21,7 @@ const TYPED: Record<EventName, true> = {
   onPermissionRequested: true,
   onFileChooserShown: true,
   onRenderProcessGone: true,
+  onWebViewUnavailable: true,
   onViewReady: true,
 };
 

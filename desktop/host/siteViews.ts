@@ -174,6 +174,7 @@ export class SiteViews {
       onPageStarted: (url) => tell({ type: 'started', url }),
       onPageFinished: (url) => tell({ type: 'finished', url }),
       onWebResourceError: (error) => tell({ type: 'error', ...error }),
+      onRenderProcessGone: ({ didCrash }) => tell({ type: 'renderProcessGone', didCrash }),
     });
     controller.setGeolocationPromptHandler(
       (origin, mainFrameUrl) =>

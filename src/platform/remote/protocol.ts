@@ -159,7 +159,8 @@ interface WireFileSelector {
 export type WireNavigationEvent =
   | { type: 'request'; url: string; isMainFrame: boolean }
   | { type: 'started' | 'finished'; url: string }
-  | { type: 'error'; description: string; isForMainFrame?: boolean; errorCode?: number };
+  | { type: 'error'; description: string; isForMainFrame?: boolean; errorCode?: number }
+  | { type: 'renderProcessGone'; didCrash: boolean };
 
 export interface WireFrameMetadata {
   /** The site page's size in CSS pixels. */

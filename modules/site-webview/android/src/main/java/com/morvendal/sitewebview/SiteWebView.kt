@@ -53,8 +53,16 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   /** Set once JavaScript has been told that this view exists. */
   private var announced = false
 
+  // --- no engine: kept before `init`, which sets them ---
+  /** False while no engine could be made; `webView` is then unset or a dead one. */
+  private var hasEngine = false
+  /** Why the last engine could not be made. */
+  private var engineFailure = ""
+  /** The app is in the background: a replacement engine starts paused too. */
+  private var paused = false
+
   /** Replaced when its renderer dies; never keep a reference to it elsewhere. */
-  private var webView = createWebView()
+  private lateinit var webView: WebView
 
   // Named as in SITE_WEB_VIEW_EVENTS.
   private val onNavigationRequested by EventDispatcher<NavigationRequestedEvent>()
@@ -65,6 +73,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   private val onPermissionRequested by EventDispatcher<PermissionRequestedEvent>()
   private val onFileChooserShown by EventDispatcher<FileChooserEvent>()
   private val onRenderProcessGone by EventDispatcher<RenderProcessGoneEvent>()
+  private val onWebViewUnavailable by EventDispatcher<WebViewUnavailableEvent>()
   private val onViewReady by EventDispatcher<Unit>()
 
   private var nextId = 1
@@ -73,7 +82,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   private val fileChoosers = mutableMapOf<Int, ValueCallback<Array<Uri>>>()
 
   init {
-    addWebView()
+    tryCreateEngine()
   }
 
   // View functions find this view only once React Native has mounted it, so JavaScript sends
@@ -82,7 +91,54 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     super.onAttachedToWindow()
     if (announced) return
     announced = true
-    onViewReady(Unit)
+    if (hasEngine) onViewReady(Unit) else onWebViewUnavailable(WebViewUnavailableEvent(reason = engineFailure))
+  }
+
+  // --- no engine ---
+
+  /**
+   * Makes an engine if the view has none; null when it has one now, else why it still cannot.
+   * JavaScript sends the configuration and the page after a success.
+   */
+  fun createEngine(): String? {
+    if (hasEngine) return null
+    if (!tryCreateEngine()) return engineFailure
+    // React Native lays out only its own children; this one arrived after the last pass.
+    measureAndLayout()
+    return null
+  }
+
+  /**
+   * The constructor throws when the System WebView is missing, disabled or being updated
+   * (WebViewFactory wraps its MissingWebViewPackageException in an AndroidRuntimeException; a
+   * broken install fails in its native library). Caught here, or Expo would put an error view in
+   * this one's place and JavaScript would never hear of it.
+   */
+  private fun tryCreateEngine(): Boolean {
+    try {
+      webView = createWebView()
+    } catch (error: Throwable) {
+      if (error is VirtualMachineError) throw error
+      hasEngine = false
+      engineFailure = error.toString()
+      return false
+    }
+    hasEngine = true
+    engineFailure = ""
+    addWebView()
+    return true
+  }
+
+  // --- pause and resume, from the app's own state ---
+
+  fun pauseEngine() {
+    paused = true
+    if (hasEngine) webView.onPause()
+  }
+
+  fun resumeEngine() {
+    paused = false
+    if (hasEngine) webView.onResume()
   }
 
   fun setJavaScriptEnabled(enabled: Boolean) {
@@ -151,7 +207,8 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   fun destroy() {
     releasePending()
     removeAllViews()
-    webView.destroy()
+    if (hasEngine) webView.destroy()
+    hasEngine = false
   }
 
   private fun createWebView(): WebView {
@@ -173,6 +230,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     documentStartHandler = addDocumentStartScript(created)
     created.webViewClient = SiteClient()
     created.webChromeClient = SiteChromeClient()
+    if (paused) created.onPause()
     return created
   }
 
@@ -206,8 +264,11 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     releasePending()
     removeView(dead)
     dead.destroy()
-    webView = createWebView()
-    addWebView()
+    // The provider can be mid-update: then there is no engine until JavaScript asks again.
+    if (!tryCreateEngine()) {
+      onWebViewUnavailable(WebViewUnavailableEvent(reason = engineFailure))
+      return
+    }
     // React Native lays out only its own children; this one arrived after the last pass.
     measureAndLayout()
     // JavaScript loads the page again; a load issued here too would make two.

@@ -86,6 +86,19 @@ class SiteWebViewModule : Module() {
         view.answerFileChooser(id, uris)
       }
 
+      // Runs while the view has no engine too: the retry after the System WebView was missing.
+      AsyncFunction("createEngine") { view: SiteWebView ->
+        view.createEngine()
+      }
+
+      AsyncFunction("pause") { view: SiteWebView ->
+        view.pauseEngine()
+      }
+
+      AsyncFunction("resume") { view: SiteWebView ->
+        view.resumeEngine()
+      }
+
       OnViewDestroys { view: SiteWebView ->
         view.destroy()
       }
