@@ -434,6 +434,40 @@ describe('desktop host against the demo site', () => {
   });
 });
 
+describe('a site tab whose renderer dies', () => {
+  test('is reloaded three times in a minute; the fourth crash shows the problem, and Retry loads it', async () => {
+    const running = await start();
+    const site = await signInOnSite(running);
+    // Playwright gives a crashed page up for good; a raw session stays with the tab.
+    const cdp = await site.context().newCDPSession(site);
+    // Asked of a dead tab, this fails with "Target crashed" until the tab is reloaded.
+    const location = () =>
+      cdp
+        .send('Runtime.evaluate', { expression: 'location.pathname + " " + document.readyState' })
+        .then(
+          ({ result }) => String(result.value),
+          (error: Error) => error.message,
+        );
+    const crash = () => cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => {});
+    const ui = running.uiPage;
+
+    for (let round = 1; round <= 3; round++) {
+      await crash();
+      await eventually(location, (value) => expect(value).toBe('/feed complete'));
+      await expectOverlayGone(running);
+    }
+    await crash();
+    const problem = shown(ui, 'connection-problem');
+    await problem.waitFor();
+    expect(await problem.textContent()).toContain('This page stopped working.');
+
+    await ui.getByText('Retry', { exact: true }).click();
+    await problem.waitFor({ state: 'detached' });
+    await eventually(location, (value) => expect(value).toBe('/feed complete'));
+    await expectOverlayGone(running);
+  });
+});
+
 describe('links and the network', () => {
   test('--open loads the link instead of the start page', async () => {
     // A site of the test's own on the demo port, so every document request is seen.
