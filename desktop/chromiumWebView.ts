@@ -48,6 +48,8 @@ const DEFAULT_POSITION: GeoPosition = { latitude: 52.52, longitude: 13.405, accu
 const DEFAULT_NAVIGATION_TIMEOUT_MS = 30_000;
 const TIMED_OUT = 'net::ERR_TIMED_OUT';
 const LOG_PREFIX = '[ChromiumWebView]';
+const TAB_ATTEMPTS = 4;
+const TAB_RETRY_MS = 100;
 
 const ROOT_ELEMENT_WAIT_MS = 1_000;
 const WAIT_FOR_ROOT = `new Promise((resolve) => {
@@ -86,7 +88,8 @@ interface TrackedRequest {
 }
 
 class ChromiumController implements WebViewController {
-  readonly ready: Promise<Session>;
+  /** The tab and its session; a tab whose renderer died is replaced (see `replaceCrashedTab`). */
+  ready: Promise<Session>;
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
 
@@ -95,6 +98,11 @@ class ChromiumController implements WebViewController {
   private permissionHandler?: PermissionRequestHandler;
   private fileSelector?: FileSelectorHandler;
   private documentStartScriptId?: string;
+
+  private readonly settings = new Map<string, (session: Session) => Promise<unknown>>();
+  /** The tab replaced a crashed one and has loaded nothing yet; `crashedUrl` was the page. */
+  private emptyTab = false;
+  private crashedUrl?: string;
 
   private mainFrameId = '';
   private mainUrl = '';
@@ -142,8 +150,14 @@ class ChromiumController implements WebViewController {
     void this.enqueue(step, undefined);
   }
 
+  /** A command that a replacement tab gets again, the latest of each kind. */
+  private setting(name: string, step: (session: Session) => Promise<unknown>): void {
+    this.settings.set(name, step);
+    this.command(step);
+  }
+
   setJavaScriptMode(mode: JavaScriptMode): void {
-    this.command(({ cdp }) =>
+    this.setting('javaScript', ({ cdp }) =>
       cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' }),
     );
   }
@@ -155,15 +169,17 @@ class ChromiumController implements WebViewController {
       b: argb & 0xff,
       a: ((argb >>> 24) & 0xff) / 255,
     };
-    this.command(({ cdp }) => cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }));
+    this.setting('backgroundColor', ({ cdp }) =>
+      cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }),
+    );
   }
 
   setUserAgent(userAgent: string): void {
-    this.command(({ cdp }) => this.routing.setUserAgent(cdp, userAgent));
+    this.setting('userAgent', ({ cdp }) => this.routing.setUserAgent(cdp, userAgent));
   }
 
   setDocumentStartScript(script: string): void {
-    this.command(async ({ cdp }) => {
+    this.setting('documentStartScript', async ({ cdp }) => {
       const previous = this.documentStartScriptId;
       this.documentStartScriptId = undefined;
       if (previous !== undefined) {
@@ -206,6 +222,7 @@ class ChromiumController implements WebViewController {
   }
 
   loadRequest(uri: string): void {
+    this.emptyTab = false;
     this.command(({ cdp }) => this.navigating(cdp.send('Page.navigate', { url: uri })));
   }
 
@@ -233,9 +250,16 @@ class ChromiumController implements WebViewController {
     return previous && previous.id !== this.blankEntryId ? previous : undefined;
   }
 
-  /** Also the way back after a crash: the tab keeps its history and gets a fresh renderer. */
   reload(): void {
-    this.command(({ cdp }) => this.navigating(cdp.send('Page.reload', {})));
+    this.command(({ cdp }) => {
+      // A fresh tab after a crash has nothing to reload: the last page is loaded into it instead.
+      const last = this.crashedUrl;
+      if (this.emptyTab && last !== undefined) {
+        this.emptyTab = false;
+        return this.navigating(cdp.send('Page.navigate', { url: last }));
+      }
+      return this.navigating(cdp.send('Page.reload', {}));
+    });
   }
 
   // A page in a browser with no window of its own has nothing to leave: it keeps running.
@@ -283,7 +307,17 @@ class ChromiumController implements WebViewController {
     });
     try {
       await this.permissions.install(context);
-      const page = await context.newPage();
+      return await this.openTab(context);
+    } catch (error) {
+      await context.close().catch(noop);
+      throw error;
+    }
+  }
+
+  /** A tab of the context with its session and listeners; the context's cookies are shared. */
+  private async openTab(context: BrowserContext): Promise<Session> {
+    const page = await context.newPage();
+    try {
       page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
       const cdp = await context.newCDPSession(page);
       const { frameTree } = await cdp.send('Page.getFrameTree');
@@ -300,7 +334,7 @@ class ChromiumController implements WebViewController {
       await this.routing.autoAttach(cdp);
       return { context, page, cdp };
     } catch (error) {
-      await context.close().catch(noop);
+      await page.close().catch(noop);
       throw error;
     }
   }
@@ -388,16 +422,51 @@ class ChromiumController implements WebViewController {
     this.routing.listen(cdp);
   }
 
+  // ---- a dead renderer ----
+
   /**
-   * The renderer died (chrome://crash, or out of memory): the tab stays, empty, with its history,
-   * and nothing loads until the app reloads it, as on Android.
+   * The renderer died (chrome://crash, or out of memory). Playwright gives a crashed page up for
+   * good (its keys, file chooser and bindings), so the tab is replaced by a fresh one configured
+   * the same way, as Android replaces its engine; nothing loads until the app reloads.
    */
   private listenForCrash(cdp: CDPSession): void {
     cdp.on('Inspector.targetCrashed', () => {
       for (const request of this.requests.values()) clearTimeout(request.timer);
       this.requests.clear();
+      const dead = this.ready;
+      this.emptyTab = true;
+      this.ready = this.replaceCrashedTab(dead);
+      this.ready.catch((error) => log('Could not replace a crashed page', error));
       this.notify((delegate) => delegate.onRenderProcessGone?.({ didCrash: true }));
     });
+  }
+
+  private async replaceCrashedTab(dead: Promise<Session>): Promise<Session> {
+    const { context, page, cdp } = await dead;
+    // The browser keeps the dead tab's history: its current entry is the page to come back to.
+    const history = await cdp.send('Page.getNavigationHistory').catch(() => undefined);
+    const current = history?.entries[history.currentIndex]?.url;
+    this.crashedUrl = current && current !== 'about:blank' ? current : this.mainUrl || undefined;
+    if (this.closed) throw new Error('The web view is closed');
+    const fresh = await this.openTabAfterCrash(context);
+    await page.close().catch(noop);
+    this.documentStartScriptId = undefined;
+    for (const step of this.settings.values()) {
+      await step(fresh).catch((error: unknown) => log('Setting a replacement page failed', error));
+    }
+    return fresh;
+  }
+
+  /** A tab opened while the dead renderer is still going away can land in it and die too. */
+  private async openTabAfterCrash(context: BrowserContext): Promise<Session> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.openTab(context);
+      } catch (error) {
+        if (attempt >= TAB_ATTEMPTS || this.closed) throw error;
+        await new Promise((wake) => setTimeout(wake, TAB_RETRY_MS * attempt));
+      }
+    }
   }
 
   private timeOut(cdp: CDPSession, requestId: string): void {

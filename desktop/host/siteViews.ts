@@ -215,10 +215,23 @@ export class SiteViews {
   }
 
   private session(view: SiteView): Promise<CDPSession> {
-    view.session ??= this.port
-      .pageOf(view.controller)
-      .then((page) => page.context().newCDPSession(page));
+    view.session ??= this.port.pageOf(view.controller).then((page) => {
+      page.once('close', () => this.tabReplaced(view));
+      return page.context().newCDPSession(page);
+    });
     return view.session;
+  }
+
+  /** The web view replaced a crashed tab: input and the mirror move to the new one. */
+  private tabReplaced(view: SiteView): void {
+    const id = [...this.views].find(([, entry]) => entry === view)?.[0];
+    view.session = undefined;
+    if (id === undefined || !view.mirrored) return;
+    view.mirrored = false;
+    clearTimeout(view.settle);
+    this.mirror(id, view).catch((error: unknown) =>
+      debugPrint(`[host] The mirror could not follow a new page: ${errorText(error)}`),
+    );
   }
 
   private async mirror(id: number, view: SiteView): Promise<void> {

@@ -437,23 +437,23 @@ describe('desktop host against the demo site', () => {
 describe('a site tab whose renderer dies', () => {
   test('is reloaded three times in a minute; the fourth crash shows the problem, and Retry loads it', async () => {
     const running = await start();
-    const site = await signInOnSite(running);
-    // Playwright gives a crashed page up for good; a raw session stays with the tab.
-    const cdp = await site.context().newCDPSession(site);
-    // Asked of a dead tab, this fails with "Target crashed" until the tab is reloaded.
-    const location = () =>
-      cdp
-        .send('Runtime.evaluate', { expression: 'location.pathname + " " + document.readyState' })
-        .then(
-          ({ result }) => String(result.value),
-          (error: Error) => error.message,
-        );
-    const crash = () => cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => {});
+    await signInOnSite(running);
     const ui = running.uiPage;
+    // The page the host shows now: a crashed one is replaced by a fresh one.
+    const where = () =>
+      running
+        .sitePage()
+        .then((site) => site.evaluate(() => `${location.pathname} ${document.readyState}`))
+        .catch((error: Error) => error.message);
+    const crash = async () => {
+      const site = await running.sitePage();
+      const cdp = await site.context().newCDPSession(site);
+      await cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => {});
+    };
 
     for (let round = 1; round <= 3; round++) {
       await crash();
-      await eventually(location, (value) => expect(value).toBe('/feed complete'));
+      await eventually(where, (value) => expect(value).toBe('/feed complete'));
       await expectOverlayGone(running);
     }
     await crash();
@@ -463,8 +463,26 @@ describe('a site tab whose renderer dies', () => {
 
     await ui.getByText('Retry', { exact: true }).click();
     await problem.waitFor({ state: 'detached' });
-    await eventually(location, (value) => expect(value).toBe('/feed complete'));
+    await eventually(where, (value) => expect(value).toBe('/feed complete'));
     await expectOverlayGone(running);
+
+    // Taps and keys reach the fresh page, and the mirror shows it.
+    const frames = running.views.framesOf();
+    await tapThroughMirror(running, '#post-text');
+    await ui.keyboard.type('still here');
+    const site = await running.sitePage();
+    await eventually(
+      () => site.inputValue('#post-text'),
+      (value) => expect(value).toBe('still here'),
+    );
+    expect(running.views.framesOf()).toBeGreaterThan(frames);
+    // Configured as the first one was: the app's user agent and page scripts.
+    expect(
+      await site.evaluate(() => [
+        navigator.userAgent.includes('ROVASocialApp/'),
+        document.documentElement.classList.contains('is-native-app'),
+      ]),
+    ).toEqual([true, true]);
   });
 });
 
