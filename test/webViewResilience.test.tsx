@@ -297,6 +297,23 @@ describe('background and foreground', () => {
     expect(loads()).toEqual([FEED]);
   });
 
+  test('an app that starts in the background recovers a dead renderer on its first return', async () => {
+    const mockState = AppState as { currentState: unknown };
+    const original = mockState.currentState;
+    // Android reports the background until the activity has resumed.
+    mockState.currentState = 'background';
+    try {
+      const appState = await renderScreen();
+      await act(async () => mockNative.crash());
+      await settle();
+      expect(loads()).toEqual([]);
+      await appState('active');
+      expect(mockNative.calls).toEqual([['resume'], ['loadUrl', FEED]]);
+    } finally {
+      mockState.currentState = original;
+    }
+  });
+
   test('a native view made again while the app is away starts paused', async () => {
     const appState = await renderScreen();
     await appState('background');

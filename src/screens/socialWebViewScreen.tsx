@@ -238,7 +238,11 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
     [screen],
   );
 
-  useEffect(() => watchForeground((foreground) => screen.setForeground(foreground)), [screen]);
+  useEffect(() => {
+    // The app may have moved since the state was made.
+    screen.setForeground(appInForeground());
+    return watchForeground((foreground) => screen.setForeground(foreground));
+  }, [screen]);
 
   // Back online while the connection problem shows: one retry, as if the user had pressed it.
   useEffect(() => {
