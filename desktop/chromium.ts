@@ -1,4 +1,5 @@
-import { accessSync, constants, statSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
 import { chromium, type Browser } from 'playwright-core';
@@ -64,6 +65,32 @@ const CHROMIUM_ARGS: readonly string[] = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
+/** What the browser runs for a link of another scheme: xdg-email for mailto:, xdg-open for the rest. */
+const EXTERNAL_HANDLERS = ['xdg-open', 'xdg-email'];
+let standIns: string | undefined;
+
+/**
+ * The engine's environment, with stand-ins that do nothing first on its PATH for the desktop's
+ * link handlers. The browser hands a mailto: link to the desktop's mail program without asking
+ * (and the app's page cannot stop it first), where a phone's web view opens nothing.
+ */
+export function engineEnvironment(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Record<string, string> {
+  if (standIns === undefined) {
+    const dir = mkdtempSync(join(tmpdir(), 'ro-link-handlers-'));
+    for (const name of EXTERNAL_HANDLERS) {
+      writeFileSync(join(dir, name), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    }
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    standIns = dir;
+  }
+  const path = env.PATH ? `${standIns}${delimiter}${env.PATH}` : standIns;
+  const copied: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (value !== undefined) copied[name] = value;
+  return { ...copied, PATH: path };
+}
+
 export interface LaunchOptions {
   headless?: boolean;
   executablePath?: string;
@@ -76,5 +103,6 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
     executablePath,
     headless: options.headless ?? true,
     args: [...CHROMIUM_ARGS],
+    env: engineEnvironment(),
   });
 }

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, CDPSession, FileChooser, Page } from 'pla
 
 import { pathFromFileUri } from '../src/platform/fileUri';
 import { debugPrint, errorText } from '../src/platform/log';
+import { isShownScheme, refusedSchemeLine, schemeOf } from '../src/platform/webSchemes';
 import type {
   FileSelectorHandler,
   FileSelectorParams,
@@ -17,6 +18,7 @@ import type {
   WebViewProps,
 } from '../src/platform/webView';
 import { launchChromium } from './chromium';
+import { closeNewWindows } from './newWindows';
 import { PermissionBridge } from './permissionBridge';
 import { UserAgentRouting } from './userAgentRouting';
 
@@ -84,6 +86,8 @@ interface Session {
 interface TrackedRequest {
   frameId?: string;
   isMainDocument: boolean;
+  /** After redirects, the URL last asked for. */
+  url: string;
   timer?: ReturnType<typeof setTimeout>;
 }
 
@@ -103,6 +107,9 @@ class ChromiumController implements WebViewController {
   /** The tab replaced a crashed one and has loaded nothing yet; `crashedUrl` was the page. */
   private emptyTab = false;
   private crashedUrl?: string;
+  /** The site view's tab, and whether one is being opened (see `closeNewWindows`). */
+  private tab?: Page;
+  private openingTab = false;
 
   private mainFrameId = '';
   private mainUrl = '';
@@ -178,16 +185,16 @@ class ChromiumController implements WebViewController {
     this.setting('userAgent', ({ cdp }) => this.routing.setUserAgent(cdp, userAgent));
   }
 
-  setDocumentStartScript(script: string): void {
+  setDocumentStartScript(script: string, allowedOrigin: string): void {
+    // The engine runs it in every document; the site's own documents only act on it.
+    const source = `if (location.origin === ${JSON.stringify(allowedOrigin)}) {\n${script}\n}`;
     this.setting('documentStartScript', async ({ cdp }) => {
       const previous = this.documentStartScriptId;
       this.documentStartScriptId = undefined;
       if (previous !== undefined) {
         await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: previous });
       }
-      const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-        source: script,
-      });
+      const { identifier } = await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source });
       this.documentStartScriptId = identifier;
     });
   }
@@ -304,9 +311,13 @@ class ChromiumController implements WebViewController {
       hasTouch: true,
       isMobile: true,
       geolocation: this.position,
+      // The app neither saves nor opens what a page offers for download.
+      acceptDownloads: false,
     });
     try {
       await this.permissions.install(context);
+      // The site view's own tabs stay: the first, and one that replaces a crashed one.
+      closeNewWindows(context, (page) => this.openingTab || page === this.tab);
       return await this.openTab(context);
     } catch (error) {
       await context.close().catch(noop);
@@ -316,7 +327,9 @@ class ChromiumController implements WebViewController {
 
   /** A tab of the context with its session and listeners; the context's cookies are shared. */
   private async openTab(context: BrowserContext): Promise<Session> {
-    const page = await context.newPage();
+    this.openingTab = true;
+    const page = await context.newPage().finally(() => (this.openingTab = false));
+    this.tab = page;
     try {
       page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
       const cdp = await context.newCDPSession(page);
@@ -355,23 +368,34 @@ class ChromiumController implements WebViewController {
       );
     });
 
+    cdp.on('Page.windowOpen', ({ url }) => this.openFromNewWindow(url));
+
+    // The browser would hand such a link to the desktop's own handler; a phone opens nothing.
+    cdp.on('Page.frameRequestedNavigation', ({ url }) => {
+      const scheme = schemeOf(url);
+      if (!isShownScheme(scheme)) debugPrint(refusedSchemeLine(scheme));
+    });
+
     cdp.on('Page.loadEventFired', () => {
       const url = this.mainUrl;
       this.notify((delegate) => delegate.onPageFinished(url));
     });
 
-    cdp.on('Network.requestWillBeSent', ({ requestId, frameId, type, redirectResponse }) => {
-      const isMainDocument = type === 'Document' && frameId === this.mainFrameId;
-      const previous = this.requests.get(requestId);
-      if (previous) clearTimeout(previous.timer);
-      const tracked: TrackedRequest = { frameId, isMainDocument };
-      this.requests.set(requestId, tracked);
-      if (!isMainDocument) return;
-      if (!redirectResponse) {
-        for (const wake of this.documentRequestWaiters) wake();
-      }
-      tracked.timer = setTimeout(() => this.timeOut(cdp, requestId), this.navigationTimeoutMs);
-    });
+    cdp.on(
+      'Network.requestWillBeSent',
+      ({ requestId, frameId, type, request, redirectResponse }) => {
+        const isMainDocument = type === 'Document' && frameId === this.mainFrameId;
+        const previous = this.requests.get(requestId);
+        if (previous) clearTimeout(previous.timer);
+        const tracked: TrackedRequest = { frameId, isMainDocument, url: request.url };
+        this.requests.set(requestId, tracked);
+        if (!isMainDocument) return;
+        if (!redirectResponse) {
+          for (const wake of this.documentRequestWaiters) wake();
+        }
+        tracked.timer = setTimeout(() => this.timeOut(cdp, requestId), this.navigationTimeoutMs);
+      },
+    );
 
     cdp.on('Network.responseReceived', ({ requestId }) => {
       const tracked = this.requests.get(requestId);
@@ -389,7 +413,11 @@ class ChromiumController implements WebViewController {
       this.requests.delete(requestId);
       // A cancelled load (a newer navigation, a stop, a download) is no failure of the page.
       if (canceled || description === 'net::ERR_ABORTED') return;
-      this.reportError({ description, isForMainFrame: tracked?.isMainDocument ?? false });
+      this.reportError({
+        description,
+        isForMainFrame: tracked?.isMainDocument ?? false,
+        ...(tracked ? { url: tracked.url } : {}),
+      });
     });
 
     cdp.on('Fetch.requestPaused', ({ requestId, request, frameId, resourceType }) => {
@@ -473,9 +501,21 @@ class ChromiumController implements WebViewController {
     const tracked = this.requests.get(requestId);
     if (!tracked || this.closed) return;
     this.requests.delete(requestId);
-    this.reportError({ description: TIMED_OUT, isForMainFrame: true });
+    this.reportError({ description: TIMED_OUT, isForMainFrame: true, url: tracked.url });
     // Its abort that follows is not reported again (cancelled loads never are).
     void cdp.send('Page.stopLoading').catch(noop);
+  }
+
+  /** A new window's page comes to this one, through the same request handler and page events. */
+  private openFromNewWindow(url: string): void {
+    const scheme = schemeOf(url);
+    if (!isShownScheme(scheme)) {
+      debugPrint(refusedSchemeLine(scheme));
+      return;
+    }
+    // An empty window has no page to show; one its opener fills in later is lost with it.
+    if (url === '' || url === 'about:blank') return;
+    this.loadRequest(url);
   }
 
   private reportError(error: WebResourceError): void {

@@ -54,6 +54,12 @@ export class NodeFileSystem implements FileSystemPort {
     }
   }
 
+  /** What statfs gives an unprivileged writer on the temporary directory's volume. */
+  async freeSpace(): Promise<number> {
+    const volume = await fs.promises.statfs(this.temporaryDirectory);
+    return volume.bavail * volume.bsize;
+  }
+
   deleteFile(file: string): Promise<void> {
     try {
       // unlink refuses directories, and removes a link rather than its target.

@@ -172,13 +172,14 @@ if (!siteWebView) {
 }
 
 // From Android 11 the app sees the system package installer only through a <queries> entry; the
-// update hand-off looks it up by the APK's type, so without one no update can be installed.
+// update hand-off looks it up by INSTALL_PACKAGE of the APK's type, so without one no update can
+// be installed.
 const moduleManifest = siteWebView
   ? permissionsOf(path.join(siteWebView.projects[0].sourceDir, 'src/main/AndroidManifest.xml')).xml
   : '';
-const installerQuery = /<queries>[\s\S]*?<intent>(?:(?!<\/intent>)[\s\S])*android\.intent\.action\.VIEW(?:(?!<\/intent>)[\s\S])*android:mimeType="application\/vnd\.android\.package-archive"[\s\S]*?<\/queries>/;
+const installerQuery = /<queries>[\s\S]*?<intent>(?:(?!<\/intent>)[\s\S])*android\.intent\.action\.INSTALL_PACKAGE(?:(?!<\/intent>)[\s\S])*android:mimeType="application\/vnd\.android\.package-archive"[\s\S]*?<\/queries>/;
 if (siteWebView && !installerQuery.test(moduleManifest)) {
-  problems.push("site-webview's manifest does not ask to see the package installer (<queries> for VIEW of an APK)");
+  problems.push("site-webview's manifest does not ask to see the package installer (<queries> for INSTALL_PACKAGE of an APK)");
 }
 
 // Release builds: R8 and resource shrinking, switched on through expo-build-properties.
@@ -191,6 +192,43 @@ for (const [property, wiring] of [
     problems.push(`gradle.properties does not set ${property}=true`);
   }
   if (!wiring.test(gradle)) problems.push(`app/build.gradle does not use ${property}`);
+}
+
+// Release builds are signed with the app's own key, named on the build machine; never with the
+// debug keystore, and a release package without the key fails saying what to set.
+const signingNames = ['RO_RELEASE_STORE_FILE', 'RO_RELEASE_STORE_PASSWORD', 'RO_RELEASE_KEY_ALIAS', 'RO_RELEASE_KEY_PASSWORD'];
+const blockOf = (text, opening) => {
+  const start = text.indexOf(opening);
+  if (start < 0) return '';
+  let depth = 0;
+  for (let i = start + opening.length - 1; i < text.length; i++) {
+    if (text[i] === '{') depth++;
+    else if (text[i] === '}' && --depth === 0) return text.slice(start, i + 1);
+  }
+  return '';
+};
+const releaseType = blockOf(blockOf(gradle, '\n    buildTypes {'), '\n        release {');
+const releaseKey = blockOf(blockOf(gradle, '\n    signingConfigs {'), '\n        release {');
+if (!/^\s*signingConfig signingConfigs\.release$/m.test(releaseType) || /signingConfigs\.debug/.test(releaseType)) {
+  problems.push('app/build.gradle: the release build type must be signed with signingConfigs.release, not the debug key');
+}
+for (const [field, name] of [
+  ['storeFile file', 'RO_RELEASE_STORE_FILE'],
+  ['storePassword', 'RO_RELEASE_STORE_PASSWORD'],
+  ['keyAlias', 'RO_RELEASE_KEY_ALIAS'],
+  ['keyPassword', 'RO_RELEASE_KEY_PASSWORD'],
+]) {
+  if (!releaseKey.includes(`${field}${field.endsWith('file') ? '(' : ' '}roReleaseSigning.${name}`)) {
+    problems.push(`app/build.gradle: signingConfigs.release does not take ${field.split(' ')[0]} from ${name}`);
+  }
+}
+const settingsLine = /^def roReleaseSigning = \[([^\]]*)\]\.collectEntries \{ name ->\n\s*\[\(name\): \(findProperty\(name\) \?: System\.getenv\(name\)\) \?: ''\]/m.exec(gradle);
+if (!settingsLine || signingNames.some((name) => !settingsLine[1].includes(`'${name}'`))) {
+  problems.push('app/build.gradle does not read the release key from Gradle properties or environment variables');
+}
+const guard = blockOf(gradle, '\ngradle.taskGraph.whenReady {');
+if (!/'packageRelease', 'signReleaseBundle'/.test(guard) || !/throw new GradleException\("Release builds are signed with the app's own release key: set RO_RELEASE_STORE_FILE, /.test(guard)) {
+  problems.push('app/build.gradle does not fail a release package without the key, naming what to set');
 }
 
 // The web view module is reached by reflection (its constructor, the view's constructors, the
@@ -217,6 +255,7 @@ console.log(`check-android: version ${versionName} (versionCode ${versionCode}),
 console.log(`check-android: site links: https://${siteHost} (autoVerify)`);
 console.log(`check-android: site-webview linked from ${siteWebView.projects[0].sourceDir}`);
 console.log('check-android: release builds minify (R8) and shrink resources');
+console.log(`check-android: release builds signed with the key named by ${signingNames.join(', ')}`);
 EOF
 
 echo "check-android: OK in $(($(date +%s) - started)) s"

@@ -133,4 +133,43 @@ describe('media types', () => {
   ])('%s is no media type', (_name, value) => {
     expect(() => parseMediaType(value)).toThrow(TypeError);
   });
+
+  describe('in time linear in the header', () => {
+    const RUN = ' \t'.repeat(25_000);
+    const SHORT = 'text/plain; charset=utf-8';
+
+    /** The best of a few runs, per character of the header, so lengths compare. */
+    function costPerChar(value: string): number {
+      const repeats = Math.max(1, Math.ceil(20_000 / value.length));
+      let best = Infinity;
+      for (let round = 0; round < 5; round++) {
+        const started = performance.now();
+        for (let i = 0; i < repeats; i++) {
+          try {
+            parseMediaType(value);
+          } catch {
+            // Malformed ones must fail just as fast.
+          }
+        }
+        best = Math.min(best, performance.now() - started);
+      }
+      return best / (repeats * value.length);
+    }
+
+    test.each<[string, string, Record<string, string> | null]>([
+      ['a leading run', `${RUN}text/plain`, {}],
+      ['a trailing run', `text/plain;charset=utf-8${RUN}`, { charset: 'utf-8' }],
+      ['a run before ";"', `text/plain${RUN};charset=utf-8`, { charset: 'utf-8' }],
+      ['a run after ";"', `text/plain;${RUN}charset=utf-8`, { charset: 'utf-8' }],
+      ['a run inside a quoted value', `text/plain;x="${RUN}"`, { x: RUN }],
+      ['a run before a stray character', `text/plain${RUN}x`, null],
+      ['a run between the ends of nothing', `${RUN}x${RUN}`, null],
+      ['many empty parameters', `text/plain${'; '.repeat(25_000)}`, {}],
+    ])('%s', (_name, value, parameters) => {
+      if (parameters === null) expect(() => parseMediaType(value)).toThrow(TypeError);
+      else expect(parseMediaType(value).parameters).toEqual(parameters);
+      // A pattern that backtracks over the run costs thousands of times more per character.
+      expect(costPerChar(value) / costPerChar(SHORT)).toBeLessThan(20);
+    });
+  });
 });

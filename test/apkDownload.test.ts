@@ -247,7 +247,7 @@ describe('a failed transfer', () => {
     },
   );
 
-  test('a retry after a cut-short transfer starts over and replaces the partial file', async () => {
+  test('a retry after a cut-short transfer starts over', async () => {
     const body = randomBytes(512 * 1024);
     route = (_req, res) => {
       res.writeHead(200, { 'content-length': String(body.length) });
@@ -255,7 +255,6 @@ describe('a failed transfer', () => {
     };
     const failed = await run();
     expect(failed.last.isDownloading).toBe(false);
-    expect(fs.statSync(apkPath()).size).toBeLessThan(body.length);
 
     route = serve(body);
     const retried = await run();
@@ -265,6 +264,180 @@ describe('a failed transfer', () => {
     });
     expect(retried.last.statusText).toBe('Starting installer...');
     expect(fs.readFileSync(apkPath()).equals(body)).toBe(true);
+  });
+});
+
+describe('the disk', () => {
+  const MARGIN = 100 * MIB;
+
+  /**
+   * A volume of `capacity` bytes that holds only the temporary directory, so its free space is
+   * what the files there leave, less what `otherApps` take; as statfs reports it, writes that are
+   * still queued do not count yet.
+   */
+  class SmallVolume extends NodeFileSystem {
+    otherApps = 0;
+    asked = 0;
+
+    constructor(private readonly capacity: number) {
+      super(tempDir);
+    }
+
+    override async freeSpace(): Promise<number> {
+      this.asked++;
+      let used = this.otherApps;
+      for (const name of fs.readdirSync(tempDir))
+        used += fs.statSync(path.join(tempDir, name)).size;
+      return Math.max(0, this.capacity - used);
+    }
+  }
+
+  /** A server that sends for as long as the client reads. */
+  const endless: http.RequestListener = (_req, res) => {
+    res.writeHead(200);
+    const piece = Buffer.alloc(64 * 1024, 7);
+    const pump = () => {
+      while (!res.destroyed && res.write(piece));
+      if (!res.destroyed) res.once('drain', pump);
+    };
+    pump();
+  };
+
+  const leftOver = () => fs.readdirSync(tempDir);
+
+  test.each<[string, () => http.RequestListener | null, Partial<TransferOptions>]>([
+    [
+      'a body cut short',
+      () => (_req, res) => {
+        res.writeHead(200, { 'content-length': String(MIB) });
+        res.write(Buffer.alloc(300 * 1024), () => res.destroy());
+      },
+      {},
+    ],
+    [
+      'a connection reset without a length',
+      () => (_req, res) => {
+        res.writeHead(200);
+        res.write(Buffer.alloc(300 * 1024), () => res.destroy());
+      },
+      {},
+    ],
+    [
+      'an installer that cannot start',
+      () => serve(randomBytes(4096)),
+      {
+        install: () => Promise.reject(new Error('installer unavailable')),
+      },
+    ],
+    [
+      'an installer that came back without installing',
+      () => serve(randomBytes(4096)),
+      {
+        install: () => Promise.reject(new Error('The update was not installed.')),
+      },
+    ],
+  ])(
+    '%s leaves no file behind, and none of an earlier attempt',
+    async (_name, listener, options) => {
+      fs.writeFileSync(apkPath(), 'an earlier, partial attempt');
+      route = listener()!;
+      const r = await run(options);
+      expect(r.last.isDownloading).toBe(false);
+      expect(leftOver()).toEqual([]);
+    },
+  );
+
+  test('an aborted transfer deletes its file', async () => {
+    const abort = new AbortController();
+    route = endless;
+    await run({
+      signal: abort.signal,
+      onStateChange: (state) => {
+        if (state.statusText.startsWith('Downloading (')) abort.abort();
+      },
+    });
+    expect(leftOver()).toEqual([]);
+  });
+
+  test('a declared length that would leave too little free fails before anything is written', async () => {
+    const volume = new SmallVolume(MARGIN + 2 * MIB);
+    route = serve(randomBytes(3 * MIB));
+    const r = await run({ fileSystem: volume });
+    expect(r.last).toMatchObject({
+      isDownloading: false,
+      errorText:
+        'Not enough free storage for the update: it needs 3.0 MB and 100.0 MB must stay free, ' +
+        'but the phone has 102.0 MB free',
+    });
+    expect(r.states.map((s) => s.statusText)).toEqual([
+      'Starting download...',
+      'Starting download...',
+    ]);
+    expect(leftOver()).toEqual([]);
+  });
+
+  test('a body without a length stops before the margin, and its file goes', async () => {
+    const volume = new SmallVolume(MARGIN + 2 * MIB);
+    route = endless;
+    const r = await run({ fileSystem: volume });
+    expect(r.last.isDownloading).toBe(false);
+    expect(r.last.errorText).toMatch(
+      /^Not enough free storage: the download stopped after (1\.\d|2\.0) MB to keep 100\.0 MB free on the phone$/,
+    );
+    expect(r.installed).toEqual([]);
+    expect(leftOver()).toEqual([]);
+    // The volume is asked when the allowance runs out, not for every chunk.
+    expect(volume.asked).toBeLessThan(10);
+  });
+
+  test('space that other apps take mid-transfer is seen before the margin is crossed', async () => {
+    const volume = new SmallVolume(MARGIN + 8 * MIB);
+    route = serve(randomBytes(4 * MIB), { piece: 64 * 1024 });
+    const states: UpdateDialogState[] = [];
+    await run({
+      fileSystem: volume,
+      onStateChange: (state) => {
+        states.push(state);
+        // Once a megabyte is in, another app takes six.
+        if (state.progress > 0.25) volume.otherApps = 6 * MIB;
+      },
+    });
+    expect(states[states.length - 1]!.errorText).toMatch(
+      /^Not enough free storage: the download stopped after/,
+    );
+    expect(leftOver()).toEqual([]);
+  });
+
+  test('a body longer than its declared length fails, and nothing past the length is written', async () => {
+    const writes: number[] = [];
+    const fileSystem = new NodeFileSystem(tempDir);
+    const openWrite = fileSystem.openWrite.bind(fileSystem);
+    fileSystem.openWrite = async (file) => {
+      const stream = await openWrite(file);
+      return {
+        write: (chunk) => (writes.push(chunk.byteLength), stream.write(chunk)),
+        flush: () => stream.flush(),
+        close: () => stream.close(),
+      };
+    };
+    const tooLong: HttpPort = {
+      loopbackIsOurs: true,
+      createClient: () => ({
+        send: async () => ({
+          status: 200,
+          headers: new Headers({ 'content-length': '1000' }),
+          body: new Blob([new Uint8Array(600), new Uint8Array(600)]).stream(),
+        }),
+        close: async () => {},
+      }),
+    };
+    const r = await run({ http: tooLong, fileSystem });
+    expect(r.last).toMatchObject({
+      isDownloading: false,
+      errorText: 'Download failed: the server sent more than the 1000 bytes it announced',
+    });
+    expect(writes.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(1000);
+    expect(leftOver()).toEqual([]);
   });
 });
 

@@ -226,6 +226,26 @@ describe('signer comparison', () => {
       running([KEYS.release]),
       SIGNED_BY_ANOTHER_KEY,
     ],
+    // As many signers as ours, overlapping in one: not the same set.
+    [
+      'one of our two signers and a stranger',
+      archive([KEYS.release, KEYS.stranger]),
+      running([KEYS.release, KEYS.next]),
+      SIGNED_BY_ANOTHER_KEY,
+    ],
+    // A rotation counts only from one signer to one signer, as the installer's does.
+    [
+      'two signers, one of them rotated from ours',
+      archive([KEYS.next, KEYS.stranger], [KEYS.release]),
+      running([KEYS.release]),
+      SIGNED_BY_ANOTHER_KEY,
+    ],
+    [
+      'a rotation from one of the two keys the running app has',
+      archive([KEYS.next], [KEYS.release]),
+      running([KEYS.release, KEYS.stranger]),
+      SIGNED_BY_ANOTHER_KEY,
+    ],
     ['no signer at all, on either side', archive([]), running([]), SIGNED_BY_ANOTHER_KEY],
   ])('%s', (_name, archived, runningApp, expected) => {
     expect(integrityFailure({ archive: archived, running: runningApp })).toBe(expected);

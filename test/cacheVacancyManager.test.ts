@@ -263,6 +263,7 @@ describe('the sweep: failures', () => {
       stat: (file) => real.stat(file),
       deleteFile: (file) => real.deleteFile(file),
       openWrite: (file) => real.openWrite(file),
+      freeSpace: () => real.freeSpace(),
       ...overrides,
     };
   }

@@ -30,7 +30,15 @@ import { THIS_APP } from './support/fakeApkInspector';
 const APK_SIZE = 3 * 65536 + 1234;
 const SAMPLES = join(__dirname, '..', 'desktop', 'samples');
 const APP_UA = 'Mozilla/5.0 (Linux; Android 14; Mobile) ROVASocialApp/1.0';
-const MEMBER_PAGES = ['/feed', '/profile', '/settings', '/location', '/camera'];
+const MEMBER_PAGES = [
+  '/feed',
+  '/profile',
+  '/settings',
+  '/location',
+  '/camera',
+  '/links',
+  '/search',
+];
 
 let site: DemoSite;
 const debugLines = debugLinesPerTest();
@@ -358,6 +366,24 @@ describe('pages', () => {
       expect(response.headers.get('content-type')).toMatch(type!);
       expect(body.length).toBeGreaterThan(0);
     }
+  });
+
+  it('offers what a web view cannot show, windows and a download on its links page', async () => {
+    const links = pages.get('/links')!;
+    expect(links).toContain(`href="${site.otherOrigin}/" target="_blank"`);
+    expect(links).toMatch(/<form id="search-form" action="\/search" method="get" target="_blank">/);
+    expect(links).toContain('id="connect-popup"');
+    for (const scheme of ['tel:', 'mailto:', 'sms:', 'intent:', 'rova-legacy:']) {
+      expect(links).toContain(`href="${scheme}`);
+    }
+    expect(pages.get('/feed')).toContain('href="/links"');
+
+    const attachment = await get('/attachments/sunday-loop.gpx');
+    expect(attachment.status).toBe(200);
+    expect(attachment.headers.get('content-disposition')).toBe(
+      'attachment; filename="sunday-loop.gpx"',
+    );
+    expect(await attachment.text()).toContain('<gpx');
   });
 
   it('links to a page on another origin', async () => {

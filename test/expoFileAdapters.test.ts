@@ -12,6 +12,7 @@ import { PlatformCallError } from '../src/platform/installerChannel';
 import { setDebugSink, type DebugSink } from '../src/platform/log';
 import { install, uninstallAll } from '../src/platform/registry';
 import { mockAppRoot, mockUnlistable } from './support/fakeExpoFileSystem';
+import { createFakePackageInstaller, type InstallerVisit } from './support/fakePackageInstaller';
 
 jest.mock('expo-file-system', () => jest.requireActual('./support/fakeExpoFileSystem'));
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
@@ -143,18 +144,70 @@ describe('the Android file-system adapter', () => {
 describe('the Android installer adapter', () => {
   test('opens the system package installer by name on the file’s content URI with a read grant', async () => {
     const apk = put('ro_social_v2.0.0.apk', 10);
-    launch.mockResolvedValue({ resultCode: 0 });
-    await expect(installApk({ filePath: apk })).resolves.toBeNull();
+    const installer = createFakePackageInstaller();
+    launch.mockImplementation(installer.startActivityAsync);
+    await installApk({ filePath: apk });
     const contentUri = 'content://app.fileprovider/cache/ro_social_v2.0.0.apk';
     expect(mockResolveInstaller).toHaveBeenCalledWith(contentUri);
-    expect(launch).toHaveBeenCalledTimes(1);
-    expect(launch).toHaveBeenCalledWith('android.intent.action.VIEW', {
-      data: contentUri,
-      type: 'application/vnd.android.package-archive',
-      flags: 1,
-      packageName: SYSTEM_INSTALLER.packageName,
-      className: SYSTEM_INSTALLER.className,
-    });
+    expect(installer.started).toEqual([
+      {
+        action: 'android.intent.action.INSTALL_PACKAGE',
+        params: {
+          data: contentUri,
+          type: 'application/vnd.android.package-archive',
+          flags: 1,
+          // Without it the installer keeps its reason to itself and returns a plain cancel.
+          extra: { 'android.intent.extra.RETURN_RESULT': true },
+          packageName: SYSTEM_INSTALLER.packageName,
+          className: SYSTEM_INSTALLER.className,
+        },
+      },
+    ]);
+  });
+
+  test.each<[string, InstallerVisit, object]>([
+    ['the user cancels', { kind: 'cancel' }, { installed: false, reason: null }],
+    [
+      'another signing key',
+      { kind: 'fail', code: -7 },
+      {
+        installed: false,
+        reason:
+          'The update is signed with another key than the installed app. (Android installer code -7)',
+      },
+    ],
+    [
+      'a full phone',
+      { kind: 'fail', code: -4 },
+      {
+        installed: false,
+        reason: 'There is not enough free storage on the phone. (Android installer code -4)',
+      },
+    ],
+    [
+      'a code of a later Android',
+      { kind: 'fail', code: -130 },
+      {
+        installed: false,
+        reason: 'The installer reported a failure. (Android installer code -130)',
+      },
+    ],
+    ['installed without replacing the app', { kind: 'installedElsewhere' }, { installed: true }],
+  ])('back from the installer: %s', async (_name, visit, expected) => {
+    const installer = createFakePackageInstaller();
+    installer.next(visit);
+    launch.mockImplementation(installer.startActivityAsync);
+    await expect(installApk({ filePath: put('a.apk') })).resolves.toEqual(expected);
+  });
+
+  test('an installed update ends the app: the call never completes', async () => {
+    const installer = createFakePackageInstaller();
+    installer.next({ kind: 'replaceApp' });
+    launch.mockImplementation(installer.startActivityAsync);
+    const settled = jest.fn();
+    void installApk({ filePath: put('a.apk') }).then(settled, settled);
+    await new Promise((wake) => setTimeout(wake, 20));
+    expect(settled).not.toHaveBeenCalled();
   });
 
   test.each<[string, () => void, string]>([

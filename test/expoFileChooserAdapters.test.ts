@@ -70,6 +70,15 @@ describe('Expo media picker', () => {
     expect(library).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['rear', ImagePicker.CameraType.back],
+    ['front', ImagePicker.CameraType.front],
+  ] as const)('a photo asked of the %s camera opens that camera', async (preferred, cameraType) => {
+    camera.mockResolvedValue(picked('file:///data/c/selfie.jpg'));
+    await picker.pickImage({ ...image, preferredCamera: preferred, source: 'camera' });
+    expect(camera).toHaveBeenCalledWith(expect.objectContaining({ cameraType }));
+  });
+
   it('picks several gallery images with no count limit, in the picker order', async () => {
     library.mockResolvedValue(picked('file:///c/2.jpg', 'file:///c/1.jpg'));
     await expect(

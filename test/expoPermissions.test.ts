@@ -5,6 +5,7 @@ import type {
 } from '../src/platform/permissions';
 import {
   createPermissionRequester,
+  TURN_LIMIT_MS,
   type AndroidPermissionsApi,
 } from '../src/platform/expo/permissions';
 import { handleGeolocationPrompt, handlePermissionRequest } from '../src/screens/sitePermissions';
@@ -124,9 +125,9 @@ describe('a page asks for camera or microphone', () => {
 
 describe('a page asks for the location', () => {
   test.each([
-    [['location'], 'denied', [], { allow: true, retain: true }],
-    [[], 'granted', [['location']], { allow: true, retain: true }],
-    // refused: not retained, so a later page may ask again
+    [['location'], 'denied', [], { allow: true, retain: false }],
+    [[], 'granted', [['location']], { allow: true, retain: false }],
+    // never retained: every later request is decided again
     [[], 'denied', [['location']], { allow: false, retain: false }],
     // the request itself fails: denied, with the line
     [[], 'throws', [['location']], { allow: false, retain: false }],
@@ -171,10 +172,20 @@ describe('the Android requester', () => {
   }
   const A = (name: string) => `android.permission.${name}`;
 
+  const MODERN = [
+    A('POST_NOTIFICATIONS'),
+    A('CAMERA'),
+    A('READ_MEDIA_IMAGES'),
+    A('READ_MEDIA_VIDEO'),
+  ];
+  // Before 13 notifications need no runtime permission, and one storage permission covers both.
+  const LEGACY = [A('CAMERA'), A('READ_EXTERNAL_STORAGE')];
   test.each([
-    [34, [A('POST_NOTIFICATIONS'), A('CAMERA'), A('READ_MEDIA_IMAGES'), A('READ_MEDIA_VIDEO')]],
-    // before 13 notifications need no runtime permission, and one storage permission covers both
-    [30, [A('CAMERA'), A('READ_EXTERNAL_STORAGE')]],
+    [34, MODERN],
+    // 13 itself is the first level with the new permissions
+    [33, MODERN],
+    [32, LEGACY],
+    [30, LEGACY],
   ])('the start request on API %i asks for %j', async (apiLevel, expected) => {
     const { api, requested } = fakeAndroid({});
     await createPermissionRequester(api, apiLevel).request([
@@ -208,6 +219,17 @@ describe('the Android requester', () => {
     await expect(createPermissionRequester(api, 34).isGranted(kind)).resolves.toBe(expected);
   });
 
+  test.each([
+    [33, 'notification', [], false],
+    [33, 'photos', [A('READ_EXTERNAL_STORAGE')], false],
+    [33, 'photos', [A('READ_MEDIA_IMAGES')], true],
+    [32, 'notification', [], true],
+    [32, 'photos', [A('READ_EXTERNAL_STORAGE')], true],
+  ] as const)('on API %i holds %s with %j: %s', async (apiLevel, kind, held, expected) => {
+    const { api } = fakeAndroid({}, [...held]);
+    await expect(createPermissionRequester(api, apiLevel).isGranted(kind)).resolves.toBe(expected);
+  });
+
   test('notifications before 13 are held without asking', async () => {
     const { api, requested } = fakeAndroid({});
     const requester = createPermissionRequester(api, 30);
@@ -224,7 +246,7 @@ describe('one system dialog at a time, app-wide', () => {
 
   function phone(held: string[] = []) {
     const android = createFakeAndroidPermissions(held);
-    return { android, requester: createPermissionRequester(android.api, 34) };
+    return { android, requester: createPermissionRequester(android.api, 34, android.activity) };
   }
 
   test("a page's microphone request made while the start-up dialog is open is asked after it", async () => {
@@ -267,7 +289,7 @@ describe('one system dialog at a time, app-wide', () => {
       A('ACCESS_COARSE_LOCATION'),
     ]);
     android.dialog!.answer({ [A('ACCESS_COARSE_LOCATION')]: 'allow' });
-    await expect(location).resolves.toEqual({ allow: true, retain: true });
+    await expect(location).resolves.toEqual({ allow: true, retain: false });
     await page;
     expect(camera.answers).toEqual([['camera']]);
     expect(android.shown).toHaveLength(2);
@@ -318,5 +340,80 @@ describe('one system dialog at a time, app-wide', () => {
     await settle();
     android.dialog!.answer('allow');
     await expect(second).resolves.toEqual({ microphone: 'granted' });
+  });
+
+  describe('an answer that never comes', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+    const tick = (ms = 0) => jest.advanceTimersByTimeAsync(ms);
+    const MINUTE = 60_000;
+
+    test.each([
+      ['allowed', 'allow', [['camera']]],
+      ['refused', 'deny', ['deny']],
+    ] as const)(
+      'the activity recreated under the dialog, the user %s: the turn ends after its time in the foreground',
+      async (_name, decision, cameraAnswers) => {
+        const { android, requester } = phone();
+        const camera = pageRequest(['camera']);
+        const mic = pageRequest(['microphone']);
+        void handlePermissionRequest(camera.request, SITE, requester);
+        void handlePermissionRequest(mic.request, SITE, requester);
+        await tick();
+        android.recreateActivity();
+        // The user takes their time: the dialog has the screen, the app is paused.
+        await tick(10 * MINUTE);
+        android.dialog!.answer(decision);
+        await tick(TURN_LIMIT_MS - 1);
+        expect(camera.answers).toEqual([]);
+        expect(android.shown).toHaveLength(1);
+
+        await tick(1);
+        // What Android holds decides, whatever the lost answer was.
+        expect(camera.answers).toEqual(cameraAnswers);
+        expect(lines).toEqual([
+          'Permission request unanswered after 30 s in the foreground, counted as refused: camera',
+        ]);
+        // The queue goes on.
+        expect(android.dialog?.permissions).toEqual([A('RECORD_AUDIO')]);
+        android.dialog!.answer('allow');
+        await tick();
+        expect(mic.answers).toEqual([['microphone']]);
+      },
+    );
+
+    test('only time in the foreground counts, however often the user leaves the app', async () => {
+      const { android, requester } = phone();
+      const startUp = requester.request(START_UP);
+      const settled = jest.fn();
+      void startUp.then(settled);
+      await tick();
+      android.recreateActivity();
+      android.dialog!.answer('deny');
+      await tick(TURN_LIMIT_MS / 2);
+      android.leaveApp();
+      await tick(60 * MINUTE);
+      android.returnToApp();
+      await tick(TURN_LIMIT_MS / 2 - 1);
+      expect(settled).not.toHaveBeenCalled();
+      await tick(1);
+      expect(settled).toHaveBeenCalledWith({
+        notification: 'denied',
+        camera: 'denied',
+        photos: 'denied',
+        videos: 'denied',
+      });
+    });
+
+    test('an answer that comes while the app waits in the foreground ends the turn as usual', async () => {
+      const { android, requester } = phone();
+      const mic = requester.request(['microphone']);
+      await tick();
+      await tick(10 * MINUTE);
+      android.dialog!.answer('allow');
+      await expect(mic).resolves.toEqual({ microphone: 'granted' });
+      await tick(TURN_LIMIT_MS);
+      expect(lines).toEqual([]);
+    });
   });
 });

@@ -8,6 +8,7 @@ import type {
   WebViewController,
 } from '../src/platform/webView';
 
+import { debugLinesPerTest } from './support/debugLines';
 import { fire, mockNativeSiteWebView as mockNative, settle } from './support/fakeNativeWebView';
 
 jest.mock(
@@ -18,6 +19,8 @@ jest.mock(
 );
 
 beforeEach(() => mockNative.reset());
+
+const lines = debugLinesPerTest();
 
 const port = createSiteWebViewPort();
 
@@ -35,7 +38,7 @@ const SETTINGS = [
   // 0xFF0F172A as Android's signed colour int
   ['setBackgroundColor', -15788246],
   ['setUserAgent', 'UA/1'],
-  ['setDocumentStartScript', 'window.early = 1'],
+  ['setDocumentStartScript', 'window.early = 1', 'https://site.test'],
   ['setMediaPlaybackRequiresUserGesture', false],
 ];
 
@@ -45,7 +48,7 @@ function configured() {
   controller.setJavaScriptMode('unrestricted');
   controller.setBackgroundColor(0xff0f172a);
   controller.setUserAgent('UA/1');
-  controller.setDocumentStartScript('window.early = 1');
+  controller.setDocumentStartScript('window.early = 1', 'https://site.test');
   controller.setMediaPlaybackRequiresUserGesture(false);
   controller.loadRequest('https://site.test/login');
   return controller;
@@ -117,6 +120,31 @@ describe('the native view', () => {
     expect(mockNative.mounts).toBe(2);
   });
 
+  test.each([
+    ['issued while no view is mounted', false],
+    ['issued after the new view mounted but before its native side exists', true],
+  ])(
+    'commands %s reach the replacement view after its replayed settings, in order',
+    async (_when, afterMount) => {
+      const controller = configured();
+      const first = await mount(controller);
+      await first.unmount();
+      mockNative.calls = [];
+      mockNative.holdMount = afterMount;
+      if (afterMount) await mount(controller);
+      controller.loadRequest('https://site.test/feed');
+      controller.runJavaScript('queued');
+      if (afterMount) mockNative.mountNative();
+      else await mount(controller);
+      await settle();
+      expect(mockNative.calls).toEqual([
+        ...SETTINGS,
+        ['loadUrl', 'https://site.test/feed'],
+        ['runScript', 'queued'],
+      ]);
+    },
+  );
+
   test('a native view made again under the same ref starts empty and is configured again', async () => {
     const controller = configured();
     await mount(controller);
@@ -131,7 +159,7 @@ describe('the native view', () => {
       ['setBackgroundColor', -15788246],
       // the latest value, once
       ['setUserAgent', 'UA/2'],
-      ['setDocumentStartScript', 'window.early = 1'],
+      ['setDocumentStartScript', 'window.early = 1', 'https://site.test'],
       ['setMediaPlaybackRequiresUserGesture', false],
       ['loadUrl', 'https://site.test/login'],
     ]);
@@ -224,7 +252,11 @@ describe('navigation events', () => {
 
     await fire('onNavigationRequested', { url: 'https://site.test/a', isMainFrame: true });
     await fire('onPageLoadStarted', { url: 'https://site.test/a' });
-    await fire('onLoadError', { description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: true });
+    await fire('onLoadError', {
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+      isForMainFrame: true,
+      url: 'https://site.test/a',
+    });
     await fire('onLoadError', { description: 'no frame info' });
     // The native record sends null for a flag it does not have.
     await fire('onLoadError', { description: 'no request', errorCode: -2, isForMainFrame: null });
@@ -233,11 +265,76 @@ describe('navigation events', () => {
     expect(seen).toEqual([
       ['request', { url: 'https://site.test/a', isMainFrame: true }],
       ['started', 'https://site.test/a'],
-      ['error', { description: 'net::ERR_NAME_NOT_RESOLVED', isForMainFrame: true }],
+      [
+        'error',
+        {
+          description: 'net::ERR_NAME_NOT_RESOLVED',
+          isForMainFrame: true,
+          url: 'https://site.test/a',
+        },
+      ],
       // no main-frame flag invented when the engine gave none
       ['error', { description: 'no frame info' }],
       ['error', { description: 'no request', errorCode: -2 }],
       ['finished', 'https://site.test/a'],
+    ]);
+  });
+
+  test('a new window comes to the view as one navigation of its own, and back returns', async () => {
+    const controller = port.createController();
+    const seen: string[] = [];
+    controller.setNavigationDelegate({
+      onNavigationRequest: ({ url, isMainFrame }) => {
+        seen.push(`request ${url} ${isMainFrame}`);
+        return 'navigate';
+      },
+      onPageStarted: (url) => seen.push(`started ${url}`),
+      onPageFinished: (url) => seen.push(`finished ${url}`),
+      onWebResourceError: (error) => seen.push(`error ${error.description}`),
+    });
+    controller.loadRequest('https://site.test/feed');
+    await mount(controller);
+    await act(async () => mockNative.openWindow('https://partner.test/route'));
+    await settle();
+
+    expect(seen).toEqual([
+      'request https://partner.test/route true',
+      'started https://partner.test/route',
+      'finished https://partner.test/route',
+    ]);
+    await expect(controller.canGoBack()).resolves.toBe(true);
+  });
+
+  test.each(['tel:+493012345678', 'mailto:desk@rova.example', 'intent://x#Intent;end', 'weird:x'])(
+    'a %s link opens nothing: one line naming the scheme, no navigation event',
+    async (url) => {
+      const controller = port.createController();
+      const seen: string[] = [];
+      controller.setNavigationDelegate({
+        onNavigationRequest: () => {
+          seen.push('request');
+          return 'navigate';
+        },
+        onPageStarted: () => seen.push('started'),
+        onPageFinished: () => seen.push('finished'),
+        onWebResourceError: () => seen.push('error'),
+      });
+      await mount(controller);
+      await act(async () => mockNative.tapLink(url));
+      await settle();
+
+      expect(seen).toEqual([]);
+      expect(lines).toEqual([
+        `[web view] Left a ${url.slice(0, url.indexOf(':') + 1)} link unopened: the app hands no link to another app`,
+      ]);
+    },
+  );
+
+  test('a scheme the native side could not name is not written as it came', async () => {
+    await mount(port.createController());
+    await fire('onSchemeRefused', { scheme: 'x\nforged line' });
+    expect(lines).toEqual([
+      '[web view] Left a link unopened: the app hands no link to another app',
     ]);
   });
 

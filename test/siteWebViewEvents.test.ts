@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { NativeSiteWebViewProps } from '../modules/site-webview';
+import { isShownScheme } from '../src/platform/webSchemes';
 
 const KOTLIN = join(
   __dirname,
@@ -22,6 +23,7 @@ const TYPED: Record<EventName, true> = {
   onFileChooserShown: true,
   onRenderProcessGone: true,
   onWebViewUnavailable: true,
+  onSchemeRefused: true,
   onViewReady: true,
 };
 
@@ -40,4 +42,15 @@ test('the view exports, dispatches and types the same events', () => {
   expect(exported).toEqual(Object.keys(TYPED).sort());
   expect(dispatched).toEqual(exported);
   expect(kotlin('SiteWebViewModule.kt')).toContain('Events(SITE_WEB_VIEW_EVENTS)');
+});
+
+// The fake of the native view, and the desktop web view, refuse what the Kotlin view refuses.
+test('the native view and the JavaScript side show the same schemes', () => {
+  const declared = /SHOWN = setOf\(([^)]*)\)/.exec(kotlin('WebSchemes.kt'));
+  const shown = [...(declared?.[1] ?? '').matchAll(/"([\w+.-]+)"/g)].map((m) => m[1]!);
+  expect(shown.length).toBeGreaterThan(0);
+  for (const scheme of shown) expect([scheme, isShownScheme(scheme)]).toEqual([scheme, true]);
+  for (const scheme of ['tel', 'mailto', 'sms', 'geo', 'intent', 'market', 'file', 'content']) {
+    expect([scheme, shown.includes(scheme), isShownScheme(scheme)]).toEqual([scheme, false, false]);
+  }
 });

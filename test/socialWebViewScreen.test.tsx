@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { USER_AGENT } from '../src/config';
+import { SITE_ORIGIN, USER_AGENT } from '../src/config';
 import { resetFrames } from '../src/platform/frames';
 import type { PermissionRequester } from '../src/platform/permissions';
 import { install, uninstallAll } from '../src/platform/registry';
@@ -71,7 +71,8 @@ describe('start-up', () => {
       'setJavaScriptMode:unrestricted',
       'setBackgroundColor:ff0f172a',
       `setUserAgent:${USER_AGENT}`,
-      `setDocumentStartScript:${DOCUMENT_START_SCRIPT.length}`,
+      // the site's own pages only
+      `setDocumentStartScript:${DOCUMENT_START_SCRIPT.length}:${SITE_ORIGIN}`,
       'setNavigationDelegate',
       'setMediaPlaybackRequiresUserGesture:false',
       'setGeolocationPromptHandler',
@@ -194,6 +195,29 @@ describe('loading overlay and connection problem', () => {
     );
     expect(screen.getByText('second')).toBeTruthy();
     expect(screen.queryByText('first')).toBeNull();
+  });
+
+  test('Retry loads the URL that failed where the engine names it; a later failure without one reloads', async () => {
+    const { controller } = await renderScreen();
+    const failed = 'https://social.rova.example/feed?after=42';
+    await act(async () =>
+      delegate(controller).onWebResourceError({
+        description: 'net::ERR_CERT_DATE_INVALID',
+        isForMainFrame: true,
+        url: failed,
+      }),
+    );
+    controller.commands.length = 0;
+    await fireEvent.press(screen.getByText('Retry'));
+    // A refused certificate commits nothing: a reload would load the page before it again.
+    expect(controller.commands).toEqual([`loadRequest:${failed}`]);
+
+    await act(async () =>
+      delegate(controller).onWebResourceError({ description: 'down', isForMainFrame: true }),
+    );
+    controller.commands.length = 0;
+    await fireEvent.press(screen.getByText('Retry'));
+    expect(controller.commands).toEqual(['reload']);
   });
 
   test('a page the web view starts by itself takes the error view away, without the overlay', async () => {

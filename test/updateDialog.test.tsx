@@ -263,9 +263,9 @@ describe('failed dialog', () => {
 });
 
 describe('hand-off to the installer', () => {
-  async function downloadWholeFile() {
+  async function downloadWholeFile(options: { forceUpdate?: boolean } = {}) {
     http.headers = { 'content-length': '4' };
-    await openDialog();
+    await openDialog(options);
     await startDownload();
     await act(async () => {
       http.chunk(4);
@@ -285,6 +285,50 @@ describe('hand-off to the installer', () => {
     expect(screen.queryByText('Later')).toBeNull();
     await expectDismissalRefused();
     expect(debugLines).toEqual([]);
+  });
+
+  test('optional: back from the installer without the update, the dialog can be left or tried again', async () => {
+    installReply = async () => ({ installed: false, reason: null });
+    await downloadWholeFile();
+    const box = await screen.findByTestId('update-error');
+    expect(box).toHaveTextContent(/\bThe update was not installed\.$/);
+    expect(mainButton()).toBeEnabled();
+    // The installer has let go of the file; a new attempt downloads it afresh.
+    expect(fs.existsSync(path.join(tempDir, 'ro_social_v2.1.0.apk'))).toBe(false);
+    expect(debugLines).toEqual([]);
+
+    await startDownload();
+    expect(screen.queryByTestId('update-error')).toBeNull();
+    await act(async () => {
+      http.chunk(4);
+      http.end();
+    });
+    await screen.findByTestId('update-error');
+    await fireEvent.press(screen.getByText('Later'));
+    expect(openRouteCount()).toBe(0);
+    expect(AppUpdater._isDialogShowing).toBe(false);
+  });
+
+  test("forced: the installer's reason is shown, and only Update Now leads on", async () => {
+    const reason = 'There is not enough free storage on the phone. (Android installer code -4)';
+    installReply = async () => ({ installed: false, reason });
+    await downloadWholeFile({ forceUpdate: true });
+    expect(await screen.findByTestId('update-error')).toHaveTextContent(
+      `The update was not installed. ${reason}`,
+      { exact: false },
+    );
+    expect(screen.queryByText('Later')).toBeNull();
+    expect(mainButton()).toBeEnabled();
+    await expectDismissalRefused();
+  });
+
+  test('an installer that reports the update installed leaves the hand-off as it is', async () => {
+    installReply = async () => ({ installed: true });
+    await downloadWholeFile();
+    await waitFor(() => expect(installCalls).toHaveLength(1));
+    await screen.findByText('Starting installer...');
+    expect(mainButton()).toBeDisabled();
+    expect(screen.queryByTestId('update-error')).toBeNull();
   });
 
   test('the dialog hands the file over through AppUpdater.installApk', async () => {

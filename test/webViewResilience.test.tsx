@@ -387,6 +387,21 @@ describe('no web engine', () => {
     expect(layers()).toEqual({ overlay: true, problem: false });
   });
 
+  test('Retry of a page that failed to load also asks for the engine when there is none', async () => {
+    await renderScreen();
+    await fire('onLoadError', { description: 'net::ERR_FAILED', isForMainFrame: true, url: FEED });
+    mockNative.engine = 'missing';
+    await act(async () => mockNative.crash());
+    await settle();
+    expect(screen.getByText(WEB_VIEW_UNAVAILABLE_MESSAGE)).toBeTruthy();
+
+    mockNative.engine = 'present';
+    mockNative.calls = [];
+    await retry();
+    expect(mockNative.calls[0]).toEqual(['createEngine']);
+    expect(loads()).toEqual([FEED]);
+  });
+
   describe('a view that never reports', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());

@@ -8,7 +8,7 @@ const ESCAPES: Record<string, string> = {
   "'": '&#39;',
 };
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => ESCAPES[char] ?? char);
 }
 
@@ -70,7 +70,7 @@ interface LayoutInput {
   page: string;
 }
 
-function layout(input: LayoutInput): string {
+export function layout(input: LayoutInput): string {
   const scripts = (input.scripts ?? ['/static/site.js'])
     .map((src) => `<script src="${src}" defer></script>`)
     .join('\n    ');
@@ -331,6 +331,7 @@ ${feed}
       <footer class="footer">
         <a id="link-other-origin" href="${escapeHtml(input.otherOrigin)}/">Partner site (another origin)</a>
         <a href="/diagnostics">Diagnostics</a>
+        <a id="link-links" href="/links">Links and windows</a>
         <a id="link-missing" href="/no-such-page">A broken link</a>
         <p class="ro-hide-in-app muted">You are using the web version of ROVA Social. The app is smoother.</p>
       </footer>

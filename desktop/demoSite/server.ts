@@ -19,6 +19,7 @@ import {
   profilePage,
   settingsPage,
 } from './pages';
+import { ATTACHMENT, connectPage, linksPage, searchPage, WINDOWS_SCRIPT } from './windowPages';
 
 /** Which answer the version check gives, and how the APK is served. */
 export type UpdateMode =
@@ -180,6 +181,7 @@ const STATIC_FILES: Record<string, { file: string; type: string }> = {
   '/static/site.css': { file: 'static/site.css', type: 'text/css; charset=utf-8' },
   '/static/site.js': { file: 'static/site.js', type: 'text/javascript; charset=utf-8' },
   '/static/status.js': { file: 'static/status.js', type: 'text/javascript; charset=utf-8' },
+  '/static/windows.js': { file: WINDOWS_SCRIPT, type: 'text/javascript; charset=utf-8' },
   '/media/harbour.svg': { file: 'static/harbour.svg', type: 'image/svg+xml' },
   '/media/ride.svg': { file: 'static/ride.svg', type: 'image/svg+xml' },
   '/media/sunset.jpg': { file: '../samples/sunset.jpg', type: 'image/jpeg' },
@@ -438,13 +440,24 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
   };
 
   // Pages that need a signed-in user, by path.
-  const memberPages: Record<string, (session: Session) => string> = {
+  const memberPages: Record<string, (session: Session, url: URL) => string> = {
     '/feed': (session) => feedPage({ username: session.username, otherOrigin }),
     '/profile': (session) => profilePage({ username: session.username }),
     '/settings': (session) => settingsPage({ username: session.username }),
     '/location': () => locationPage(),
     '/camera': () => cameraPage(),
+    ...windowPages(),
   };
+
+  // The pages that open windows and leave the web (windowPages.ts).
+  function windowPages(): Record<string, (session: Session, url: URL) => string> {
+    return {
+      '/links': (_, url) =>
+        linksPage({ otherOrigin, connected: url.searchParams.get('connected') === '1' }),
+      '/connect': () => connectPage(),
+      '/search': (_, url) => searchPage(url.searchParams.get('q') ?? ''),
+    };
+  }
 
   const site = http.createServer(
     guarded(async (req, res) => {
@@ -490,7 +503,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
         if (!read) return methodNotAllowed(res, 'GET');
         const session = sessionOf(req);
         if (!session) return redirect(res, 302, '/login');
-        return html(res, 200, memberPage(session));
+        return html(res, 200, memberPage(session, url));
       }
 
       if (path === '/diagnostics') {
@@ -525,6 +538,13 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
         }
         setUpdate(mode);
         return fromForm ? redirect(res, 303, '/diagnostics') : json(res, 200, { mode });
+      }
+
+      if (path === '/attachments/sunday-loop.gpx') {
+        if (!read) return methodNotAllowed(res, 'GET, HEAD');
+        return send(res, 200, 'application/gpx+xml', ATTACHMENT, {
+          'content-disposition': 'attachment; filename="sunday-loop.gpx"',
+        });
       }
 
       if (path === APK_PATH) {

@@ -145,7 +145,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       permissions: options.permissions ?? 'granted',
       galleryUrl: (name) => server.galleryUrl(name),
       log,
-      onInstallerHandOff: (handOff) => void phone?.send('installer.handedOff', handOff).catch(noop),
+      // A page that goes (the restart) never answers; nobody waits for the call then.
+      onInstallerHandOff: async (handOff) => phone?.send('installer.handedOff', handOff) ?? null,
     });
     await services.start();
     cleanups.push(() => services.close());

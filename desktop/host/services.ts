@@ -6,7 +6,12 @@ import type { ApkIdentity, ApkInspection } from '../../src/platform/apkInspector
 import { createInstallerChannel } from '../../src/platform/installerChannel';
 import type { FileWriteStream, DirectoryEntry } from '../../src/platform/fileSystem';
 import type { HttpClient, HttpPort } from '../../src/platform/http';
-import { PlatformCallError, type MethodChannel } from '../../src/platform/installerChannel';
+import {
+  installerReturnOf,
+  PlatformCallError,
+  type InstallerReturn,
+  type MethodChannel,
+} from '../../src/platform/installerChannel';
 import type { AppPermission, PermissionStatus } from '../../src/platform/permissions';
 import type {
   GalleryItem,
@@ -42,8 +47,11 @@ export interface ServicesOptions {
   /** Where the gallery's files are served for the UI page: url prefix + file name. */
   galleryUrl: (name: string) => string;
   log: (line: string) => void;
-  /** The installer stand-in took a file: the UI page shows it. */
-  onInstallerHandOff: (handOff: { path: string; size: number }) => void;
+  /**
+   * The installer stand-in took a file: the UI page shows it, and answers as the installer would
+   * if the user leaves it without installing.
+   */
+  onInstallerHandOff: (handOff: { path: string; size: number }) => Promise<unknown>;
   http?: HttpPort;
   /** `--open URL`: the link that started the app. */
   openUrl?: string;
@@ -274,6 +282,7 @@ export class HostServices {
       fileExists: (path) => fs.fileExists(this.inside(path, { followLink: true })),
       stat: (path) => fs.stat(this.inside(path, { followLink: false })),
       deleteFile: (path) => fs.deleteFile(this.inside(path, { followLink: false })),
+      freeSpace: () => fs.freeSpace(),
       list: (dir) => {
         const inside = this.inside(dir, { followLink: true });
         return this.put(this.listings, fs.listRecursive(inside)[Symbol.asyncIterator](), 'listing');
@@ -407,7 +416,8 @@ export class HostServices {
     return { archive: isFile ? STAND_IN_IDENTITY : null, running: STAND_IN_IDENTITY };
   }
 
-  private async installApk(args: Record<string, unknown>): Promise<null> {
+  /** Answers, as a phone's installer does, when the user is back in the app without an update. */
+  private async installApk(args: Record<string, unknown>): Promise<InstallerReturn | null> {
     const given = args.filePath;
     if (typeof given !== 'string' || !given.startsWith('/')) {
       throw new PlatformCallError('INVALID_ARGUMENTS', 'filePath must be an absolute path', given);
@@ -425,7 +435,10 @@ export class HostServices {
     this.log(
       `[installer] Handed ${filePath} (${stat.size} bytes) to the package installer (desktop stand-in)`,
     );
-    this.options.onInstallerHandOff({ path: filePath, size: stat.size });
-    return null;
+    const back = installerReturnOf(
+      await this.options.onInstallerHandOff({ path: filePath, size: stat.size }),
+    );
+    if (back && !back.installed) this.log(`[installer] ${filePath}: cancelled, nothing installed`);
+    return back;
   }
 }

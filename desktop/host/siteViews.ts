@@ -96,7 +96,8 @@ export class SiteViews {
     setJavaScriptMode: (id, mode) => this.controller(id).setJavaScriptMode(mode),
     setBackgroundColor: (id, argb) => this.controller(id).setBackgroundColor(argb),
     setUserAgent: (id, userAgent) => this.controller(id).setUserAgent(userAgent),
-    setDocumentStartScript: (id, script) => this.controller(id).setDocumentStartScript(script),
+    setDocumentStartScript: (id, script, allowedOrigin) =>
+      this.controller(id).setDocumentStartScript(script, allowedOrigin),
     setMediaPlaybackRequiresUserGesture: (id, required) =>
       this.controller(id).setMediaPlaybackRequiresUserGesture(required),
     loadRequest: (id, url) => {

@@ -12,6 +12,7 @@ import { installApk } from './apkInstall';
 import { expectedSha256, StreamingSha256, verifyDownloadedApk } from './apkIntegrity';
 import { megabytesText } from '../units';
 import { sendFollowingRedirects } from './httpRedirects';
+import { checkWithinDeclaredLength, discardFile, DiskBudget } from './diskSpace';
 
 /** What the update dialog shows of its transfer. */
 export interface UpdateDialogState {
@@ -136,6 +137,9 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
   let client: HttpClient | null = null;
   let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
   let file: FileWriteStream | null = null;
+  // The file this transfer made; it stays only once the installer has it.
+  let output: { fileSystem: FileSystemPort; path: string } | null = null;
+  let handedOff = false;
   try {
     const expected = expectedSha256(options.apkSha256);
     const digest = expected === null ? null : new StreamingSha256();
@@ -161,6 +165,9 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
     const dir = await fileSystem.getTemporaryDirectory();
     const path = `${dir}/${apkFileName(latestVersion)}`;
     if (await fileSystem.fileExists(path)) await fileSystem.deleteFile(path);
+    const budget = new DiskBudget(fileSystem);
+    await budget.start(total);
+    output = { fileSystem, path };
     file = await fileSystem.openWrite(path);
 
     let received = 0;
@@ -178,6 +185,8 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
         const { done, value } = chunk;
         if (done) break;
         if (signal?.aborted) throw signal.reason;
+        checkWithinDeclaredLength(received + value.byteLength, total);
+        await budget.take(value.byteLength, file);
         // Waiting here keeps a fast network from piling the APK up in memory ahead of the disk.
         await file.write(value);
         digest?.update(value);
@@ -207,11 +216,19 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
 
     report({ statusText: 'Starting installer...' });
     await (options.install ?? installApk)(path);
+    handedOff = true;
   } catch (error) {
+    reader?.cancel().catch(() => {});
+    reader = null;
+    if (output) await discardFile(output.fileSystem, output.path, file);
+    file = null;
+    output = null;
     report({ isDownloading: false, errorText: errorText(error) });
   } finally {
     reader?.cancel().catch(() => {});
-    file?.close().catch(() => {});
+    // Stopped without a failure: the dialog is gone.
+    if (output && !handedOff) await discardFile(output.fileSystem, output.path, file);
+    else file?.close().catch(() => {});
     client?.close().catch(() => {});
   }
 }

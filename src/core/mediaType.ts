@@ -31,9 +31,20 @@ const TYPE = new RegExp(`^(${TOKEN}/${TOKEN})`);
 // One `OWS ";" OWS [ parameter ]` at a time, anchored where the last one ended.
 const PARAMETER = new RegExp(`${OWS};${OWS}(?:(${TOKEN})=(${TOKEN}|${QUOTED}))?`, 'y');
 
+const isBlank = (code: number) => code === 0x20 || code === 0x09;
+
+/** The value without its own surrounding SP and HTAB; a loop, since a trimming pattern is quadratic in a long run. */
+function trimOws(value: string): string {
+  let start = 0;
+  let end = value.length;
+  while (start < end && isBlank(value.charCodeAt(start))) start++;
+  while (end > start && isBlank(value.charCodeAt(end - 1))) end--;
+  return value.slice(start, end);
+}
+
 export function parseMediaType(value: string): MediaType {
   // A field value's own surrounding whitespace is not part of it.
-  const text = value.replace(/^[ \t]+|[ \t]+$/g, '');
+  const text = trimOws(value);
   const type = TYPE.exec(text)?.[1];
   if (type === undefined) throw new MediaTypeError(value);
   const parameters: Record<string, string> = {};

@@ -33,6 +33,8 @@ export interface FileSystemPort {
   listRecursive(dir: string): AsyncIterable<DirectoryEntry>;
   stat(path: string): Promise<FileStatus>;
   deleteFile(path: string): Promise<void>;
+  /** Bytes the app may still write on the volume of its temporary directory. */
+  freeSpace(): Promise<number>;
   /** Creates the file (or truncates it) and opens it for writing. */
   openWrite(path: string): Promise<FileWriteStream>;
 }

@@ -53,3 +53,19 @@ export function createInstallerChannel(handlers: Record<string, MethodHandler>):
     },
   };
 }
+
+/**
+ * What a host answers to "installApk" once the installer is done with the file and the app is
+ * still running. An installed update replaces the app's process, so the app rarely sees
+ * `installed: true`; `installed: false` is the user's cancel or the installer's failure, with the
+ * installer's reason when it gave one. Any other answer is a plain hand-off.
+ */
+export type InstallerReturn = { installed: true } | { installed: false; reason: string | null };
+
+export function installerReturnOf(reply: unknown): InstallerReturn | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const { installed, reason } = reply as { installed?: unknown; reason?: unknown };
+  if (installed === true) return { installed: true };
+  if (installed !== false) return null;
+  return { installed: false, reason: typeof reason === 'string' && reason !== '' ? reason : null };
+}

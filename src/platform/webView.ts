@@ -17,6 +17,8 @@ export interface WebResourceError {
   /** Absent when the engine does not say which frame failed. */
   isForMainFrame?: boolean;
   errorCode?: number;
+  /** The URL whose load failed, where the engine says; Retry loads it again. */
+  url?: string;
 }
 
 export interface NavigationDelegate {
@@ -84,7 +86,11 @@ export type FileSelectorHandler = (params: FileSelectorParams) => Promise<string
 /**
  * Commands are issued in order and never waited for: an adapter delivers them to the engine in
  * the order called (queueing them until the engine exists) and keeps their failures to itself.
- * HTTP authentication challenges are always cancelled by the adapter.
+ * HTTP authentication challenges are always cancelled by the adapter. A page that opens a window
+ * (a `_blank` link or form, `window.open`) gets the window's page in this view, as a navigation
+ * of the main frame with its own request and page events; back returns to the opener. A link of a
+ * scheme the engine cannot show (see webSchemes.ts) opens nothing and leaves the page as it is.
+ * Downloads are neither saved nor opened.
  */
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): void;
@@ -92,11 +98,12 @@ export interface WebViewController {
   setBackgroundColor(argb: number): void;
   setUserAgent(userAgent: string): void;
   /**
-   * Runs `script` at the start of every later document, before any script of the page, in every
-   * frame the engine injects into (the script itself picks the frames it acts in). A later call
-   * replaces the script. Engines without such a hook ignore it.
+   * Runs `script` at the start of every later document of `allowedOrigin` (scheme, host and
+   * port), before any script of the page, in every frame of that origin the engine injects into
+   * (the script itself picks the frames it acts in). A later call replaces the script. Engines
+   * without such a hook ignore it.
    */
-  setDocumentStartScript(script: string): void;
+  setDocumentStartScript(script: string, allowedOrigin: string): void;
   setNavigationDelegate(delegate: NavigationDelegate): void;
   setMediaPlaybackRequiresUserGesture(required: boolean): void;
   setGeolocationPromptHandler(onShowPrompt: GeolocationPromptHandler): void;

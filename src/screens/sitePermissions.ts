@@ -54,14 +54,17 @@ export function grantableResources(
   return GRANTABLE_RESOURCES.filter((resource) => resources.includes(resource));
 }
 
-/** The rule alone: the site origin, in a page of the site, may use the location, nobody else. */
+/**
+ * The rule alone: the site origin, in a page of the site, may use the location, nobody else. No
+ * answer is retained: an engine answers a retained origin itself from then on, past a permission
+ * the user has since withdrawn and past the framed-page rule here.
+ */
 export function decideGeolocation(
   origin: string,
   mainFrameUrl: string,
   siteOrigin: string,
 ): GeolocationPermissionsResponse {
-  const allow = isSiteRequest(origin, mainFrameUrl, siteOrigin);
-  return { allow, retain: allow };
+  return { allow: isSiteRequest(origin, mainFrameUrl, siteOrigin), retain: false };
 }
 
 /**
@@ -149,8 +152,8 @@ export async function handleGeolocationPrompt(
   if (!decideGeolocation(origin, mainFrameUrl, siteOrigin).allow) return denied;
   try {
     const held = await ensureHeld(['location'], requester(permissions));
-    // Not retained when refused, so a later page can ask again.
-    return held.has('location') ? { allow: true, retain: true } : denied;
+    // Never retained (see decideGeolocation): the next request is decided again.
+    return held.has('location') ? { allow: true, retain: false } : denied;
   } catch (error) {
     debugPrint(`Error requesting permissions: ${errorText(error)}`);
     return denied;

@@ -36,6 +36,8 @@ export class _SocialWebViewScreenState {
   _controller: WebViewController | undefined;
   private readonly _recovery = new RendererRecovery();
   private _inForeground = appInForeground();
+  /** The main-frame URL whose load failed last, for Retry (see `_reload`). */
+  private _failedUrl: string | undefined;
 
   constructor(
     private readonly initialUrl: string,
@@ -73,8 +75,9 @@ export class _SocialWebViewScreenState {
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(WEB_VIEW_BACKGROUND);
     controller.setUserAgent(USER_AGENT);
-    // Ahead of the page's own scripts where the engine can; the run on page started stays.
-    controller.setDocumentStartScript(DOCUMENT_START_SCRIPT);
+    // Ahead of the page's own scripts where the engine can, in the site's pages only (another
+    // site would get the in-app cookie before its first script); the run on page started stays.
+    controller.setDocumentStartScript(DOCUMENT_START_SCRIPT, SITE_ORIGIN);
     controller.setNavigationDelegate({
       onNavigationRequest: () => 'navigate',
       onPageStarted: () => {
@@ -87,6 +90,7 @@ export class _SocialWebViewScreenState {
       },
       onWebResourceError: (error) => {
         if (error.isForMainFrame === true) {
+          this._failedUrl = error.url || undefined;
           this.update({ type: 'mainFrameError', description: error.description });
         }
       },
@@ -132,9 +136,17 @@ export class _SocialWebViewScreenState {
     if (url !== undefined) this._controller?.loadRequest(url);
   }
 
+  /**
+   * A load that failed before its page committed (a refused certificate, above all) left no
+   * entry to reload: the current one is the page before it, or none at all on a first load. So
+   * the failed URL is loaded again where the engine named it; a reload is the fallback.
+   */
   _reload(): void {
     this.dispatch({ type: 'reload' });
-    this._controller?.reload();
+    const failed = this._failedUrl;
+    this._failedUrl = undefined;
+    if (failed !== undefined) this._controller?.loadRequest(failed);
+    else this._controller?.reload();
   }
 
   // --- a dead renderer, no engine, the background ---

@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { findChromium } from '../../desktop/chromium';
+import { engineEnvironment, findChromium } from '../../desktop/chromium';
 
 // Made at load time: the case table below names paths inside it.
 const dir = mkdtempSync(join(tmpdir(), 'find-chromium-'));
@@ -35,5 +36,24 @@ describe('findChromium', () => {
     ['CHROMIUM_PATH not executable', { CHROMIUM_PATH: join(dir, 'not-executable'), PATH: dir }],
   ])('with %s, fails saying how to install it', (_, env) => {
     expect(() => findChromium(env)).toThrow(/apt-get install chromium.*CHROMIUM_PATH/);
+  });
+});
+
+describe("the engine's environment", () => {
+  it('puts do-nothing stand-ins for the desktop link handlers first on its PATH', () => {
+    const env = engineEnvironment({ PATH: '/usr/local/bin:/usr/bin:/bin', HOME: '/root' });
+    const found = execFileSync('sh', ['-c', 'command -v xdg-email; command -v xdg-open'], {
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    })
+      .trim()
+      .split('\n');
+    const standIns = env.PATH!.split(':')[0]!;
+
+    expect(found).toEqual([join(standIns, 'xdg-email'), join(standIns, 'xdg-open')]);
+    expect(env.PATH).toBe(`${standIns}:/usr/local/bin:/usr/bin:/bin`);
+    expect(env.HOME).toBe('/root');
+    // A handler that is run opens nothing and says nothing.
+    expect(execFileSync(found[0]!, ['mailto:desk@rova.example'], { encoding: 'utf8' })).toBe('');
   });
 });

@@ -34,9 +34,10 @@ describe('main-frame failures', () => {
     controller.loadRequest(url());
     const error = await events.waitFor((event) => event.type === 'error');
 
+    // The URL goes along for Retry.
     expect(error).toEqual({
       type: 'error',
-      error: { description: text, isForMainFrame: true },
+      error: { description: text, isForMainFrame: true, url: url() },
     });
     // The browser's own error page is no page start that would clear the error.
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -52,7 +53,11 @@ describe('loads that are no main-frame failure', () => {
     await events.finished();
 
     expect(events.errors()).toEqual([
-      { description: 'net::ERR_CONNECTION_REFUSED', isForMainFrame: false },
+      {
+        description: 'net::ERR_CONNECTION_REFUSED',
+        isForMainFrame: false,
+        url: `http://127.0.0.1:${deadPort}/missing.png`,
+      },
     ]);
   });
 

@@ -3,7 +3,7 @@ import type { Frame, Page } from 'playwright-core';
 
 import { USER_AGENT } from '../../src/config';
 import { DOCUMENT_START_SCRIPT } from '../../src/screens/pageScripts';
-import { browserTestFile, eventually, PageEvents } from '../support/chromium';
+import { browserTestFile, eventually, PageEvents, startPageServer } from '../support/chromium';
 
 let releaseTheme: () => void;
 
@@ -153,6 +153,26 @@ describe('from the first script of the page', () => {
     const inner = page.frames().find((frame) => frame.url().endsWith('/early-frame.html'));
     expect(await firstSeen(inner!)).toEqual({ flag: undefined, classes: '' });
   });
+  it('a page of another site gets nothing before its own first script: the in-app cookie comes later', async () => {
+    const other = await startPageServer();
+    try {
+      const { controller, events, page } = await open();
+      controller.loadRequest(`${other.origin}/early.html`);
+      await events.finished();
+
+      expect(await firstSeen(page)).toEqual({
+        flag: undefined,
+        classes: '',
+        theme: null,
+        cookie: '',
+      });
+      // The runs on page started and finished still mark it, as every page.
+      expect(await page.evaluate(() => document.cookie)).toBe('is_native_app=1');
+    } finally {
+      await other.close();
+    }
+  });
+
   it('on an engine that runs it with the root already there, marks the page at once, and twice is once', async () => {
     const port = openPort();
     const controller = port.createController();

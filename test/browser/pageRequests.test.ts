@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { FileSelectorParams, WebPermissionRequest } from '../../src/platform/webView';
+import type { PermissionRequester } from '../../src/platform/permissions';
+import { handleGeolocationPrompt } from '../../src/screens/sitePermissions';
 import { PAGES_DIR, browserTestFile, startPageServer } from '../support/chromium';
 
 const { open: openWired, server } = browserTestFile();
@@ -134,6 +136,40 @@ describe('permission requests', () => {
     expect(await locate()).toBe(outcome);
     // A retained answer is not asked again; a refusal that is not retained is.
     expect(origins).toEqual(allow ? [server.origin] : [server.origin, server.origin]);
+  });
+
+  it("with the screen's own rule every request is decided again: a withdrawn permission counts", async () => {
+    const { controller, events, page, load } = await open('/blank.html');
+    let held = true;
+    const checks: boolean[] = [];
+    const permissions: PermissionRequester = {
+      isGranted: async () => {
+        checks.push(held);
+        return held;
+      },
+      request: async () => ({ location: held ? 'granted' : 'denied' }),
+    };
+    controller.setGeolocationPromptHandler((origin, mainFrameUrl) =>
+      handleGeolocationPrompt(origin, mainFrameUrl, server.origin, permissions),
+    );
+    load();
+    await events.finished();
+    const locate = () =>
+      page.evaluate(
+        () =>
+          new Promise<string>((resolve) =>
+            navigator.geolocation.getCurrentPosition(
+              () => resolve('position'),
+              (error) => resolve(`code:${error.code}`),
+            ),
+          ),
+      );
+
+    expect(await locate()).toBe('position');
+    // Withdrawn in the system's settings: no answer the engine kept gives the location away.
+    held = false;
+    expect(await locate()).toBe('code:1');
+    expect(checks).toEqual([true, false]);
   });
 });
 

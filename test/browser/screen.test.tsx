@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import { screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { INSTALLER_CHANNEL } from '../../src/config';
 import { resetFrames } from '../../src/platform/frames';
@@ -9,6 +9,8 @@ import type { PickedFile } from '../../src/platform/mediaPicker';
 import { install, uninstallAll } from '../../src/platform/registry';
 import type { WebViewController } from '../../src/platform/webView';
 import { SocialWebViewScreen } from '../../src/screens/socialWebViewScreen';
+import { dispatchBackPress } from '../../src/ui/backPress';
+import type { ChromiumWebViewOptions } from '../../desktop/chromiumWebView';
 import { unusedPort } from '../support/httpServer';
 import { browserTestFile, PAGES_DIR } from '../support/chromium';
 import { renderWithApp } from '../support/renderApp';
@@ -20,6 +22,9 @@ jest.mock('../../src/screens/versionCheck', () => ({
 
 let deadPort: number;
 let previousSink: DebugSink;
+let lines: string[];
+/** Requests of /second-try so far: the first one is never answered. */
+let secondTries = 0;
 let picked: PickedFile[];
 let pickerCalls: number;
 
@@ -27,6 +32,21 @@ const { openPort, server } = browserTestFile({
   '/broken-image': (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(`<!doctype html><p>Text</p><img src="http://127.0.0.1:${deadPort}/missing.png">`);
+  },
+  '/opener': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><title>Opener</title>
+<a id="blank" href="/blank.html" target="_blank">Route</a>
+<button id="open" onclick="window.open('/blank.html', 'signin', 'popup')">Sign in</button>
+<a id="tel" href="tel:+493012345678">Call</a>
+<a id="unknown" href="rova-legacy://feed">Old app</a>
+<a id="retry" href="/second-try">Flaky</a>`);
+  },
+  '/second-try': (_req, res) => {
+    // The first load never commits (no answer), so the page before it stays the current entry.
+    if (secondTries++ === 0) return;
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end('<!doctype html><p id="second">Second try</p>');
   },
 });
 
@@ -37,7 +57,8 @@ beforeAll(async () => {
 beforeEach(() => {
   uninstallAll();
   resetFrames((run) => setTimeout(run, 0));
-  previousSink = setDebugSink(() => {});
+  lines = [];
+  previousSink = setDebugSink((line) => lines.push(line));
   picked = [];
   pickerCalls = 0;
   install('permissions', { request: async () => ({}), isGranted: async () => true });
@@ -57,8 +78,8 @@ afterEach(() => {
   setDebugSink(previousSink);
 });
 
-async function renderScreen(url: string) {
-  const port = openPort();
+async function renderScreen(url: string, options?: ChromiumWebViewOptions) {
+  const port = openPort(options);
   const controllers: WebViewController[] = [];
   install('webView', {
     View: port.View,
@@ -137,5 +158,66 @@ describe('file inputs through the screen', () => {
 
   it('leaves the input empty when the picker is cancelled', async () => {
     expect(await pick([])).toEqual({ files: [], changes: 0 });
+  });
+});
+
+describe('pages that leave the page, through the screen', () => {
+  async function onOpener() {
+    const { page } = await renderScreen(`${server.origin}/opener`);
+    await overlayGone();
+    return page;
+  }
+
+  const shown = () => ({
+    overlay: screen.queryByTestId('loading-overlay') !== null,
+    problem: screen.queryByTestId('connection-problem') !== null,
+  });
+
+  it.each([
+    ['a _blank link', '#blank'],
+    ['window.open', '#open'],
+  ])('%s shows its page in the one view, and back returns to the opener', async (_, selector) => {
+    const page = await onOpener();
+    await page.click(selector);
+    await page.waitForURL(`${server.origin}/blank.html`);
+    await waitFor(() => expect(page.context().pages()).toEqual([page]), slow);
+    expect(shown()).toEqual({ overlay: false, problem: false });
+
+    await act(async () => {
+      dispatchBackPress();
+    });
+    await page.waitForURL(`${server.origin}/opener`);
+    expect(shown()).toEqual({ overlay: false, problem: false });
+  });
+
+  it.each([
+    ['a tel: link', '#tel', 'tel:'],
+    ['a link of an unknown scheme', '#unknown', 'rova-legacy:'],
+  ])('%s leaves the page and the screen as they were', async (_, selector, scheme) => {
+    const page = await onOpener();
+    lines.length = 0;
+    await page.click(selector);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    expect(page.url()).toBe(`${server.origin}/opener`);
+    expect(shown()).toEqual({ overlay: false, problem: false });
+    expect(lines).toEqual([
+      `[web view] Left a ${scheme} link unopened: the app hands no link to another app`,
+    ]);
+  });
+
+  it('Retry loads the URL that failed, not the page before it', async () => {
+    secondTries = 0;
+    const { page } = await renderScreen(`${server.origin}/opener`, { navigationTimeoutMs: 1_000 });
+    await overlayGone();
+    await page.click('#retry');
+    expect(await screen.findByText('Connection Problem', {}, slow)).toBeTruthy();
+    expect(page.url()).toBe(`${server.origin}/opener`);
+
+    fireEvent.press(screen.getByText('Retry'));
+    await page.waitForSelector('#second');
+    expect(page.url()).toBe(`${server.origin}/second-try`);
+    await overlayGone();
+    expect(screen.queryByTestId('connection-problem')).toBeNull();
   });
 });

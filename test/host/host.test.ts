@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import net, { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import { startHost, type Host, type HostOptions } from '../../desktop/host/host'
 import { ensureWebExport } from '../../desktop/host/webExport';
 import { sharedBrowser } from '../support/chromium';
 import { listenOnLoopback } from '../support/httpServer';
+import { setDebugSink } from '../../src/platform/log';
 
 // A port of its own, so a running `npm start` (8640) does not get in the way.
 const PORT = Number(process.env.RO_TEST_DEMO_PORT ?? 8659);
@@ -160,9 +161,18 @@ describe('desktop host against the demo site', () => {
       '[permissions] notification, camera, photos, videos: granted (desktop setting)',
     );
 
-    // The start script crossed the host wire too: a page's first script already sees the app.
-    await site.goto('data:text/html,<script>window.firstSeen = window.isRoRideziVuz</script>');
+    // The start script crossed the host wire too, with its origin: a site page's first script
+    // already sees the app, another page's does not.
+    const firstSeen = '<script>window.firstSeen = window.isRoRideziVuz</script>';
+    await site.route(`${ORIGIN}/__first-seen`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: firstSeen }),
+    );
+    await site.goto(`${ORIGIN}/__first-seen`);
     expect(await site.evaluate(() => (window as { firstSeen?: unknown }).firstSeen)).toBe(true);
+    await site.goto(`data:text/html,${firstSeen}`);
+    expect(await site.evaluate(() => (window as { firstSeen?: unknown }).firstSeen)).toBe(
+      undefined,
+    );
   });
 
   test.each([
@@ -309,6 +319,59 @@ describe('desktop host against the demo site', () => {
     expect(await installer.count()).toBe(0);
   });
 
+  test("Cancel on the installer stand-in is the user's way back: the update was not installed", async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'ro-host-cancel-'));
+    try {
+      const running = await start({
+        appDir,
+        demoSite: { update: 'optional', apkBytes: 256 * 1024 },
+      });
+      const ui = running.uiPage;
+      await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
+      await ui.getByText('Update Now', { exact: true }).click();
+      const installer = shown(ui, 'installer-screen');
+      await installer.waitFor({ timeout: 30_000 });
+
+      await shown(ui, 'installer-cancel').click();
+      await installer.waitFor({ state: 'detached' });
+      await expect(shown(ui, 'update-error').textContent()).resolves.toMatch(
+        /The update was not installed\.$/,
+      );
+      expect(await ui.getByText('Later', { exact: true }).count()).toBe(1);
+      expect(await ui.getByText('Update Now', { exact: true }).isEnabled()).toBe(true);
+      // The installer has let go of the file.
+      expect(readdirSync(join(appDir, 'cache'))).toEqual([]);
+      expect(logLines).toContainEqual(
+        expect.stringMatching(/^\[installer\] .*: cancelled, nothing installed$/),
+      );
+
+      // Tried again, it reaches the installer again.
+      await ui.getByText('Update Now', { exact: true }).click();
+      await installer.waitFor({ timeout: 30_000 });
+    } finally {
+      await host?.close();
+      host = undefined;
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+
+  test('a download cut short fails and leaves no file in the cache', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'ro-host-cut-'));
+    try {
+      const running = await start({ appDir, demoSite: { update: 'cut-short' } });
+      const ui = running.uiPage;
+      await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
+      await ui.getByText('Update Now', { exact: true }).click();
+      await shown(ui, 'update-error').waitFor({ timeout: 30_000 });
+      expect(await shown(ui, 'update-error').textContent()).toMatch(/Download incomplete/);
+      expect(readdirSync(join(appDir, 'cache'))).toEqual([]);
+    } finally {
+      await host?.close();
+      host = undefined;
+      rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+
   test('in a small window, the dialog is scaled with the phone and its buttons can be reached', async () => {
     const viewport = { width: 412, height: 560 };
     const running = await start({ viewport, demoSite: { update: 'optional' } });
@@ -411,6 +474,44 @@ describe('desktop host against the demo site', () => {
     await site.waitForURL(/\/no-such-page$/);
     await running.uiPage.keyboard.press('Alt+ArrowLeft');
     await site.waitForURL(/\/feed$/);
+  });
+
+  test('the sign-in popup and a tel: link, tapped on the phone: the popup’s page in the one view, the link opens nothing', async () => {
+    const running = await start();
+    const site = await signInOnSite(running);
+    await site.click('#link-links');
+    await site.waitForURL(/\/links$/);
+
+    await tapThroughMirror(running, '#connect-popup');
+    await site.waitForURL(/\/connect$/);
+    await eventually(
+      async () => site.context().pages().length,
+      (count) => expect(count).toBe(1),
+    );
+    await tapThroughMirror(running, '#connect-allow');
+    await site.waitForURL(/\/links\?connected=1$/);
+    await site.locator('#connected').waitFor();
+
+    // The site engine's own lines (npm start prints them with the host's).
+    const engineLines: string[] = [];
+    const previous = setDebugSink((line) => engineLines.push(line));
+    try {
+      await tapThroughMirror(running, '#link-tel');
+      await eventually(
+        async () => engineLines,
+        (lines) =>
+          expect(lines).toEqual([
+            '[web view] Left a tel: link unopened: the app hands no link to another app',
+          ]),
+      );
+    } finally {
+      setDebugSink(previous);
+    }
+    expect(new URL(site.url()).search).toBe('?connected=1');
+    expect(await shown(running.uiPage, 'connection-problem').count()).toBe(0);
+
+    await running.uiPage.keyboard.press('Alt+ArrowLeft');
+    await site.waitForURL(/\/connect$/);
   });
 
   test('with the site gone, Retry shows the connection problem with the engine’s description', async () => {

@@ -33,7 +33,7 @@ function make(options: Partial<ServicesOptions> = {}): HostServices {
     permissions: 'granted',
     galleryUrl: (name) => `http://127.0.0.1:1/__gallery/${name}`,
     log: (line) => lines.push(line),
-    onInstallerHandOff: () => {},
+    onInstallerHandOff: async () => null,
     ...options,
   });
 }

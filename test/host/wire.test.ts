@@ -92,7 +92,7 @@ test('an HTTP response reaches the page with the headers it decides on, its enco
     permissions: 'denied',
     galleryUrl: (name) => name,
     log: () => undefined,
-    onInstallerHandOff: () => undefined,
+    onInstallerHandOff: async () => null,
     http: {
       createClient: () => ({
         send: async () => ({ status: 200, headers, body: null }),

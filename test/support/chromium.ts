@@ -58,6 +58,8 @@ export type PageEvent =
 /** The page events a controller reported, with a way to wait for the next one that matches. */
 export class PageEvents {
   readonly list: PageEvent[] = [];
+  /** The URLs the navigation-request handler was asked about, in order. */
+  readonly requests: string[] = [];
   private waiters: { from: number; match: (event: PageEvent) => boolean; wake: () => void }[] = [];
 
   push(event: PageEvent): void {
@@ -105,14 +107,20 @@ export class PageEvents {
   }
 }
 
-/** Configures a controller the way the screen does: user agent first, page scripts on every page. */
-export function wireLikeScreen(controller: WebViewController): PageEvents {
+/**
+ * Configures a controller the way the screen does: user agent first, page scripts on every page,
+ * the document-start script on `siteOrigin`'s pages.
+ */
+export function wireLikeScreen(controller: WebViewController, siteOrigin: string): PageEvents {
   const events = new PageEvents();
   controller.setJavaScriptMode('unrestricted');
   controller.setUserAgent(USER_AGENT);
-  controller.setDocumentStartScript(DOCUMENT_START_SCRIPT);
+  controller.setDocumentStartScript(DOCUMENT_START_SCRIPT, siteOrigin);
   controller.setNavigationDelegate({
-    onNavigationRequest: () => 'navigate',
+    onNavigationRequest: ({ url }) => {
+      events.requests.push(url);
+      return 'navigate';
+    },
     onPageStarted: (url) => {
       events.push({ type: 'started', url });
       controller.runJavaScript(PAGE_START_SCRIPT);
@@ -193,7 +201,7 @@ export function browserTestFile(routes: Record<string, Route> = {}): {
   const open = async (options?: ChromiumWebViewOptions) => {
     const port = openPort(options);
     const controller = port.createController();
-    const events = wireLikeScreen(controller);
+    const events = wireLikeScreen(controller, server.origin);
     const page = await port.pageOf(controller);
     return { controller, events, page };
   };

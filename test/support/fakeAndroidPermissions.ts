@@ -1,4 +1,4 @@
-import type { AndroidPermissionsApi } from '../../src/platform/expo/permissions';
+import type { AndroidPermissionsApi, AppActivity } from '../../src/platform/expo/permissions';
 
 type Permission = Parameters<AndroidPermissionsApi['check']>[0];
 type Decision = 'allow' | 'deny';
@@ -16,7 +16,12 @@ export interface FakeDialog {
  *   result, which the module turns into "never_ask_again" (or "denied" where the system would
  *   show a rationale);
  * - a refusal leaves the rationale on ("denied"); a second refusal is for good: "never_ask_again",
- *   and later requests for it are answered so without a dialog.
+ *   and later requests for it are answered so without a dialog;
+ * - the dialog is an activity of its own: the app's pauses (AppState "background") while it is up
+ *   and resumes when it closes, and ReactActivityDelegate hands the answer on at that resume;
+ * - the listener waiting for the answer belongs to the activity's delegate: an activity recreated
+ *   while the dialog is up (a configuration change, the system reclaiming it) has a new delegate
+ *   without it, and the answer is dropped. The permission itself is granted all the same.
  */
 export function createFakeAndroidPermissions(held: string[] = []) {
   const granted = new Set<string>(held);
@@ -24,6 +29,21 @@ export function createFakeAndroidPermissions(held: string[] = []) {
   const shown: string[][] = [];
   const overlapped: string[][] = [];
   let open: FakeDialog | undefined;
+  let listenerDropped = false;
+
+  const appStateListeners = new Set<(state: string) => void>();
+  const activity: AppActivity & { currentState: string } = {
+    currentState: 'active',
+    addEventListener(_type, listener) {
+      appStateListeners.add(listener);
+      return { remove: () => appStateListeners.delete(listener) };
+    },
+  };
+  const moveTo = (state: 'active' | 'background') => {
+    if (activity.currentState === state) return;
+    activity.currentState = state;
+    for (const listener of [...appStateListeners]) listener(state);
+  };
 
   const rationale = (permission: string) => refusals.get(permission) === 1;
   const refusedStatus = (permission: string) =>
@@ -62,16 +82,32 @@ export function createFakeAndroidPermissions(held: string[] = []) {
                 result[permission] = refusedStatus(permission);
               }
             }
-            resolve(result);
+            moveTo('active');
+            if (listenerDropped) listenerDropped = false;
+            else resolve(result);
           },
         };
         open = dialog;
+        moveTo('background');
       });
     },
   };
 
   return {
     api,
+    /** What React Native's AppState reports of the app's activity. */
+    activity,
+    /** The activity is destroyed and created anew, as on a configuration change. */
+    recreateActivity() {
+      if (open) listenerDropped = true;
+      else {
+        moveTo('background');
+        moveTo('active');
+      }
+    },
+    /** The user leaves the app (home), or comes back to it. */
+    leaveApp: () => moveTo('background'),
+    returnToApp: () => moveTo('active'),
     granted,
     /** The dialogs the user saw, each with the permissions it asked for. */
     shown,

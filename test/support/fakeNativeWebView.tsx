@@ -3,6 +3,7 @@ import { CodedError } from 'expo';
 import { Component } from 'react';
 
 import type * as SiteWebViewBinding from '../../modules/site-webview';
+import { isShownScheme, schemeOf } from '../../src/platform/webSchemes';
 
 /**
  * Android's side of the site web view, as Expo and React Native give it to JavaScript:
@@ -23,6 +24,11 @@ import type * as SiteWebViewBinding from '../../modules/site-webview';
  *   of `onViewReady`, and `createEngine` answers the failure until the engine is back.
  *   'errorView' plays a view whose constructor threw out to Expo: Expo mounts its error view
  *   under the tag, which reports nothing and is no SiteWebView, so every function is not found.
+ * - `tapLink()` and `openWindow()` play a page's link and a page's new window (`_blank`,
+ *   `window.open`) in SiteWebView.kt's order: a scheme the engine cannot show reports
+ *   `onSchemeRefused` and nothing else; a link is asked about, then starts and finishes; a new
+ *   window's URL is taken from the stand-in engine, asked about once (the main view's own load is
+ *   never asked about again), loaded as a new history entry, then starts and finishes.
  */
 
 export type NativeCall = [string, ...unknown[]];
@@ -33,6 +39,7 @@ export interface NativeViewState {
   backgroundColor?: number;
   userAgent?: string;
   documentStartScript?: string;
+  documentStartOrigin?: string;
   mediaPlaybackRequiresUserGesture?: boolean;
   /** Main-frame history of the current engine. */
   history: string[];
@@ -104,6 +111,10 @@ export interface FakeNativeSiteWebView {
   restoreNative(): void;
   /** The user follows a link: a new main-frame entry, with its page events. */
   navigate(url: string): void;
+  /** The user taps a link of the main frame. */
+  tapLink(url: string): void;
+  /** The page opens a window for `url` (a `_blank` link or form, `window.open`). */
+  openWindow(url: string): void;
   crash(didCrash?: boolean): void;
   reset(): void;
 }
@@ -183,6 +194,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
         return undefined;
       case 'setDocumentStartScript':
         view.documentStartScript = args[0] as string;
+        view.documentStartOrigin = args[1] as string;
         return undefined;
       case 'setMediaPlaybackRequiresUserGesture':
         view.mediaPlaybackRequiresUserGesture = args[0] as boolean;
@@ -330,6 +342,20 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       const props = latest().props;
       props.onPageLoadStarted({ nativeEvent: { url } });
       props.onPageLoadFinished({ nativeEvent: { url } });
+    },
+    tapLink(url) {
+      const props = latest().props;
+      const scheme = schemeOf(url);
+      if (!isShownScheme(scheme)) {
+        props.onSchemeRefused({ nativeEvent: { scheme } });
+        return;
+      }
+      props.onNavigationRequested({ nativeEvent: { url, isMainFrame: true } });
+      fake.navigate(url);
+    },
+    openWindow(url) {
+      // The stand-in's first navigation, handed to the main view: the same path as a link.
+      fake.tapLink(url);
     },
     crash(didCrash = true) {
       const view = fake.view();

@@ -34,8 +34,8 @@ export class FakeWebViewController implements WebViewController {
   setUserAgent(userAgent: string) {
     this.record(`setUserAgent:${userAgent}`);
   }
-  setDocumentStartScript(script: string) {
-    this.record(`setDocumentStartScript:${script.length}`);
+  setDocumentStartScript(script: string, allowedOrigin: string) {
+    this.record(`setDocumentStartScript:${script.length}:${allowedOrigin}`);
     this.documentStartScript = script;
   }
   documentStartScript?: string;

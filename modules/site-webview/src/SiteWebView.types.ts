@@ -7,8 +7,11 @@ export interface NativeSiteWebViewRef {
   /** Signed 32-bit ARGB, as Android's Color int. */
   setBackgroundColor(argb: number): Promise<void>;
   setUserAgent(userAgent: string): Promise<void>;
-  /** Kept for replacement engines too; a no-op on engines without document-start scripts. */
-  setDocumentStartScript(script: string): Promise<void>;
+  /**
+   * Kept for replacement engines too; only documents of `allowedOrigin` (scheme, host and port)
+   * get it. A no-op on engines without document-start scripts.
+   */
+  setDocumentStartScript(script: string, allowedOrigin: string): Promise<void>;
   setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void>;
   loadUrl(url: string): Promise<void>;
   runScript(script: string): Promise<void>;
@@ -41,6 +44,8 @@ export interface LoadErrorEvent {
   /** Null or absent when the engine gave no request. */
   isForMainFrame?: boolean | null;
   errorCode?: number;
+  /** The URL that failed; empty or absent when the engine gave none. */
+  url?: string;
 }
 
 export interface GeolocationPromptEvent {
@@ -79,6 +84,12 @@ export interface WebViewUnavailableEvent {
   reason: string;
 }
 
+/** A link or window of a scheme the engine cannot show (tel:, mailto:, …): nothing was opened. */
+export interface SchemeRefusedEvent {
+  /** Lower case; empty when the URL had none. */
+  scheme: string;
+}
+
 export type NativeEvent<T> = { nativeEvent: T };
 
 export interface NativeSiteWebViewEvents {
@@ -92,6 +103,7 @@ export interface NativeSiteWebViewEvents {
   onRenderProcessGone: (event: NativeEvent<RenderProcessGoneEvent>) => void;
   /** Instead of `onViewReady` when no engine could be made; also when a replacement fails. */
   onWebViewUnavailable: (event: NativeEvent<WebViewUnavailableEvent>) => void;
+  onSchemeRefused: (event: NativeEvent<SchemeRefusedEvent>) => void;
 }
 
 export interface NativeSiteWebViewProps extends NativeSiteWebViewEvents {

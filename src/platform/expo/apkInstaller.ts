@@ -2,10 +2,13 @@ import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { loadSiteWebViewModule, type NativeInstallerActivity } from '../../../modules/site-webview';
 import { fileUriFromPath } from '../fileUri';
-import { PlatformCallError, type MethodHandler } from '../installerChannel';
+import { PlatformCallError, type InstallerReturn, type MethodHandler } from '../installerChannel';
 import { errorText } from '../log';
+import { installerReturn } from './installerResult';
 
-const ACTION_VIEW = 'android.intent.action.VIEW';
+// The action whose installer reports back (EXTRA_RETURN_RESULT); the module resolves the same one.
+const ACTION_INSTALL_PACKAGE = 'android.intent.action.INSTALL_PACKAGE';
+const EXTRA_RETURN_RESULT = 'android.intent.extra.RETURN_RESULT';
 const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 const FLAG_GRANT_READ_URI_PERMISSION = 0x00000001;
 
@@ -36,8 +39,10 @@ async function systemInstaller(
 /**
  * "installApk": opens the system package installer on the downloaded file. The installer reads
  * it through the file-system module's content URI, with a read grant for that one URI only.
+ * Answers once the user is back from the installer, with what it reported; an installed update
+ * ends this process before that.
  */
-export const installApk: MethodHandler = async (args) => {
+export const installApk: MethodHandler = async (args): Promise<InstallerReturn> => {
   const filePath = args.filePath;
   if (typeof filePath !== 'string' || !filePath.startsWith('/')) {
     throw new PlatformCallError('INVALID_ARGUMENTS', 'filePath must be an absolute path', filePath);
@@ -51,17 +56,19 @@ export const installApk: MethodHandler = async (args) => {
     throw new PlatformCallError('CONTENT_URI_FAILED', errorText(error), filePath);
   }
   const installer = await systemInstaller(contentUri, filePath);
+  let result: Awaited<ReturnType<typeof startActivityAsync>>;
   try {
-    // Resolves when the user comes back from the installer; the hand-off is done by then.
-    await startActivityAsync(ACTION_VIEW, {
+    // Resolves with the installer's result when the user comes back from it.
+    result = await startActivityAsync(ACTION_INSTALL_PACKAGE, {
       data: contentUri,
       type: APK_MIME_TYPE,
       flags: FLAG_GRANT_READ_URI_PERMISSION,
+      extra: { [EXTRA_RETURN_RESULT]: true },
       packageName: installer.packageName,
       className: installer.className,
     });
   } catch (error) {
     throw new PlatformCallError('INSTALLER_UNAVAILABLE', errorText(error), filePath);
   }
-  return null;
+  return installerReturn(result);
 };

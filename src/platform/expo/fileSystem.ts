@@ -43,6 +43,11 @@ export const expoFileSystem: FileSystemPort = {
     new File(fileUriFromPath(file)).delete();
   },
 
+  async freeSpace() {
+    // The files directory's usable space; the cache lies on the same volume.
+    return Paths.availableDiskSpace;
+  },
+
   async openWrite(file) {
     const target = new File(fileUriFromPath(file));
     target.create({ overwrite: true });

@@ -1,5 +1,6 @@
-import { PermissionsAndroid, Platform, type Permission } from 'react-native';
+import { AppState, PermissionsAndroid, Platform, type Permission } from 'react-native';
 
+import { debugPrint } from '../log';
 import type { AppPermission, PermissionRequester, PermissionStatus } from '../permissions';
 
 /** The part of PermissionsAndroid the requester uses. */
@@ -7,6 +8,19 @@ export interface AndroidPermissionsApi {
   check(permission: Permission): Promise<boolean>;
   requestMultiple(permissions: Permission[]): Promise<Record<string, string>>;
 }
+
+/** The part of React Native's AppState the requester watches: 'active' while the activity is resumed. */
+export interface AppActivity {
+  readonly currentState: string | null | undefined;
+  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
+}
+
+/**
+ * How long a turn may wait for its answer, counted while the app is in the foreground only: a
+ * system dialog pauses the activity, so the user's own time to answer is never counted. An answer
+ * arrives as the activity resumes; one that has not come by then has been lost.
+ */
+export const TURN_LIMIT_MS = 30_000;
 
 const P = PermissionsAndroid.PERMISSIONS;
 const TIRAMISU = 33;
@@ -60,10 +74,16 @@ async function holdsAny(api: AndroidPermissionsApi, android: readonly Permission
  * and a page's camera, microphone or location. When its turn comes a request asks only for what
  * is still missing then, and not again for what the user refused in a dialog that closed while
  * it waited: the same system dialog never shows twice in a row.
+ *
+ * React Native keeps the request's listener on the activity's delegate, so an activity recreated
+ * while a dialog is open drops the answer and the request never settles. Each turn is therefore
+ * bounded: it then counts as refused (what Android holds by then still counts as granted), it is
+ * logged, and the next turn goes ahead.
  */
 export function createPermissionRequester(
   api: AndroidPermissionsApi = PermissionsAndroid,
   apiLevel: number = typeof Platform.Version === 'number' ? Platform.Version : 0,
+  activity: AppActivity = AppState,
 ): PermissionRequester {
   let turn: Promise<unknown> = Promise.resolve();
   let dialogsClosed = 0;
@@ -101,13 +121,73 @@ export function createPermissionRequester(
     return answer;
   }
 
+  async function unanswered(permissions: readonly AppPermission[]) {
+    debugPrint(
+      `Permission request unanswered after ${TURN_LIMIT_MS / 1000} s in the foreground, ` +
+        `counted as refused: ${permissions.join(', ')}`,
+    );
+    const answer: Record<string, PermissionStatus> = {};
+    for (const kind of permissions) {
+      // What the user allowed in a dialog whose answer was lost is held all the same.
+      const held = await holdsAny(api, androidPermissionsFor(kind, apiLevel));
+      answer[kind] = held ? 'granted' : 'denied';
+    }
+    return answer;
+  }
+
+  async function boundedTurn(permissions: readonly AppPermission[], closedBefore: number) {
+    const asking = ask(permissions, closedBefore);
+    const clock = foregroundClock(TURN_LIMIT_MS, activity);
+    try {
+      return await Promise.race([asking, clock.elapsed.then(() => unanswered(permissions))]);
+    } finally {
+      clock.stop();
+      // A lost answer that turns up after all still updates what the requester knows.
+      asking.catch(() => undefined);
+    }
+  }
+
   return {
     request(permissions) {
       const closedBefore = dialogsClosed;
-      const mine = turn.then(() => ask(permissions, closedBefore));
+      const mine = turn.then(() => boundedTurn(permissions, closedBefore));
       turn = mine.catch(() => undefined);
       return mine;
     },
     isGranted: (permission) => holdsAny(api, androidPermissionsFor(permission, apiLevel)),
+  };
+}
+
+/** Resolves once the app has been in the foreground for `ms` in all, however often it left. */
+function foregroundClock(ms: number, activity: AppActivity) {
+  let remaining = ms;
+  let runningSince: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let done = () => {};
+  const elapsed = new Promise<void>((resolve) => (done = resolve));
+
+  const run = () => {
+    if (timer !== null) return;
+    runningSince = Date.now();
+    timer = setTimeout(done, remaining);
+  };
+  const pause = () => {
+    if (timer === null) return;
+    clearTimeout(timer);
+    timer = null;
+    remaining -= Date.now() - (runningSince ?? Date.now());
+  };
+  const subscription = activity.addEventListener('change', (state) =>
+    state === 'active' ? run() : pause(),
+  );
+  // An unknown state counts as the foreground, so the bound holds.
+  if (activity.currentState !== 'background') run();
+
+  return {
+    elapsed,
+    stop() {
+      pause();
+      subscription.remove();
+    },
   };
 }

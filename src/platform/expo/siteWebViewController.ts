@@ -1,3 +1,5 @@
+import { debugPrint } from '../log';
+import { refusedSchemeLine } from '../webSchemes';
 import type {
   FileSelectorHandler,
   GeolocationPromptHandler,
@@ -19,6 +21,7 @@ import type {
   PermissionRequestedEvent,
   RenderProcessGoneEvent,
   WebViewUnavailableEvent,
+  SchemeRefusedEvent,
 } from '../../../modules/site-webview';
 
 /** Android's permission-request resource names and the names the app uses for them. */
@@ -142,8 +145,8 @@ export class SiteWebViewController implements WebViewController {
     this._set('userAgent', (view) => view.setUserAgent(userAgent));
   }
 
-  setDocumentStartScript(script: string): void {
-    this._set('documentStartScript', (view) => view.setDocumentStartScript(script));
+  setDocumentStartScript(script: string, allowedOrigin: string): void {
+    this._set('documentStartScript', (view) => view.setDocumentStartScript(script, allowedOrigin));
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
@@ -170,6 +173,8 @@ export class SiteWebViewController implements WebViewController {
     this._lastUrl = uri;
     this._emptyEngine = false;
     this._fire(loadCommand(uri));
+    // A page asked for while there is no engine (Retry of a failed page) asks for one too.
+    if (this._unavailable) this._retryEngine();
   }
 
   runJavaScript(script: string): void {
@@ -262,12 +267,13 @@ export class SiteWebViewController implements WebViewController {
       this._guard(() => this._delegate?.onPageFinished(event.nativeEvent.url));
     },
     onLoadError: (event: NativeEvent<LoadErrorEvent>) => {
-      const { description, isForMainFrame, errorCode } = event.nativeEvent;
+      const { description, isForMainFrame, errorCode, url } = event.nativeEvent;
       this._guard(() =>
         this._delegate?.onWebResourceError({
           description,
           ...(typeof isForMainFrame === 'boolean' ? { isForMainFrame } : {}),
           ...(typeof errorCode === 'number' ? { errorCode } : {}),
+          ...(url ? { url } : {}),
         }),
       );
     },
@@ -285,6 +291,10 @@ export class SiteWebViewController implements WebViewController {
     },
     onWebViewUnavailable: (event: NativeEvent<WebViewUnavailableEvent>) => {
       this._engineUnavailable(event.nativeEvent.reason);
+    },
+    // The native view has already kept the page where it was.
+    onSchemeRefused: (event: NativeEvent<SchemeRefusedEvent>) => {
+      debugPrint(refusedSchemeLine(event.nativeEvent.scheme));
     },
   };
 

@@ -51,6 +51,10 @@ export class RemoteFileSystem implements FileSystemPort {
     return callHost('fileSystem', 'deleteFile', path);
   }
 
+  freeSpace(): Promise<number> {
+    return callHost('fileSystem', 'freeSpace');
+  }
+
   async openWrite(path: string): Promise<FileWriteStream> {
     const id = await callHost('fileSystem', 'openWrite', path);
     return {

@@ -29,6 +29,7 @@ interface HostPorts {
     fileExists(path: string): boolean;
     stat(path: string): FileStatus;
     deleteFile(path: string): void;
+    freeSpace(): number;
     /** Opens a listing; its entries come in batches from `next`. */
     list(dir: string): number;
     next(listId: number): { entries: DirectoryEntry[]; done: boolean };
@@ -89,7 +90,7 @@ interface HostPorts {
     setJavaScriptMode(id: number, mode: JavaScriptMode): void;
     setBackgroundColor(id: number, argb: number): void;
     setUserAgent(id: number, userAgent: string): void;
-    setDocumentStartScript(id: number, script: string): void;
+    setDocumentStartScript(id: number, script: string, allowedOrigin: string): void;
     setMediaPlaybackRequiresUserGesture(id: number, required: boolean): void;
     loadRequest(id: number, url: string): void;
     runJavaScript(id: number, script: string): void;
@@ -159,7 +160,13 @@ interface WireFileSelector {
 export type WireNavigationEvent =
   | { type: 'request'; url: string; isMainFrame: boolean }
   | { type: 'started' | 'finished'; url: string }
-  | { type: 'error'; description: string; isForMainFrame?: boolean; errorCode?: number }
+  | {
+      type: 'error';
+      description: string;
+      isForMainFrame?: boolean;
+      errorCode?: number;
+      url?: string;
+    }
   | { type: 'renderProcessGone'; didCrash: boolean };
 
 export interface WireFrameMetadata {
@@ -195,6 +202,7 @@ export interface PageMessages {
   'webView.permission': { id: number; resources: string[]; origin: string; mainFrameUrl: string };
   /** answer: string[] of URIs */
   'webView.fileSelector': { id: number; params: WireFileSelector };
+  /** answer, once the user cancels the installer stand-in: an InstallerReturn (none on a restart) */
   'installer.handedOff': { path: string; size: number };
   /** The stand-in for the system's network reports: can the site be reached. */
   'network.changed': { online: boolean };

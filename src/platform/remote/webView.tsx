@@ -50,8 +50,8 @@ class RemoteWebViewController implements WebViewController {
   setUserAgent(userAgent: string): void {
     this.command('setUserAgent', userAgent);
   }
-  setDocumentStartScript(script: string): void {
-    this.command('setDocumentStartScript', script);
+  setDocumentStartScript(script: string, allowedOrigin: string): void {
+    this.command('setDocumentStartScript', script, allowedOrigin);
   }
   setNavigationDelegate(delegate: NavigationDelegate): void {
     this.delegate = delegate;

@@ -27,10 +27,14 @@ internal object ApkInspector {
     return mapOf("archive" to archive?.let(::identity), "running" to identity(running))
   }
 
-  /** The first system app's activity that takes the APK at this URI; null when there is none. */
+  /**
+   * The first system app's activity that installs the APK at this URI; null when there is none.
+   * INSTALL_PACKAGE, unlike VIEW, lets the installer report back why it did not install.
+   */
   fun systemInstaller(appContext: AppContext, contentUri: String): Map<String, String>? {
     val context = context(appContext)
-    val intent = Intent(Intent.ACTION_VIEW).setDataAndType(Uri.parse(contentUri), APK_MIME_TYPE)
+    @Suppress("DEPRECATION")
+    val intent = Intent(Intent.ACTION_INSTALL_PACKAGE).setDataAndType(Uri.parse(contentUri), APK_MIME_TYPE)
     @Suppress("DEPRECATION")
     val candidates = context.packageManager.queryIntentActivities(intent, PackageManager.MATCH_DEFAULT_ONLY)
     val activity = candidates

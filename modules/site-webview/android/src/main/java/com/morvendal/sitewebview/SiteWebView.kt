@@ -6,6 +6,7 @@ import android.graphics.Bitmap
 import android.net.Uri
 import android.net.http.SslError
 import android.os.Build
+import android.os.Message
 import android.view.ViewGroup
 import android.webkit.GeolocationPermissions
 import android.webkit.HttpAuthHandler
@@ -39,6 +40,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   private var userAgentSetting: String? = null
   private var mediaGestureSetting: Boolean? = null
   private var documentStartScript: String? = null
+  private var documentStartOrigin: String? = null
   private var documentStartHandler: ScriptHandler? = null
 
   /** The main-frame URL last loaded or visited, including in-page history changes. */
@@ -61,6 +63,8 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   /** The app is in the background: a replacement engine starts paused too. */
   private var paused = false
 
+  private val newWindows = NewWindows(context, { userAgentSetting }, ::openFromNewWindow)
+
   /** Replaced when its renderer dies; never keep a reference to it elsewhere. */
   private lateinit var webView: WebView
 
@@ -74,6 +78,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   private val onFileChooserShown by EventDispatcher<FileChooserEvent>()
   private val onRenderProcessGone by EventDispatcher<RenderProcessGoneEvent>()
   private val onWebViewUnavailable by EventDispatcher<WebViewUnavailableEvent>()
+  private val onSchemeRefused by EventDispatcher<SchemeRefusedEvent>()
   private val onViewReady by EventDispatcher<Unit>()
 
   private var nextId = 1
@@ -82,7 +87,10 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   private val fileChoosers = mutableMapOf<Int, ValueCallback<Array<Uri>>>()
 
   init {
-    tryCreateEngine()
+    // Location answers are never kept by the engine (each request is decided again); what an
+    // earlier version of the app let it keep goes. Only with an engine: without the System
+    // WebView, getInstance throws as the constructor does.
+    if (tryCreateEngine()) GeolocationPermissions.getInstance().clearAll()
   }
 
   // View functions find this view only once React Native has mounted it, so JavaScript sends
@@ -103,6 +111,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   fun createEngine(): String? {
     if (hasEngine) return null
     if (!tryCreateEngine()) return engineFailure
+    GeolocationPermissions.getInstance().clearAll()
     // React Native lays out only its own children; this one arrived after the last pass.
     measureAndLayout()
     return null
@@ -156,8 +165,10 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     webView.settings.userAgentString = userAgent
   }
 
-  fun setDocumentStartScript(script: String) {
+  /** Only documents of `allowedOrigin` (scheme, host and port) get it. */
+  fun setDocumentStartScript(script: String, allowedOrigin: String) {
     documentStartScript = script
+    documentStartOrigin = allowedOrigin
     documentStartHandler?.remove()
     documentStartHandler = addDocumentStartScript(webView)
   }
@@ -205,6 +216,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   }
 
   fun destroy() {
+    newWindows.discard()
     releasePending()
     removeAllViews()
     if (hasEngine) webView.destroy()
@@ -237,8 +249,10 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   /** Null where the engine has no document-start scripts: pages then get only the run on page started. */
   private fun addDocumentStartScript(target: WebView): ScriptHandler? {
     val script = documentStartScript ?: return null
+    val origin = documentStartOrigin ?: return null
     if (!WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) return null
-    return WebViewCompat.addDocumentStartJavaScript(target, script, setOf("*"))
+    // A malformed origin rule is refused by the engine: then the run on page started stays alone.
+    return runCatching { WebViewCompat.addDocumentStartJavaScript(target, script, setOf(origin)) }.getOrNull()
   }
 
   private fun addWebView() {
@@ -261,6 +275,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   /** The dead engine may not be used again: drop it and put a fresh one configured the same way in its place. */
   private fun replaceWebView(didCrash: Boolean) {
     val dead = webView
+    newWindows.discard()
     releasePending()
     removeView(dead)
     dead.destroy()
@@ -277,13 +292,34 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
 
   private fun takeId(): Int = nextId++
 
+  // --- new windows and schemes the engine cannot show ---
+
+  /** A new window's page, in this view: asked about like any navigation, then loaded here. */
+  private fun openFromNewWindow(url: String) {
+    if (refusesScheme(Uri.parse(url))) return
+    onNavigationRequested(NavigationRequestedEvent(url = url, isMainFrame = true))
+    loadUrl(url)
+  }
+
+  /**
+   * tel:, mailto:, intent: and the like: nothing is handed to another app, and the page stays
+   * (left to the engine, the load would fail as the page's own). JavaScript hears the scheme only.
+   */
+  private fun refusesScheme(url: Uri): Boolean {
+    if (WebSchemes.isShown(url.scheme)) return false
+    onSchemeRefused(SchemeRefusedEvent(scheme = url.scheme?.lowercase() ?: ""))
+    return true
+  }
+
   private inner class SiteClient : WebViewClient() {
     override fun shouldOverrideUrlLoading(view: WebView?, request: WebResourceRequest?): Boolean {
-      if (request != null) {
-        this@SiteWebView.onNavigationRequested(
-          NavigationRequestedEvent(url = request.url.toString(), isMainFrame = request.isForMainFrame)
-        )
-      }
+      if (request == null) return false
+      if (refusesScheme(request.url)) return true
+      // Also after a redirect, for which the engine does not ask shouldInterceptRequest again.
+      if (request.isForMainFrame) mainFrameRequestUrl = request.url.toString()
+      this@SiteWebView.onNavigationRequested(
+        NavigationRequestedEvent(url = request.url.toString(), isMainFrame = request.isForMainFrame)
+      )
       // Every navigation stays in this web view.
       return false
     }
@@ -312,7 +348,8 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
         LoadErrorEvent(
           description = error?.description?.toString() ?: "",
           errorCode = error?.errorCode ?: 0,
-          isForMainFrame = request?.isForMainFrame
+          isForMainFrame = request?.isForMainFrame,
+          url = request?.url?.toString() ?: ""
         )
       )
     }
@@ -326,7 +363,8 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
         LoadErrorEvent(
           description = certificateErrorText(error.primaryError),
           errorCode = WebViewClient.ERROR_FAILED_SSL_HANDSHAKE,
-          isForMainFrame = error.url == mainFrameRequestUrl
+          isForMainFrame = error.url == mainFrameRequestUrl,
+          url = error.url ?: ""
         )
       )
     }
@@ -352,6 +390,12 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   }
 
   private inner class SiteChromeClient : WebChromeClient() {
+    // Required once multiple windows are supported; the window's page comes to this view.
+    override fun onCreateWindow(view: WebView?, isDialog: Boolean, isUserGesture: Boolean, resultMsg: Message?): Boolean {
+      if (view !== webView) return false
+      return newWindows.create(resultMsg)
+    }
+
     override fun onGeolocationPermissionsShowPrompt(origin: String?, callback: GeolocationPermissions.Callback?) {
       if (origin == null || callback == null) return
       val id = takeId()

@@ -17,6 +17,7 @@ internal val SITE_WEB_VIEW_EVENTS = arrayOf(
   "onFileChooserShown",
   "onRenderProcessGone",
   "onWebViewUnavailable",
+  "onSchemeRefused",
   "onViewReady"
 )
 
@@ -33,7 +34,9 @@ internal data class LoadErrorEvent(
   @Field val description: String,
   @Field val errorCode: Int,
   /** Null when the engine gave no request. */
-  @Field val isForMainFrame: Boolean?
+  @Field val isForMainFrame: Boolean?,
+  /** The URL that failed; empty when the engine gave none. */
+  @Field val url: String
 ) : Record
 
 internal data class GeolocationPromptEvent(
@@ -67,4 +70,9 @@ internal data class RenderProcessGoneEvent(
 internal data class WebViewUnavailableEvent(
   /** The engine's failure, for the log. */
   @Field val reason: String
+) : Record
+
+internal data class SchemeRefusedEvent(
+  /** Lower case; empty when the URL had none. */
+  @Field val scheme: String
 ) : Record

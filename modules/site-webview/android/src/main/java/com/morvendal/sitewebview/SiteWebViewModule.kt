@@ -46,8 +46,8 @@ class SiteWebViewModule : Module() {
         view.setUserAgent(userAgent)
       }
 
-      AsyncFunction("setDocumentStartScript") { view: SiteWebView, script: String ->
-        view.setDocumentStartScript(script)
+      AsyncFunction("setDocumentStartScript") { view: SiteWebView, script: String, allowedOrigin: String ->
+        view.setDocumentStartScript(script, allowedOrigin)
       }
 
       AsyncFunction("setMediaPlaybackRequiresUserGesture") { view: SiteWebView, required: Boolean ->

@@ -1,0 +1,82 @@
+import type { FileSystemPort, FileWriteStream } from '../platform/fileSystem';
+import { megabytesText, MIB } from '../units';
+
+/**
+ * What a download leaves free on the phone at the least: the installer copies the APK again,
+ * and the system and the web view need room to go on working.
+ */
+const FREE_SPACE_MARGIN = 100 * MIB;
+
+class NotEnoughSpaceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'NotEnoughSpaceError';
+  }
+}
+
+/** The body went on past the length the server declared for it. */
+class BodyTooLongError extends Error {
+  constructor(total: number) {
+    super(`Download failed: the server sent more than the ${total} bytes it announced`);
+    this.name = 'BodyTooLongError';
+  }
+}
+
+export function checkWithinDeclaredLength(received: number, total: number): void {
+  if (total > 0 && received > total) throw new BodyTooLongError(total);
+}
+
+/** Other apps write too: the volume is asked again after this many bytes at the most. */
+const CHECK_EVERY = MIB;
+
+/** What a transfer may still write before the volume would have less than the margin free. */
+export class DiskBudget {
+  private untilCheck = 0;
+  private written = 0;
+
+  private readonly margin = FREE_SPACE_MARGIN;
+
+  constructor(private readonly fileSystem: FileSystemPort) {}
+
+  /** Before the first byte: a declared length that cannot fit fails before anything is written. */
+  async start(declared: number): Promise<void> {
+    const free = await this.fileSystem.freeSpace();
+    const room = free - this.margin;
+    if (declared > room) {
+      throw new NotEnoughSpaceError(
+        `Not enough free storage for the update: it needs ${megabytesText(declared)} and ` +
+          `${megabytesText(this.margin)} must stay free, but the phone has ${megabytesText(free)} free`,
+      );
+    }
+    this.untilCheck = Math.min(room, CHECK_EVERY);
+  }
+
+  /** Before writing `bytes` more to `file`, whose queued writes reach the disk before it is asked. */
+  async take(bytes: number, file: Pick<FileWriteStream, 'flush'>): Promise<void> {
+    if (bytes > this.untilCheck) {
+      await file.flush();
+      const room = (await this.fileSystem.freeSpace()) - this.margin;
+      if (bytes > room) {
+        throw new NotEnoughSpaceError(
+          `Not enough free storage: the download stopped after ${megabytesText(this.written)} ` +
+            `to keep ${megabytesText(this.margin)} free on the phone`,
+        );
+      }
+      this.untilCheck = Math.min(room, Math.max(CHECK_EVERY, bytes));
+    }
+    this.untilCheck -= bytes;
+    this.written += bytes;
+  }
+}
+
+/** A transfer that did not end with the installer has no use for its file: closed, then removed. */
+export async function discardFile(
+  fileSystem: FileSystemPort,
+  path: string,
+  file: FileWriteStream | null,
+): Promise<void> {
+  await file?.close().catch(() => {});
+  if (await fileSystem.fileExists(path).catch(() => true)) {
+    await fileSystem.deleteFile(path).catch(() => {});
+  }
+}
