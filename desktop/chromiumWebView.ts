@@ -50,7 +50,7 @@ const DEFAULT_POSITION: GeoPosition = { latitude: 52.52, longitude: 13.405, accu
 const DEFAULT_NAVIGATION_TIMEOUT_MS = 30_000;
 const TIMED_OUT = 'net::ERR_TIMED_OUT';
 const LOG_PREFIX = '[ChromiumWebView]';
-const TAB_ATTEMPTS = 4;
+const TAB_ATTEMPTS = 6;
 const TAB_RETRY_MS = 100;
 
 const ROOT_ELEMENT_WAIT_MS = 1_000;
@@ -476,7 +476,17 @@ class ChromiumController implements WebViewController {
     const current = history?.entries[history.currentIndex]?.url;
     this.crashedUrl = current && current !== 'about:blank' ? current : this.mainUrl || undefined;
     if (this.closed) throw new Error('The web view is closed');
-    const fresh = await this.openTabAfterCrash(context);
+    const [frameId, blankEntryId] = [this.mainFrameId, this.blankEntryId];
+    let fresh: Session;
+    try {
+      fresh = await this.openTabAfterCrash(context);
+    } catch (error) {
+      // Still a page: the dead tab reloads in place, though Playwright no longer serves it.
+      log('Could not open a new page after a crash; reloading the old one', error);
+      [this.mainFrameId, this.blankEntryId, this.tab] = [frameId, blankEntryId, page];
+      this.emptyTab = false;
+      return { context, page, cdp };
+    }
     await page.close().catch(noop);
     this.documentStartScriptId = undefined;
     for (const step of this.settings.values()) {
@@ -492,7 +502,7 @@ class ChromiumController implements WebViewController {
         return await this.openTab(context);
       } catch (error) {
         if (attempt >= TAB_ATTEMPTS || this.closed) throw error;
-        await new Promise((wake) => setTimeout(wake, TAB_RETRY_MS * attempt));
+        await new Promise((wake) => setTimeout(wake, TAB_RETRY_MS * 2 ** (attempt - 1)));
       }
     }
   }
