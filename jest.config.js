@@ -5,7 +5,6 @@ const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const esmPackages = [
   '(jest-)?react-native',
-  '@noble/hashes',
   '@react-native(-community)?',
   'expo(nent)?',
   '@expo(nent)?/.*',

@@ -14,7 +14,7 @@ import { createNodeHttp } from '../desktop/nodeHttp';
 import { _UpdateDialog } from '../src/core/updateDialog';
 import { install, uninstallAll } from '../src/platform/registry';
 import { dismissAllRoutes, showDialog } from '../src/ui/routes';
-import { THIS_APP } from '../test/support/fakeApkInspector';
+import { EVERY_FILE_THIS_APP } from '../test/support/fakeApkInspector';
 import { renderWithApp } from '../test/support/renderApp';
 
 const MIB = 1048576;
@@ -86,7 +86,7 @@ async function downloadThroughDialog(
     name: 'bench',
     invokeMethod: async (_method, args) => void installed.push(String(args.filePath)),
   });
-  install('apkInspector', { inspect: async () => ({ archive: THIS_APP, running: THIS_APP }) });
+  install('apkInspector', EVERY_FILE_THIS_APP);
 
   const commits: number[] = [];
   let counting = false;
@@ -178,18 +178,31 @@ test('APK download beside curl', async () => {
     const curlBefore = await curl();
     const large = await downloadThroughDialog(origin, 'large.apk', cache);
     const curlSeconds = (curlBefore + (await curl())) / 2;
-    const checked = await downloadThroughDialog(origin, 'large.apk', cache, digest);
+    // Without and with the check in turns, so a busy spell of the machine weighs on both.
+    const unchecked = [large];
+    const checked = [await downloadThroughDialog(origin, 'large.apk', cache, digest)];
+    for (let round = 1; round < 5; round++) {
+      unchecked.push(await downloadThroughDialog(origin, 'large.apk', cache));
+      checked.push(await downloadThroughDialog(origin, 'large.apk', cache, digest));
+    }
     expect(fs.statSync(path.join(cache, 'ro_social_vbench.apk')).size).toBe(512 * MIB);
     expect(fs.statSync(path.join(root, 'curl.apk')).size).toBe(512 * MIB);
 
     const mibps = (seconds: number) => (512 / seconds).toFixed(0);
+    const median = (runs: Transfer[]) =>
+      runs.map((run) => run.seconds).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
+    const best = (runs: Transfer[]) => Math.min(...runs.map((run) => run.seconds));
+    const listed = (runs: Transfer[]) => runs.map((run) => run.seconds.toFixed(2)).join(', ');
+    const checkedRss = Math.max(...checked.map((run) => run.rssGrowthMiB));
     console.log(
       [
         `512 MiB APK: ours ${large.seconds.toFixed(2)} s (${mibps(large.seconds)} MiB/s), ` +
           `curl ${curlSeconds.toFixed(2)} s (${mibps(curlSeconds)} MiB/s), ` +
           `throughput ratio to curl ${(curlSeconds / large.seconds).toFixed(2)} (goal >= 0.8)`,
-        `512 MiB APK with the SHA-256 check: ${checked.seconds.toFixed(2)} s ` +
-          `(${mibps(checked.seconds)} MiB/s), RSS growth ${checked.rssGrowthMiB.toFixed(1)} MiB`,
+        `512 MiB APK without and with apk_sha256: ${listed(unchecked)} s against ` +
+          `${listed(checked)} s; with the check ${(median(unchecked) / median(checked)).toFixed(2)}x ` +
+          `the speed without by the medians, ${(best(unchecked) / best(checked)).toFixed(2)}x by ` +
+          `the best runs (goal >= 0.9); RSS growth with it ${checkedRss.toFixed(1)} MiB`,
         `peak RSS growth: ${small.rssGrowthMiB.toFixed(1)} MiB at 64 MiB, ` +
           `${large.rssGrowthMiB.toFixed(1)} MiB at 512 MiB (goal < 64 MiB, flat)`,
         `dialog renders: ${(large.renders / large.seconds).toFixed(1)} per second ` +

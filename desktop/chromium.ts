@@ -54,14 +54,14 @@ export const QUIET_ARGS: readonly string[] = [
 ];
 
 /**
- * The site engine: quiet and reproducible. Media capture uses fake devices and skips Chromium's
- * own prompt, because the app decides every request itself before the page's call reaches the
- * browser. Pages may start playback on their own, as the web view is configured to allow.
+ * The site engine: quiet and reproducible. Media capture uses fake devices. Chromium's own prompt
+ * is left in place, and headless it refuses: the camera and microphone are given only where the
+ * app's grant lifted that (see PermissionBridge), never to a page's call on its own. Pages may
+ * start playback on their own, as the web view is configured to allow.
  */
 const CHROMIUM_ARGS: readonly string[] = [
   ...QUIET_ARGS,
   '--use-fake-device-for-media-stream',
-  '--use-fake-ui-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
 ];
 

@@ -8,7 +8,10 @@ import { isShownScheme, refusedSchemeLine, schemeOf } from '../src/platform/webS
 import type {
   FileSelectorHandler,
   FileSelectorParams,
+  FullscreenHandler,
   GeolocationPromptHandler,
+  JavaScriptDialogHandler,
+  JavaScriptDialogType,
   JavaScriptMode,
   NavigationDelegate,
   PermissionRequestHandler,
@@ -18,6 +21,7 @@ import type {
   WebViewProps,
 } from '../src/platform/webView';
 import { launchChromium } from './chromium';
+import { keepMediaToOwnOrigin } from './mediaPolicy';
 import { closeNewWindows } from './newWindows';
 import { PermissionBridge } from './permissionBridge';
 import { UserAgentRouting } from './userAgentRouting';
@@ -66,6 +70,23 @@ const WAIT_FOR_ROOT = `new Promise((resolve) => {
 
 function noop(): void {}
 
+/** The global the fullscreen watcher calls; a page could call it too, so it only says "look". */
+const FULLSCREEN_BINDING = '__roFullscreenChanged';
+const FULLSCREEN_WATCHER = `(function () {
+  if (window !== window.top) return;
+  var binding = window.${FULLSCREEN_BINDING};
+  document.addEventListener('fullscreenchange', function () { binding(''); });
+})();`;
+const IS_FULLSCREEN = 'document.fullscreenElement !== null';
+const EXIT_FULLSCREEN = 'document.fullscreenElement !== null && document.exitFullscreen()';
+
+const DIALOG_TYPES: Record<string, JavaScriptDialogType> = {
+  alert: 'alert',
+  confirm: 'confirm',
+  prompt: 'prompt',
+  beforeunload: 'beforeUnload',
+};
+
 function log(what: string, error: unknown): void {
   debugPrint(`${LOG_PREFIX} ${what}: ${errorText(error)}`);
 }
@@ -102,6 +123,11 @@ class ChromiumController implements WebViewController {
   private permissionHandler?: PermissionRequestHandler;
   private fileSelector?: FileSelectorHandler;
   private documentStartScriptId?: string;
+  private dialogHandler?: JavaScriptDialogHandler;
+  /** The page's dialog the app has not answered yet; the engine shows one at a time. */
+  private openDialog?: AbortController;
+  private fullscreenHandler?: FullscreenHandler;
+  private isFullscreen = false;
 
   private readonly settings = new Map<string, (session: Session) => Promise<unknown>>();
   /** The tab replaced a crashed one and has loaded nothing yet; `crashedUrl` was the page. */
@@ -228,8 +254,25 @@ class ChromiumController implements WebViewController {
     });
   }
 
+  setJavaScriptDialogHandler(handler: JavaScriptDialogHandler): void {
+    this.command(async () => {
+      this.dialogHandler = handler;
+    });
+  }
+
+  setFullscreenHandler(handler: FullscreenHandler): void {
+    this.command(async () => {
+      this.fullscreenHandler = handler;
+    });
+  }
+
+  exitFullscreen(): void {
+    this.command(({ cdp }) => cdp.send('Runtime.evaluate', { expression: EXIT_FULLSCREEN }));
+  }
+
   loadRequest(uri: string): void {
     this.emptyTab = false;
+    this.cancelDialog();
     this.command(({ cdp }) => this.navigating(cdp.send('Page.navigate', { url: uri })));
   }
 
@@ -243,6 +286,7 @@ class ChromiumController implements WebViewController {
   }
 
   goBack(): Promise<void> {
+    this.cancelDialog();
     return this.enqueue(async ({ cdp }) => {
       const previous = await this.backTarget(cdp);
       if (previous) {
@@ -258,6 +302,7 @@ class ChromiumController implements WebViewController {
   }
 
   reload(): void {
+    this.cancelDialog();
     this.command(({ cdp }) => {
       // A fresh tab after a crash has nothing to reload: the last page is loaded into it instead.
       const last = this.crashedUrl;
@@ -275,6 +320,9 @@ class ChromiumController implements WebViewController {
 
   async close(): Promise<void> {
     this.closed = true;
+    // The engine goes with its context; the app's dialog must not wait for it.
+    this.openDialog?.abort();
+    this.openDialog = undefined;
     for (const request of this.requests.values()) clearTimeout(request.timer);
     this.requests.clear();
     try {
@@ -331,7 +379,11 @@ class ChromiumController implements WebViewController {
     const page = await context.newPage().finally(() => (this.openingTab = false));
     this.tab = page;
     try {
+      await keepMediaToOwnOrigin(page);
       page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
+      // With a listener, Playwright leaves the page's dialogs open for the app to answer.
+      page.on('dialog', noop);
+      page.on('crash', () => this.rendererGone());
       const cdp = await context.newCDPSession(page);
       const { frameTree } = await cdp.send('Page.getFrameTree');
       this.mainFrameId = frameTree.frame.id;
@@ -345,6 +397,7 @@ class ChromiumController implements WebViewController {
         patterns: [{ urlPattern: '*', requestStage: 'Request' }],
       });
       await this.routing.autoAttach(cdp);
+      await this.watchFullscreen(cdp);
       return { context, page, cdp };
     } catch (error) {
       await page.close().catch(noop);
@@ -446,8 +499,99 @@ class ChromiumController implements WebViewController {
       );
     });
 
+    cdp.on('Page.javascriptDialogOpening', (dialog) => void this.onDialog(cdp, dialog));
+    cdp.on('Page.javascriptDialogClosed', () => {
+      // Closed by the engine (the page went away) before the app answered it.
+      this.openDialog?.abort();
+      this.openDialog = undefined;
+    });
+
     this.listenForCrash(cdp);
     this.routing.listen(cdp);
+  }
+
+  // ---- page dialogs and fullscreen ----
+
+  private async onDialog(
+    cdp: CDPSession,
+    dialog: { type: string; message: string; defaultPrompt?: string; url: string },
+  ): Promise<void> {
+    const abort = new AbortController();
+    this.openDialog?.abort();
+    this.openDialog = abort;
+    let accept = false;
+    let promptText: string | undefined;
+    try {
+      const handler = this.dialogHandler;
+      const type = DIALOG_TYPES[dialog.type];
+      if (handler && type && !this.closed) {
+        const answer = await handler({
+          type,
+          message: dialog.message,
+          defaultText: dialog.defaultPrompt ?? '',
+          url: dialog.url,
+          signal: abort.signal,
+        });
+        accept = answer.accept === true;
+        if (accept && type === 'prompt') promptText = String(answer.text ?? '');
+      }
+    } catch (error) {
+      log('Dialog handler failed', error);
+    }
+    if (abort.signal.aborted) return;
+    this.openDialog = undefined;
+    await cdp
+      .send('Page.handleJavaScriptDialog', {
+        accept,
+        ...(promptText === undefined ? {} : { promptText }),
+      })
+      .catch(noop);
+  }
+
+  /**
+   * The app navigates: an open dialog is answered as cancelled first, as on a phone, or the
+   * blocked page would hold up the navigation and every command behind it.
+   */
+  private cancelDialog(): void {
+    const open = this.openDialog;
+    if (!open) return;
+    this.openDialog = undefined;
+    open.abort();
+    void this.ready
+      .then(({ cdp }) => cdp.send('Page.handleJavaScriptDialog', { accept: false }))
+      .catch(noop);
+  }
+
+  /** A dead renderer shows nothing in fullscreen (its open dialog the engine closes itself). */
+  private rendererGone(): void {
+    this.fullscreenChanged(false);
+  }
+
+  private async watchFullscreen(cdp: CDPSession): Promise<void> {
+    // A new document is never in fullscreen, and the old one's change came too late to tell.
+    cdp.on('Page.frameNavigated', ({ frame }) => {
+      if (!frame.parentId) this.fullscreenChanged(false);
+    });
+    cdp.on('Runtime.bindingCalled', ({ name }) => {
+      if (name !== FULLSCREEN_BINDING) return;
+      void cdp
+        .send('Runtime.evaluate', { expression: IS_FULLSCREEN, returnByValue: true })
+        .then(({ result }) => this.fullscreenChanged(result.value === true), noop);
+    });
+    // A binding reaches new documents only with the domain on.
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_WATCHER });
+  }
+
+  private fullscreenChanged(isFullscreen: boolean): void {
+    if (this.closed || this.isFullscreen === isFullscreen) return;
+    this.isFullscreen = isFullscreen;
+    try {
+      this.fullscreenHandler?.(isFullscreen);
+    } catch (error) {
+      log('Fullscreen handler failed', error);
+    }
   }
 
   // ---- a dead renderer ----

@@ -18,9 +18,15 @@ import type {
  */
 export class NodeFileSystem implements FileSystemPort {
   private readonly temporaryDirectory: string;
+  private readonly confinedTo?: string;
 
-  constructor(temporaryDirectory: string) {
+  /**
+   * With `confinedTo`, files are written and deleted only inside that directory, whatever links
+   * are swapped in on the way meanwhile (see `inFolderWithin`).
+   */
+  constructor(temporaryDirectory: string, options: { confinedTo?: string } = {}) {
     this.temporaryDirectory = path.resolve(temporaryDirectory);
+    this.confinedTo = options.confinedTo && path.resolve(options.confinedTo);
   }
 
   async getTemporaryDirectory(): Promise<string> {
@@ -61,8 +67,11 @@ export class NodeFileSystem implements FileSystemPort {
   }
 
   deleteFile(file: string): Promise<void> {
+    // unlink refuses directories, and removes a link rather than its target.
+    if (this.confinedTo !== undefined) {
+      return inFolderWithin(file, this.confinedTo, (entry) => fs.unlinkSync(entry));
+    }
     try {
-      // unlink refuses directories, and removes a link rather than its target.
       fs.unlinkSync(file);
       return Promise.resolve();
     } catch (error) {
@@ -72,7 +81,16 @@ export class NodeFileSystem implements FileSystemPort {
 
   async openWrite(file: string): Promise<FileWriteStream> {
     // A 1 MiB window lets network reads overlap disk writes while still bounding memory.
-    const stream = fs.createWriteStream(file, { flags: 'w', highWaterMark: 1 << 20 });
+    const highWaterMark = 1 << 20;
+    if (this.confinedTo !== undefined) {
+      const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
+      const fd = await inFolderWithin(file, this.confinedTo, (entry) =>
+        // Never through a link at the end (ELOOP).
+        fs.promises.open(entry, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o666),
+      );
+      return new NodeWriteStream(fs.createWriteStream('', { fd, highWaterMark }));
+    }
+    const stream = fs.createWriteStream(file, { flags: 'w', highWaterMark });
     await new Promise<void>((resolve, reject) => {
       stream.once('ready', () => {
         stream.off('error', reject);
@@ -81,6 +99,47 @@ export class NodeFileSystem implements FileSystemPort {
       stream.once('error', reject);
     });
     return new NodeWriteStream(stream);
+  }
+}
+
+/** A write that would land outside the directory writes are confined to. */
+export class LeadsOutError extends Error {
+  readonly code = 'EACCES';
+  constructor(file: string) {
+    super(`${file} leads out of the directory it must stay in`);
+    this.name = 'LeadsOutError';
+  }
+}
+
+function isUnder(root: string, file: string): boolean {
+  return file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
+}
+
+/**
+ * Runs `act` on the entry `file` names, inside its folder as it really is, if that folder lies
+ * under `root`. The folder is opened first and the kernel asked what was opened; the entry is
+ * then reached through that open folder (`/proc/self/fd/N/name`), so a link swapped in anywhere
+ * on the path after the check leads nowhere. A link at the end is for `act` to refuse.
+ */
+async function inFolderWithin<T>(
+  file: string,
+  root: string,
+  act: (entry: string) => T | Promise<T>,
+): Promise<T> {
+  const name = path.basename(file);
+  const folder = fs.openSync(path.dirname(file), fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
+  try {
+    if (!isUnder(fs.realpathSync(root), fs.readlinkSync(`/proc/self/fd/${folder}`))) {
+      throw new LeadsOutError(file);
+    }
+    try {
+      return await act(`/proc/self/fd/${folder}/${name}`);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code === 'ELOOP') throw new LeadsOutError(file);
+      throw error;
+    }
+  } finally {
+    fs.closeSync(folder);
   }
 }
 

@@ -9,6 +9,7 @@ import type {
   PermissionRequestHandler,
   WebPermissionRequest,
 } from '../src/platform/webView';
+import { engineOrigin, urlOrigin } from './engineOrigin';
 
 /** The global the page shim calls; pageScripts/permissionShim.js uses the same name. */
 const PERMISSION_BINDING = '__roSitePermission';
@@ -32,10 +33,12 @@ function log(what: string, error: unknown): void {
   debugPrint(`[ChromiumWebView] ${what}: ${errorText(error)}`);
 }
 
-function originOf(frame: Frame): string {
+async function originOf(context: BrowserContext, frame: Frame): Promise<string> {
   try {
-    return new URL(frame.url()).origin;
-  } catch {
+    return await engineOrigin(context, frame);
+  } catch (error) {
+    // A frame that is gone, or a page that is closing: no origin to grant anything to.
+    log('Could not tell the origin of a frame', error);
     return 'null';
   }
 }
@@ -71,7 +74,7 @@ export class PermissionBridge {
     kind: unknown,
     resources: unknown,
   ): Promise<boolean> {
-    const origin = originOf(frame);
+    const origin = await originOf(context, frame);
     // Grants also depend on the page the frame sits in, as on Android.
     const mainFrameUrl = frame.page().mainFrame().url();
     if (kind === 'geolocation') return this.askGeolocation(context, origin, mainFrameUrl);
@@ -105,7 +108,7 @@ export class PermissionBridge {
     });
     // The page's call needs all it asked for; a partial grant fails it like a refusal.
     if (!requested.every((item) => granted.includes(item))) return false;
-    await this.grantInBrowser(context, origin, requested);
+    await this.grantMediaInBrowser(context, origin, mainFrameUrl, requested);
     return true;
   }
 
@@ -129,6 +132,21 @@ export class PermissionBridge {
     }
     if (allow) await this.grantInBrowser(context, origin, ['geolocation']);
     return allow;
+  }
+
+  /**
+   * The engine decides camera and microphone by the top-level page's origin (a frame borrows its
+   * page's), and keeps the grant for that origin. So it is given only for a request of the top
+   * page's own origin: a grant to any other would let that origin's own pages in unasked.
+   */
+  private async grantMediaInBrowser(
+    context: BrowserContext,
+    origin: string,
+    mainFrameUrl: string,
+    resources: readonly string[],
+  ): Promise<void> {
+    if (origin !== urlOrigin(mainFrameUrl)) return;
+    await this.grantInBrowser(context, origin, resources);
   }
 
   private async grantInBrowser(

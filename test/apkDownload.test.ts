@@ -19,14 +19,12 @@ import type { ApkInspectorPort } from '../src/platform/apkInspector';
 import { createExpoHttp } from '../src/platform/expo/http';
 import type { FileWriteStream } from '../src/platform/fileSystem';
 import type { HttpPort } from '../src/platform/http';
-import { THIS_APP } from './support/fakeApkInspector';
+import { EVERY_FILE_THIS_APP } from './support/fakeApkInspector';
 import { startServer, writeInPieces, type TestServer } from './support/httpServer';
 
 const MIB = 1048576;
 // These tests are about the transfer: every file counts as this app (updateIntegrity tests what it is).
-const thisApp: ApkInspectorPort = {
-  inspect: async () => ({ archive: THIS_APP, running: THIS_APP }),
-};
+const thisApp: ApkInspectorPort = EVERY_FILE_THIS_APP;
 let tempDir: string;
 let server: TestServer;
 let route: http.RequestListener;

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 
 import { fetch as undiciFetch } from 'undici';
 
+import { fileSha256 } from '../desktop/fileDigest';
 import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { createNodeHttp } from '../desktop/nodeHttp';
 import {
@@ -117,6 +118,7 @@ async function run(overrides: Partial<TransferOptions>): Promise<Run> {
       inspected.push(file);
       return { archive: THIS_APP, running: THIS_APP };
     },
+    sha256: fileSha256,
   };
   await downloadAndInstall({
     apkUrl: 'https://updates.example.test/app.apk',
@@ -209,6 +211,7 @@ describe('a dialog removed after the last byte', () => {
           abort.abort();
           return { archive: THIS_APP, running: THIS_APP };
         },
+        sha256: fileSha256,
       },
     });
     expect(inspected).toEqual([apkPath()]);

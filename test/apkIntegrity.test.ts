@@ -15,6 +15,7 @@ import {
   SIGNED_BY_ANOTHER_KEY,
 } from '../src/core/apkIntegrity';
 import type { ApkIdentity, ApkInspectorPort } from '../src/platform/apkInspector';
+import type { FileSystemPort } from '../src/platform/fileSystem';
 import { install, uninstallAll } from '../src/platform/registry';
 import { createFakeApkInspector, fixtureApk, KEYS, THIS_APP } from './support/fakeApkInspector';
 import { startServer, writeInPieces, type TestServer } from './support/httpServer';
@@ -52,7 +53,10 @@ afterEach(() => {
 const apkPath = () => path.join(tempDir, 'ro_social_v2.0.0.apk');
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-async function run(apkSha256?: string | null) {
+async function run(
+  apkSha256?: string | null,
+  fileSystem: FileSystemPort = new NodeFileSystem(tempDir),
+) {
   const states: UpdateDialogState[] = [];
   const installed: string[] = [];
   await downloadAndInstall({
@@ -60,7 +64,7 @@ async function run(apkSha256?: string | null) {
     latestVersion: '2.0.0',
     apkSha256,
     http: createNodeHttp(),
-    fileSystem: new NodeFileSystem(tempDir),
+    fileSystem,
     install: async (file) => void installed.push(file),
     onStateChange: (state) => states.push(state),
   });
@@ -105,6 +109,7 @@ describe('the installer gets the file only when it is this app, signed by the sa
   test('an inspection that fails is a failed transfer too, and the file is deleted', async () => {
     body = fixtureApk(THIS_APP);
     const failing: ApkInspectorPort = {
+      ...inspector.port,
       inspect: () => Promise.reject(new Error('Package manager has died')),
     };
     install('apkInspector', failing);
@@ -127,13 +132,24 @@ describe('the installer gets the file only when it is this app, signed by the sa
   });
 });
 
+function flipByte(file: string, at: number): void {
+  const fd = fs.openSync(file, 'r+');
+  const byte = Buffer.alloc(1);
+  fs.readSync(fd, byte, 0, 1, at);
+  byte[0]! ^= 0x01;
+  fs.writeSync(fd, byte, 0, 1, at);
+  fs.closeSync(fd);
+}
+
 describe('the digest the version check names', () => {
-  test('matches the stream as Node hashes it: installed, lower or upper case', async () => {
+  test('matches the file as written: installed, lower or upper case', async () => {
     body = fixtureApk(THIS_APP, 3 * 1048576 + 17);
     const digest = sha256(body);
     expect((await run(digest)).installed).toEqual([apkPath()]);
     piece = 65536;
     expect((await run(digest.toUpperCase())).installed).toEqual([apkPath()]);
+    // The platform hashed the finished file, once per transfer.
+    expect(inspector.digested).toEqual([apkPath(), apkPath()]);
   });
 
   test('one changed byte: damaged, deleted, never inspected nor installed', async () => {
@@ -148,13 +164,52 @@ describe('the digest the version check names', () => {
     expect(fs.existsSync(apkPath())).toBe(false);
   });
 
+  test('a file changed on disk after the transfer fails, though every byte arrived intact', async () => {
+    body = fixtureApk(THIS_APP, 200_000);
+    const disk = new NodeFileSystem(tempDir);
+    // Someone else writes to the file once ours is closed, before the check reads it.
+    const tampered: FileSystemPort = Object.assign(Object.create(disk) as NodeFileSystem, {
+      async openWrite(file: string) {
+        const stream = await disk.openWrite(file);
+        return {
+          write: (chunk: Uint8Array) => stream.write(chunk),
+          flush: () => stream.flush(),
+          close: async () => {
+            await stream.close();
+            flipByte(file, 150_000);
+          },
+        };
+      },
+    });
+    const r = await run(sha256(body), tampered);
+    expect(r.last).toMatchObject({ isDownloading: false, errorText: DIGEST_MISMATCH });
+    expect(inspector.digested).toEqual([apkPath()]);
+    expect(inspector.inspected).toEqual([]);
+    expect(r.installed).toEqual([]);
+    expect(fs.existsSync(apkPath())).toBe(false);
+  });
+
+  test('a digest the platform cannot take is a failed transfer, and the file is deleted', async () => {
+    body = fixtureApk(THIS_APP, 1000);
+    install('apkInspector', {
+      ...inspector.port,
+      sha256: () => Promise.reject(new Error('EIO: i/o error, read')),
+    });
+    const r = await run(sha256(body));
+    expect(r.last).toMatchObject({ isDownloading: false, errorText: 'EIO: i/o error, read' });
+    expect(inspector.inspected).toEqual([]);
+    expect(r.installed).toEqual([]);
+    expect(fs.existsSync(apkPath())).toBe(false);
+  });
+
   test.each([undefined, null, ''])(
-    'none given (%p): only the package check, as before',
+    'none given (%p): only the package check, as before, and no digest taken',
     async (given) => {
       body = fixtureApk(THIS_APP, 1000);
       const r = await run(given);
       expect(r.installed).toEqual([apkPath()]);
       expect(inspector.inspected).toEqual([apkPath()]);
+      expect(inspector.digested).toEqual([]);
     },
   );
 
@@ -172,6 +227,22 @@ describe('the digest the version check names', () => {
     expect(requests).toBe(0);
     expect(r.installed).toEqual([]);
   });
+});
+
+test('the texts the user reads are the ones the app has always shown', () => {
+  expect([
+    NOT_THIS_APP,
+    SIGNED_BY_ANOTHER_KEY,
+    NOT_AN_APP_PACKAGE,
+    DIGEST_MISMATCH,
+    MALFORMED_DIGEST,
+  ]).toEqual([
+    'The downloaded update is not this app.',
+    'The downloaded update is signed by another key.',
+    'The downloaded update is not an app package.',
+    'The downloaded update is damaged or was changed on the way.',
+    "The server's checksum for the update is not valid.",
+  ]);
 });
 
 describe('signer comparison', () => {

@@ -24,7 +24,7 @@ import { downloadAndInstall, type UpdateDialogState } from '../src/core/apkDownl
 import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../src/screens/pageScripts';
 import { eventually, sharedBrowser } from './support/chromium';
 import { debugLinesPerTest } from './support/debugLines';
-import { THIS_APP } from './support/fakeApkInspector';
+import { EVERY_FILE_THIS_APP } from './support/fakeApkInspector';
 
 // Not a multiple of the 64 KiB chunk, so the last chunk is a short one.
 const APK_SIZE = 3 * 65536 + 1234;
@@ -508,7 +508,7 @@ describe('APK download in every mode', () => {
       http: createNodeHttp(),
       fileSystem: new NodeFileSystem(tempDir),
       // The demo's APKs are not real archives: as on the desktop, each counts as this app.
-      inspector: { inspect: async () => ({ archive: THIS_APP, running: THIS_APP }) },
+      inspector: EVERY_FILE_THIS_APP,
       install: async (path) => {
         installed.push(path);
       },
@@ -789,6 +789,55 @@ describe('the site in Chromium', () => {
     expect(await names()).toEqual([]);
   });
 
+  it("the page's own dialogs: Delete asks, Share tells, the name is asked for, a draft asks to leave", async () => {
+    const page = await signedInPage();
+    const seen: string[] = [];
+    const replies = [false, true, true];
+    page.on('dialog', (dialog) => {
+      seen.push(`${dialog.type()}: ${dialog.message()}`);
+      const reply = replies.shift();
+      void (reply === false ? dialog.dismiss() : dialog.accept());
+    });
+    const posts = () => page.locator('.post').count();
+    const before = await posts();
+    await page.click('.post .action.delete');
+    expect(await posts()).toBe(before);
+    await page.click('.post .action.delete');
+    expect(await posts()).toBe(before - 1);
+    await page.click('.post .action.share');
+
+    await page.fill('#post-text', 'Half a thought');
+    await page.click('#link-missing');
+    await page.waitForURL(/\/no-such-page$/);
+    expect(seen).toEqual([
+      'confirm: Delete post?',
+      'confirm: Delete post?',
+      'alert: The link to this post is ready to share.',
+      'beforeunload: ',
+    ]);
+
+    await page.goto(`${site.origin}/profile`);
+    page.removeAllListeners('dialog');
+    page.once('dialog', (dialog) => {
+      seen.push(`${dialog.type()}: ${dialog.message()} [${dialog.defaultValue()}]`);
+      void dialog.accept('Mira K');
+    });
+    await page.click('#rename');
+    expect(seen.at(-1)).toBe('prompt: Your display name [mira]');
+    expect(await page.textContent('#profile-name')).toBe('Mira K');
+  });
+
+  it('the video post goes fullscreen from its own button', async () => {
+    const page = await signedInPage();
+    await page.click('.post-video .action.fullscreen');
+    await page.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO');
+    const box = await page.evaluate(() => {
+      const rect = document.fullscreenElement!.getBoundingClientRect();
+      return [rect.width, rect.height];
+    });
+    expect(box).toEqual([412, 915]);
+  });
+
   it('the profile photo is replaced by the chosen picture', async () => {
     const page = await signedInPage('/profile');
     await page.setInputFiles('#avatar-input', join(SAMPLES, 'sunset.jpg'));
@@ -836,7 +885,10 @@ describe('the site in Chromium', () => {
 
   it('location and camera with microphone: the outcome shows, allowed or refused', async () => {
     const page = await signedInPage('/location');
-    await context.grantPermissions(['geolocation'], { origin: site.origin });
+    // What the app's grant gives the site's own pages in the browser.
+    await context.grantPermissions(['geolocation', 'camera', 'microphone'], {
+      origin: site.origin,
+    });
     await context.setGeolocation({ latitude: 59.91273, longitude: 10.74609, accuracy: 12 });
     await page.click('#location-button');
     await page.waitForSelector('#location-result.ok');

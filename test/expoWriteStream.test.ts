@@ -10,7 +10,7 @@ import { downloadAndInstall, type UpdateDialogState } from '../src/core/apkDownl
 import { createExpoHttp } from '../src/platform/expo/http';
 import { expoFileSystem } from '../src/platform/expo/fileSystem';
 import { mockAppRoot, mockFreeSpace, mockOpenHandleCount } from './support/fakeExpoFileSystem';
-import { THIS_APP } from './support/fakeApkInspector';
+import { EVERY_FILE_THIS_APP } from './support/fakeApkInspector';
 import { startServer, writeInPieces, type TestServer } from './support/httpServer';
 
 jest.mock('expo-file-system', () => jest.requireActual('./support/fakeExpoFileSystem'));
@@ -136,7 +136,7 @@ describe('an APK downloaded on the phone', () => {
       latestVersion: '2.0.0',
       http: createExpoHttp(undiciFetch as unknown as Parameters<typeof createExpoHttp>[0], true),
       fileSystem: expoFileSystem,
-      inspector: { inspect: async () => ({ archive: THIS_APP, running: THIS_APP }) },
+      inspector: EVERY_FILE_THIS_APP,
       install: async (file) => void installed.push(file),
       onStateChange: (state) => states.push(state),
     });

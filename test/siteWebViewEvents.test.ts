@@ -25,6 +25,9 @@ const TYPED: Record<EventName, true> = {
   onWebViewUnavailable: true,
   onSchemeRefused: true,
   onViewReady: true,
+  onJavaScriptDialog: true,
+  onJavaScriptDialogClosed: true,
+  onFullscreenChanged: true,
 };
 
 function kotlin(file: string): string {

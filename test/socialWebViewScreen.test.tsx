@@ -78,6 +78,8 @@ describe('start-up', () => {
       'setGeolocationPromptHandler',
       'setPermissionRequestHandler',
       'setFileSelectorHandler',
+      'setJavaScriptDialogHandler',
+      'setFullscreenHandler',
       'setWebContentsDebuggingEnabled:false',
       `loadRequest:${START}`,
     ]);

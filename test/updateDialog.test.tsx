@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fileSha256 } from '../desktop/fileDigest';
 import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { AppUpdater } from '../src/core/appUpdater';
 import type { JsonMap } from '../src/core/apiClient';
@@ -82,7 +83,7 @@ beforeEach(() => {
   install('fileSystem', new NodeFileSystem(tempDir));
   install('installerChannel', channel);
   inspection = { archive: THIS_APP, running: THIS_APP };
-  install('apkInspector', { inspect: async () => inspection });
+  install('apkInspector', { inspect: async () => inspection, sha256: fileSha256 });
   AppUpdater._isDialogShowing = false;
 });
 

@@ -10,7 +10,7 @@ import type { MethodChannel } from '../src/platform/installerChannel';
 import { install, uninstallAll } from '../src/platform/registry';
 import { dismissAllRoutes } from '../src/ui/routes';
 import { ScreenContext } from '../src/ui/screenContext';
-import { THIS_APP } from './support/fakeApkInspector';
+import { EVERY_FILE_THIS_APP } from './support/fakeApkInspector';
 import { renderWithApp } from './support/renderApp';
 
 const APK_URL = 'https://updates.example.test/app.apk';
@@ -63,7 +63,7 @@ beforeEach(() => {
   install('http', http);
   install('fileSystem', new NodeFileSystem(tempDir));
   install('installerChannel', channel);
-  install('apkInspector', { inspect: async () => ({ archive: THIS_APP, running: THIS_APP }) });
+  install('apkInspector', EVERY_FILE_THIS_APP);
   AppUpdater._isDialogShowing = false;
 });
 

@@ -34,6 +34,8 @@ const ICON_PATHS = {
   sliders:
     '<path d="M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12"/><circle cx="16" cy="6" r="2"/><circle cx="10" cy="12" r="2"/><circle cx="18" cy="18" r="2"/>',
   download: '<path d="M12 4v11M7 10l5 5 5-5M5 20h14"/>',
+  trash: '<path d="M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13"/>',
+  expand: '<path d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5"/>',
 } as const;
 
 type IconName = keyof typeof ICON_PATHS;
@@ -248,11 +250,20 @@ const POSTS: readonly Post[] = [
   },
 ];
 
+/** The page's own dialogs and fullscreen: Delete asks confirm(), Share alert(), a video goes full. */
+function videoMedia(video: NonNullable<Post['video']>): string {
+  return `
+        <div class="post-video">
+          <video class="post-media" src="${video.src}" width="${video.width}" height="${video.height}" controls muted loop playsinline preload="metadata"></video>
+          <button type="button" class="action fullscreen">${icon('expand')}<span>Fullscreen</span></button>
+        </div>`;
+}
+
 function postCard(post: Post): string {
   const media = post.image
     ? `\n        <img class="post-media" src="${post.image.src}" alt="${post.image.alt}" width="${post.image.width}" height="${post.image.height}" loading="lazy" />`
     : post.video
-      ? `\n        <video class="post-media" src="${post.video.src}" width="${post.video.width}" height="${post.video.height}" controls muted loop playsinline preload="metadata"></video>`
+      ? videoMedia(post.video)
       : '';
   return `      <article class="card post">
         <header class="post-head">${avatar(post.author)}<div><strong>${post.author}</strong><span class="muted"> @${post.handle} · ${post.when}</span></div></header>
@@ -260,7 +271,8 @@ function postCard(post: Post): string {
         <footer class="post-actions">
           <button type="button" class="action like" aria-pressed="false">${icon('heart')}<span class="count">${post.likes}</span></button>
           <button type="button" class="action">${icon('comment')}<span class="count">${post.comments}</span></button>
-          <button type="button" class="action">${icon('share')}<span>Share</span></button>
+          <button type="button" class="action share">${icon('share')}<span>Share</span></button>
+          <button type="button" class="action delete" aria-label="Delete post">${icon('trash')}</button>
         </footer>
       </article>`;
 }
@@ -364,6 +376,7 @@ export function profilePage(input: { username: string }): string {
           </span>
         </div>
         <h1 id="profile-name">${name}</h1>
+        <button type="button" id="rename" class="button small outline">Change display name</button>
         <p class="muted">Rides, harbours and the odd fractal.</p>
         <p id="avatar-result" class="muted" role="status"></p>
         <dl class="stats">

@@ -3,7 +3,7 @@ import { createReadStream, readFileSync, statSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { extname, join, normalize } from 'node:path';
+import { extname, join, normalize, posix } from 'node:path';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
@@ -66,8 +66,11 @@ const COMMON_HEADERS = {
   'x-frame-options': 'DENY',
 };
 
-/** A file under `root` for a URL path, or null for anything that would leave it. */
-function fileUnder(root: string, urlPath: string): string | null {
+/**
+ * A build file for a URL path, or null for anything else. The prefix is checked on the decoded,
+ * normalised path: `/assets/..%2findex.html` is the app page, which only the token opens.
+ */
+function buildFile(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -75,7 +78,9 @@ function fileUnder(root: string, urlPath: string): string | null {
     return null;
   }
   if (decoded.includes('\0')) return null;
-  const path = normalize(join(root, decoded));
+  const normalised = posix.normalize(decoded);
+  if (!BUILD_PREFIXES.some((prefix) => normalised.startsWith(prefix))) return null;
+  const path = normalize(join(root, normalised));
   if (!within(root, path)) return null;
   return statSync(path, { throwIfNoEntry: false })?.isFile() ? path : null;
 }
@@ -182,7 +187,7 @@ export function startAppServer(options: AppServerOptions): Promise<AppServer> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, 'GET only.');
 
     if (BUILD_PREFIXES.some((prefix) => path.startsWith(prefix))) {
-      const file = fileUnder(options.exportDir, path);
+      const file = buildFile(options.exportDir, path);
       return file ? serveFile(req, res, file) : refuse(res, 404, 'Not found.');
     }
     if (!tokenMatches(url.searchParams.get(TOKEN_PARAM), token)) {

@@ -58,7 +58,11 @@ export function openAppWindow(options: AppWindowOptions): AppWindow {
     child.once('exit', (code) => resolve(code));
     child.once('error', () => resolve(null));
   });
-  const removed = exited.then(() => rm(profile, { recursive: true, force: true }));
+  // The browser's helper processes can still write into the profile for a moment after the
+  // browser itself has exited: retry the removal instead of failing on a folder refilled under it.
+  const removed = exited.then(() =>
+    rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }),
+  );
   return {
     pid: child.pid,
     exited,

@@ -19,8 +19,8 @@ export type PortHandlers<P extends HostPortName> = {
 
 export type HostHandlers = { [P in HostPortName]: PortHandlers<P> };
 
-/** What an argument must be on arrival; a path must also be a string. */
-type ArgKind = 'number' | 'string' | 'path' | 'boolean' | 'array' | 'object' | 'any';
+/** What an argument must be on arrival; a path must also be a string, and a list all strings. */
+type ArgKind = 'number' | 'string' | 'path' | 'boolean' | 'strings' | 'object' | 'any';
 
 type KindOf<T> = [T] extends [number]
   ? 'number'
@@ -28,11 +28,14 @@ type KindOf<T> = [T] extends [number]
     ? 'string' | 'path'
     : [T] extends [boolean]
       ? 'boolean'
-      : [T] extends [readonly unknown[]]
-        ? 'array'
-        : [T] extends [object]
-          ? 'object'
-          : 'any';
+      : [T] extends [readonly string[]]
+        ? 'strings'
+        : // A list of anything else needs its own kind before a method may take it.
+          [T] extends [readonly unknown[]]
+          ? never
+          : [T] extends [object]
+            ? 'object'
+            : 'any';
 
 type ArgKinds<A extends readonly unknown[]> = { [I in keyof A]: KindOf<A[I]> };
 
@@ -65,8 +68,8 @@ const ARGS: ArgTable = {
   },
   keyValueStore: { open: [], getInt: ['string'], setInt: ['string', 'number'] },
   installerChannel: { invokeMethod: ['string', 'object'] },
-  apkInspector: { inspect: ['path'] },
-  permissions: { request: ['array'], isGranted: ['string'] },
+  apkInspector: { inspect: ['path'], sha256: ['path'] },
+  permissions: { request: ['strings'], isGranted: ['string'] },
   mediaPicker: { gallery: [], camera: [], cameraVideo: [] },
   log: { print: ['string'] },
   linking: { getInitialUrl: [] },
@@ -87,6 +90,7 @@ const ARGS: ArgTable = {
     attachView: ['number'],
     detachView: ['number'],
     input: ['number', 'object'],
+    exitFullscreen: ['number'],
   },
 };
 
@@ -123,6 +127,12 @@ function has(table: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(table, key);
 }
 
+/** Every element, holes included (`every` would skip those). */
+function isListOfStrings(list: readonly unknown[]): boolean {
+  for (let i = 0; i < list.length; i++) if (typeof list[i] !== 'string') return false;
+  return true;
+}
+
 function fits(kind: ArgKind, value: unknown): boolean {
   switch (kind) {
     case 'number':
@@ -132,8 +142,8 @@ function fits(kind: ArgKind, value: unknown): boolean {
       return typeof value === 'string';
     case 'boolean':
       return typeof value === 'boolean';
-    case 'array':
-      return Array.isArray(value);
+    case 'strings':
+      return Array.isArray(value) && isListOfStrings(value);
     case 'object':
       return typeof value === 'object' && value !== null && !Array.isArray(value);
     case 'any':
@@ -156,7 +166,7 @@ function checkArgs(call: WireCall): void {
     if (fits(kind, value)) return;
     if (kind === 'path') throw refusedPath(value);
     throw new RefusedCall(
-      `Refused: argument ${index + 1} of ${call.port}.${call.method} is no ${kind}`,
+      `Refused: argument ${index + 1} of ${call.port}.${call.method} is no ${kind === 'strings' ? 'list of strings' : kind}`,
     );
   });
 }

@@ -20,9 +20,10 @@ import type {
   WireHttpRequest,
   WireHttpResponse,
 } from '../../src/platform/remote/protocol';
+import { fileSha256 } from '../fileDigest';
 import { JsonKeyValueStore } from '../jsonKeyValueStore';
 import { createNodeHttp } from '../nodeHttp';
-import { NodeFileSystem } from '../nodeFileSystem';
+import { LeadsOutError, NodeFileSystem } from '../nodeFileSystem';
 import { errorText } from '../../src/platform/log';
 import {
   RefusedCall,
@@ -65,13 +66,20 @@ const LIST_BATCH = 256;
 /** Open listings, files, clients and bodies each; the app itself needs a handful. */
 export const MAX_OPEN_HANDLES = 32;
 
-/** Log text on one line and without the terminal's control sequences. */
+/**
+ * Log text on one line and without the terminal's control sequences, nor the invisible format
+ * characters (bidi overrides, zero-width marks) and line separators that would make it read as
+ * something else.
+ */
 export function printable(line: string): string {
-  return line.replace(/[\u0000-\u001f\u007f-\u009f]/g, (char) => {
+  return line.replace(/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu, (char) => {
     if (char === '\n') return '\\n';
     if (char === '\r') return '\\r';
     if (char === '\t') return '\\t';
-    return `\\x${char.charCodeAt(0).toString(16).padStart(2, '0')}`;
+    const code = char.codePointAt(0)!;
+    if (code <= 0xff) return `\\x${code.toString(16).padStart(2, '0')}`;
+    if (code <= 0xffff) return `\\u${code.toString(16).padStart(4, '0')}`;
+    return `\\u{${code.toString(16)}}`;
   });
 }
 
@@ -115,6 +123,14 @@ function listGallery(dir: string, urlOf: (name: string) => string): GalleryItem[
   return items;
 }
 
+function isLink(path: string): boolean {
+  try {
+    return lstatSync(path).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 /** Everything the UI page reaches over its socket, except the web view. */
 export class HostServices {
   private readonly fileSystem: NodeFileSystem;
@@ -132,12 +148,16 @@ export class HostServices {
   private readonly offered = new Set<string>();
   private readonly appRoot: string;
   private realAppRoot = '';
+  /** Files between the call that opens them and their place in `writers`. */
+  private openingWriters = 0;
+  /** Moves on whenever what is open is closed for good (a reset, the end). */
+  private generation = 0;
   readonly cacheDir: string;
 
   constructor(private readonly options: ServicesOptions) {
     this.appRoot = resolve(options.appDir);
     this.cacheDir = join(this.appRoot, 'cache');
-    this.fileSystem = new NodeFileSystem(this.cacheDir);
+    this.fileSystem = new NodeFileSystem(this.cacheDir, { confinedTo: this.appRoot });
     this.keyValueStore = new JsonKeyValueStore(join(this.appRoot, 'store.json'));
     this.http = options.http ?? createNodeHttp();
     this.installer = createInstallerChannel({
@@ -158,6 +178,8 @@ export class HostServices {
       },
       apkInspector: {
         inspect: (path) => this.inspectApk(path),
+        // The real digest of the file on disk: the SHA-256 check runs as on a phone.
+        sha256: (path) => fileSha256(this.inside(path, { followLink: true })),
       },
       permissions: {
         request: async (permissions) => this.answerPermissions(permissions),
@@ -216,7 +238,8 @@ export class HostServices {
         break;
       } catch (error) {
         if (error instanceof RefusedCall) throw error;
-        // A link that leads nowhere cannot be followed safely either.
+        // A link that leads nowhere (at the end or on the way) cannot be followed safely either.
+        if (isLink(existing)) throw refused();
         if (existing === lexical && lstatSync(lexical, { throwIfNoEntry: false })) throw refused();
         if (existing === this.appRoot) throw error;
         existing = dirname(existing);
@@ -225,8 +248,8 @@ export class HostServices {
     return lexical;
   }
 
-  private room(table: Map<number, unknown>, what: string): void {
-    if (table.size >= MAX_OPEN_HANDLES) {
+  private room(table: Map<number, unknown>, what: string, opening = 0): void {
+    if (table.size + opening >= MAX_OPEN_HANDLES) {
       throw new RefusedCall(`Refused: too many open ${what}s (${MAX_OPEN_HANDLES})`);
     }
   }
@@ -239,6 +262,7 @@ export class HostServices {
 
   /** The page that used these is gone: what it left open is closed, its offers forgotten. */
   async reset(): Promise<void> {
+    this.generation++;
     await this.close();
     for (const listing of this.listings.values()) await listing.return?.().catch(() => {});
     this.listings.clear();
@@ -253,6 +277,7 @@ export class HostServices {
   }
 
   async close(): Promise<void> {
+    this.generation++;
     for (const request of this.requests.values()) request.abort();
     await Promise.all([...this.clients.values()].map((client) => client.close().catch(() => {})));
     await Promise.all(
@@ -281,7 +306,10 @@ export class HostServices {
       },
       fileExists: (path) => fs.fileExists(this.inside(path, { followLink: true })),
       stat: (path) => fs.stat(this.inside(path, { followLink: false })),
-      deleteFile: (path) => fs.deleteFile(this.inside(path, { followLink: false })),
+      deleteFile: (path) =>
+        fs.deleteFile(this.inside(path, { followLink: false })).catch((error: unknown) => {
+          throw error instanceof LeadsOutError ? refusedPath(path) : error;
+        }),
       freeSpace: () => fs.freeSpace(),
       list: (dir) => {
         const inside = this.inside(dir, { followLink: true });
@@ -310,12 +338,7 @@ export class HostServices {
         this.listings.delete(id);
         await listing?.return?.();
       },
-      openWrite: async (path) => {
-        const inside = this.inside(path, { followLink: true });
-        this.room(this.writers, 'file');
-        const writer = await fs.openWrite(inside);
-        return this.put(this.writers, writer, 'file');
-      },
+      openWrite: (path) => this.openWriter(path),
       write: (id, chunk) => this.take(this.writers, id, 'file').write(Buffer.from(chunk, 'base64')),
       flush: (id) => this.take(this.writers, id, 'file').flush(),
       close: async (id) => {
@@ -324,6 +347,30 @@ export class HostServices {
         await writer.close();
       },
     };
+  }
+
+  /**
+   * A file being opened holds its place under the cap while it is; one that opens for a page
+   * that has gone meanwhile is closed at once rather than kept for nobody.
+   */
+  private async openWriter(path: string): Promise<number> {
+    const inside = this.inside(path, { followLink: true });
+    this.room(this.writers, 'file', this.openingWriters);
+    this.openingWriters++;
+    const generation = this.generation;
+    let writer: FileWriteStream;
+    try {
+      writer = await this.fileSystem.openWrite(inside);
+    } catch (error) {
+      throw error instanceof LeadsOutError ? refusedPath(path) : error;
+    } finally {
+      this.openingWriters--;
+    }
+    if (generation !== this.generation) {
+      await writer.close().catch(() => {});
+      throw new Error(`The page that opened ${path} is gone`);
+    }
+    return this.put(this.writers, writer, 'file');
   }
 
   private httpHandlers(): PortHandlers<'http'> {
@@ -335,6 +382,10 @@ export class HostServices {
           this.room(this.clients, 'HTTP client');
           client = this.http.createClient();
           this.clients.set(clientId, client);
+        }
+        // A reused id would take the place of a request still open, which the cap then misses.
+        if (this.requests.has(requestId) || this.bodies.has(requestId)) {
+          throw new RefusedCall(`Refused: request ${requestId} is open already`);
         }
         const abort = new AbortController();
         this.put(this.requests, abort, 'request', requestId);

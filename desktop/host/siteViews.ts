@@ -1,7 +1,11 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import { debugPrint, errorText } from '../../src/platform/log';
-import type { GeolocationPermissionsResponse, WebViewController } from '../../src/platform/webView';
+import type {
+  GeolocationPermissionsResponse,
+  JavaScriptDialogAnswer,
+  WebViewController,
+} from '../../src/platform/webView';
 import type {
   HostReply,
   PageMessageKind,
@@ -11,7 +15,7 @@ import type {
   WireNavigationEvent,
 } from '../../src/platform/remote/protocol';
 import { chooserPath, type ChromiumWebViewPort } from '../chromiumWebView';
-import { isWebAddress, runCall, type PortHandlers } from './hostCalls';
+import { RefusedCall, isWebAddress, runCall, type PortHandlers } from './hostCalls';
 
 export type SendToPage = <K extends PageMessageKind>(
   kind: K,
@@ -26,6 +30,9 @@ const SCREENCAST = {
   maxHeight: 1830,
   everyNthFrame: 1,
 };
+
+/** Each is a browser context with its own renderers; the app shows one. */
+export const MAX_WEB_VIEWS = 4;
 
 /** How long the site must send no picture before the mirror takes one more itself. */
 const SETTLE_MS = 150;
@@ -45,7 +52,8 @@ interface SiteView {
   sending: boolean;
   /** A fresh picture once the site has gone quiet (see `mirror`). */
   settle?: ReturnType<typeof setTimeout>;
-  settledAt: number;
+  /** The next frame is the engine's echo of the picture taken by hand. */
+  expectEcho: boolean;
 }
 
 interface FrameEvent {
@@ -66,6 +74,7 @@ export class SiteViews {
   private readonly views = new Map<number, SiteView>();
   private port: ChromiumWebViewPort;
   private toPage: SendToPage = () => Promise.reject(new Error('No app page'));
+  private nextDialogId = 1;
 
   constructor(private readonly options: SiteViewsOptions) {
     this.port = options.makePort();
@@ -114,6 +123,7 @@ export class SiteViews {
     attachView: (id) => this.mirror(id, this.view(id)),
     detachView: (id) => this.stopMirror(this.view(id)),
     input: (id, input) => this.input(this.view(id), input),
+    exitFullscreen: (id) => this.controller(id).exitFullscreen(),
   };
 
   /** The site page of a web view, once it exists. */
@@ -154,7 +164,10 @@ export class SiteViews {
   }
 
   private create(id: number): void {
-    if (this.views.has(id)) throw new Error(`Web view ${id} exists already`);
+    if (this.views.has(id)) throw new RefusedCall(`Refused: web view ${id} exists already`);
+    if (this.views.size >= MAX_WEB_VIEWS) {
+      throw new RefusedCall(`Refused: too many web views (${MAX_WEB_VIEWS})`);
+    }
     const controller = this.port.createController();
     this.views.set(id, {
       controller,
@@ -162,7 +175,7 @@ export class SiteViews {
       mirrored: false,
       frames: 0,
       sending: false,
-      settledAt: 0,
+      expectEcho: false,
     });
     const tell = (event: WireNavigationEvent) => {
       this.toPage('webView.navigation', { id, event }).catch(noop);
@@ -200,6 +213,7 @@ export class SiteViews {
         () => request.deny(),
       );
     });
+    this.relayDialogsAndFullscreen(id, controller);
     controller.setFileSelectorHandler(async (params) => {
       const uris = await this.toPage('webView.fileSelector', {
         id,
@@ -212,6 +226,27 @@ export class SiteViews {
         debugPrint(`[host] Refused to hand ${uri} to the site: the pickers never offered it`);
         return false;
       });
+    });
+  }
+
+  /** The page's dialogs go to the app page, which answers them; so does its fullscreen. */
+  private relayDialogsAndFullscreen(id: number, controller: WebViewController): void {
+    controller.setJavaScriptDialogHandler(async ({ signal, ...dialog }) => {
+      const dialogId = this.nextDialogId++;
+      signal.addEventListener('abort', () => {
+        this.toPage('webView.dialogClosed', { id, dialogId }).catch(noop);
+      });
+      const answer = (await this.toPage('webView.dialog', {
+        id,
+        dialog: { dialogId, ...dialog },
+      })) as Partial<JavaScriptDialogAnswer> | null;
+      return {
+        accept: answer?.accept === true,
+        ...(typeof answer?.text === 'string' ? { text: answer.text } : {}),
+      };
+    });
+    controller.setFullscreenHandler((isFullscreen) => {
+      this.toPage('webView.fullscreen', { id, isFullscreen }).catch(noop);
     });
   }
 
@@ -259,10 +294,10 @@ export class SiteViews {
       pump();
     };
     let size: WireFrameMetadata = { deviceWidth: 412, deviceHeight: 915 };
-    // The engine drops a change that comes while a picture is being taken, and sends nothing
-    // more if nothing else changes: once pictures stop coming, one more is taken by hand.
+    // The engine drops a picture while three are unacknowledged, and sends nothing more if
+    // nothing else changes: once pictures stop coming, one more is taken by hand.
     const settle = async () => {
-      view.settledAt = Date.now();
+      view.expectEcho = true;
       try {
         const { data } = await cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 });
         if (view.mirrored) show(data, size);
@@ -275,10 +310,13 @@ export class SiteViews {
       size = { deviceWidth: metadata.deviceWidth, deviceHeight: metadata.deviceHeight };
       show(data, size);
       clearTimeout(view.settle);
-      // The hand-taken picture makes a frame of its own; that one needs no other.
-      if (Date.now() - view.settledAt > SETTLE_MS) {
-        view.settle = setTimeout(() => void settle(), SETTLE_MS);
+      // The hand-taken picture makes exactly one frame of its own, which needs no other. Any
+      // further frame may be the last the engine sent before it dropped one, so it does.
+      if (view.expectEcho) {
+        view.expectEcho = false;
+        return;
       }
+      view.settle = setTimeout(() => void settle(), SETTLE_MS);
     };
     cdp.on('Page.screencastFrame', view.onFrame);
     await cdp.send('Page.startScreencast', SCREENCAST as never);

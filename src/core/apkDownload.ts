@@ -9,7 +9,7 @@ import {
 import { errorText } from '../platform/log';
 import { platform } from '../platform/registry';
 import { installApk } from './apkInstall';
-import { expectedSha256, StreamingSha256, verifyDownloadedApk } from './apkIntegrity';
+import { expectedSha256, verifyDownloadedApk } from './apkIntegrity';
 import { megabytesText } from '../units';
 import { sendFollowingRedirects } from './httpRedirects';
 import { checkWithinDeclaredLength, discardFile, DiskBudget } from './diskSpace';
@@ -142,7 +142,6 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
   let handedOff = false;
   try {
     const expected = expectedSha256(options.apkSha256);
-    const digest = expected === null ? null : new StreamingSha256();
     // Looked up first: a build that cannot check the file has no business downloading it.
     const inspector = options.inspector ?? platform('apkInspector');
     const http = options.http ?? platform('http');
@@ -187,9 +186,9 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
         if (signal?.aborted) throw signal.reason;
         checkWithinDeclaredLength(received + value.byteLength, total);
         await budget.take(value.byteLength, file);
-        // Waiting here keeps a fast network from piling the APK up in memory ahead of the disk.
+        // Waiting here keeps a fast network from piling the APK up in memory ahead of the disk
+        // (Android's HTTP adapter, whose native side cannot be slowed, bounds what waits itself).
         await file.write(value);
-        digest?.update(value);
         received += value.byteLength;
         if (total > 0) {
           report({
@@ -211,7 +210,7 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
     await written.close();
     if (signal?.aborted) return;
 
-    await verifyDownloadedApk({ path, expected, digest, inspector, fileSystem });
+    await verifyDownloadedApk({ path, expected, inspector, fileSystem });
     if (signal?.aborted) return;
 
     report({ statusText: 'Starting installer...' });

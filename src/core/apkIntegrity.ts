@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import type { ApkIdentity, ApkInspection, ApkInspectorPort } from '../platform/apkInspector';
 import type { FileSystemPort } from '../platform/fileSystem';
 
@@ -26,19 +24,6 @@ export function expectedSha256(text: string | null | undefined): string | null {
   if (text === null || text === undefined || text === '') return null;
   if (!/^[0-9a-fA-F]{64}$/.test(text)) throw new UpdateIntegrityError(MALFORMED_DIGEST);
   return text.toLowerCase();
-}
-
-/** SHA-256 over the chunks as they stream past, so the file is never read back. */
-export class StreamingSha256 {
-  private readonly hash = sha256.create();
-
-  update(chunk: Uint8Array): void {
-    this.hash.update(chunk);
-  }
-
-  hex(): string {
-    return bytesToHex(this.hash.digest());
-  }
 }
 
 function sameSet(a: readonly string[], b: readonly string[]): boolean {
@@ -71,20 +56,20 @@ export interface DownloadCheck {
   path: string;
   /** The digest the server named, from `expectedSha256`. */
   expected: string | null;
-  /** The digest of what was written, when one was expected. */
-  digest: StreamingSha256 | null;
   inspector: ApkInspectorPort;
   fileSystem: FileSystemPort;
 }
 
 /**
  * Lets the file on to the installer only when it is the announced file and this app, signed
- * by the same key. Otherwise the file is deleted, so nothing can hand it on later.
+ * by the same key. Otherwise the file is deleted, so nothing can hand it on later. The digest is
+ * the platform's, of the finished file on disk: the bytes the installer will read.
  */
 export async function verifyDownloadedApk(check: DownloadCheck): Promise<void> {
   try {
-    if (check.expected !== null && check.digest?.hex() !== check.expected) {
-      throw new UpdateIntegrityError(DIGEST_MISMATCH);
+    if (check.expected !== null) {
+      const actual = await check.inspector.sha256(check.path);
+      if (actual.toLowerCase() !== check.expected) throw new UpdateIntegrityError(DIGEST_MISMATCH);
     }
     const failure = integrityFailure(await check.inspector.inspect(check.path));
     if (failure) throw new UpdateIntegrityError(failure);

@@ -12,11 +12,16 @@ export class DecodingError extends RangeError {
 
 const CHUNK = 0x2000;
 
-/** String.fromCharCode over a long array in slices, so no call gets too many arguments. */
+/**
+ * String.fromCharCode over a long array in slices, so no call gets too many arguments. The slice
+ * goes to `apply` as it is: engines read an array-like's elements directly, where a spread walks
+ * the iterator protocol element by element (about ten times slower on Hermes).
+ */
 function fromCodeUnits(units: Uint16Array | Uint8Array, length: number): string {
   let text = '';
   for (let start = 0; start < length; start += CHUNK) {
-    text += String.fromCharCode(...units.subarray(start, Math.min(start + CHUNK, length)));
+    const slice = units.subarray(start, Math.min(start + CHUNK, length));
+    text += String.fromCharCode.apply(null, slice as unknown as number[]);
   }
   return text;
 }

@@ -20,4 +20,9 @@ export interface ApkInspection {
 
 export interface ApkInspectorPort {
   inspect(path: string): Promise<ApkInspection>;
+  /**
+   * SHA-256 of the file as it lies on disk (the bytes the installer reads), as 64 lower-case hex
+   * digits. Computed natively, off the JavaScript thread; fails when the file cannot be read.
+   */
+  sha256(path: string): Promise<string>;
 }

@@ -83,6 +83,35 @@ export type PermissionRequestHandler = (request: WebPermissionRequest) => void;
 /** Resolves with the URIs to hand to the input; the empty list means no file. */
 export type FileSelectorHandler = (params: FileSelectorParams) => Promise<string[]>;
 
+/** `beforeUnload` is the leave-page question of a page's beforeunload handler. */
+export type JavaScriptDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeUnload';
+
+export interface JavaScriptDialog {
+  type: JavaScriptDialogType;
+  message: string;
+  /** The prompt's default text; empty for the other kinds. */
+  defaultText: string;
+  /** The URL of the frame that opened it; empty when the engine does not say. */
+  url: string;
+  /**
+   * Aborted when the engine no longer waits for this answer (the view was destroyed or replaced,
+   * or the page went away): the dialog has already been answered as cancelled.
+   */
+  signal: AbortSignal;
+}
+
+/** `accept` is OK / Leave; `text` is the prompt's answer and is ignored for the other kinds. */
+export interface JavaScriptDialogAnswer {
+  accept: boolean;
+  text?: string;
+}
+
+/** Resolves with the user's answer; a failure answers as cancelled. */
+export type JavaScriptDialogHandler = (dialog: JavaScriptDialog) => Promise<JavaScriptDialogAnswer>;
+
+/** The engine shows an element of the page over the whole screen, or stops doing so. */
+export type FullscreenHandler = (isFullscreen: boolean) => void;
+
 /**
  * Commands are issued in order and never waited for: an adapter delivers them to the engine in
  * the order called (queueing them until the engine exists) and keeps their failures to itself.
@@ -109,6 +138,11 @@ export interface WebViewController {
   setGeolocationPromptHandler(onShowPrompt: GeolocationPromptHandler): void;
   setPermissionRequestHandler(handler: PermissionRequestHandler): void;
   setFileSelectorHandler(handler: FileSelectorHandler): void;
+  /** Without a handler every page dialog is answered as cancelled. */
+  setJavaScriptDialogHandler(handler: JavaScriptDialogHandler): void;
+  setFullscreenHandler(handler: FullscreenHandler): void;
+  /** Leaves the page's fullscreen; the handler hears of it once the engine has. */
+  exitFullscreen(): void;
   /** GET, no extra headers. */
   loadRequest(uri: string): void;
   runJavaScript(script: string): void;

@@ -12,25 +12,38 @@ export const PAGE_START_SCRIPT = `try {${MARK_NATIVE_APP}
   }
 } catch(e) {}`;
 
+/** What the page-finish script hides, from then on. */
+const PROMOTIONS_HIDDEN =
+  '.ro-app-download-card, #ro-btn-download-app, #ro-btn-install-pwa, .ro-download-app-banner, .ro-hide-in-app, #roAppDownloadModal { display: none !important; }';
+
 export const PAGE_FINISH_SCRIPT = `try {${MARK_NATIVE_APP}
   var downloadCard = document.querySelector('.ro-app-download-card');
   if (downloadCard) downloadCard.remove();
   var downloadBtns = document.querySelectorAll('#ro-btn-download-app, #ro-btn-install-pwa, .ro-download-app-banner, .ro-hide-in-app, #roAppDownloadModal');
   downloadBtns.forEach(function(el) { el.remove(); });
   var style = document.createElement('style');
-  style.innerHTML = '.ro-app-download-card, #ro-btn-download-app, #ro-btn-install-pwa, .ro-download-app-banner, .ro-hide-in-app, #roAppDownloadModal { display: none !important; }';
+  style.innerHTML = '${PROMOTIONS_HIDDEN}';
   document.head.appendChild(style);
 } catch(e) {}`;
 
 /**
  * The page-start script once more, at the very start of every document, so that the page's own
  * first script already sees the app. Only the main frame takes it, as with the page-started run.
+ * It also hides the promotions before the first paint, through a sheet of the document's own
+ * (no element, so the page's markup is as the finish script leaves it): the finish script's run
+ * is a round trip through the app that can land in a later document or come late, and a
+ * promotion must never be seen meanwhile.
  * The parser has not made the root element yet at that point: the flag and the cookie go at once,
  * against a stand-in root, and the whole script runs again as soon as the real root is in the
  * document. Mutation records are delivered before the parser runs the page's first script.
  */
 export const DOCUMENT_START_SCRIPT = `(function () {
   if (window !== window.top) return;
+  try {
+    var sheet = new CSSStyleSheet();
+    sheet.replaceSync('${PROMOTIONS_HIDDEN}');
+    document.adoptedStyleSheets = document.adoptedStyleSheets.concat([sheet]);
+  } catch (e) {}
   var start = function (document) {
 ${PAGE_START_SCRIPT}
   };

@@ -5,13 +5,16 @@ export interface ScreenState {
   hasError: boolean;
   /** The description of the last main-frame load error. */
   errorMessage?: string;
+  /** An element of the page fills the whole screen; absent means no. */
+  isFullscreen?: boolean;
 }
 
 export type ScreenEvent =
   | { type: 'pageStarted' }
   | { type: 'pageFinished' }
   | { type: 'mainFrameError'; description?: string }
-  | { type: 'reload' };
+  | { type: 'reload' }
+  | { type: 'fullscreen'; isFullscreen: boolean };
 
 export const initialScreenState: ScreenState = { isLoading: true, hasError: false };
 
@@ -31,6 +34,8 @@ export function screenReducer(state: ScreenState, event: ScreenEvent): ScreenSta
       };
     case 'reload':
       return { ...state, isLoading: true, hasError: false };
+    case 'fullscreen':
+      return { ...state, isFullscreen: event.isFullscreen };
   }
 }
 
@@ -39,6 +44,7 @@ export type ScreenLayer = 'webView' | 'loadingOverlay' | 'connectionProblem';
 /** Bottom layer first. While the error shows, neither the web view nor the overlay is on screen. */
 export function screenLayers(state: ScreenState): ScreenLayer[] {
   if (state.hasError) return ['connectionProblem'];
+  if (state.isFullscreen) return ['webView'];
   return state.isLoading ? ['webView', 'loadingOverlay'] : ['webView'];
 }
 

@@ -10,6 +10,7 @@ import { appInForeground, watchForeground } from '../ui/appState';
 import { addBackPressHandler } from '../ui/backPress';
 import { useScreenContext, type ScreenContext } from '../ui/screenContext';
 import { _handleFileSelection } from './fileChooser';
+import { PageDialogs } from './pageDialogs';
 import { DOCUMENT_START_SCRIPT, PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from './pageScripts';
 import { RendererRecovery, type RecoveryStep } from './rendererRecovery';
 import {
@@ -36,6 +37,8 @@ export class _SocialWebViewScreenState {
   _controller: WebViewController | undefined;
   private readonly _recovery = new RendererRecovery();
   private _inForeground = appInForeground();
+  private readonly _pageDialogs = new PageDialogs();
+  private _isFullscreen = false;
   /** The main-frame URL whose load failed last, for Retry (see `_reload`). */
   private _failedUrl: string | undefined;
 
@@ -81,6 +84,7 @@ export class _SocialWebViewScreenState {
     controller.setNavigationDelegate({
       onNavigationRequest: () => 'navigate',
       onPageStarted: () => {
+        this._pageDialogs.pageStarted();
         this.update({ type: 'pageStarted' });
         controller.runJavaScript(PAGE_START_SCRIPT);
       },
@@ -105,10 +109,23 @@ export class _SocialWebViewScreenState {
       handlePermissionRequest(request, SITE_ORIGIN),
     );
     controller.setFileSelectorHandler((params) => _handleFileSelection(params, this.context));
+    this._initPageDialogsAndFullscreen(controller);
     webView.setWebContentsDebuggingEnabled(false);
     this._loadFirstPage(controller);
     this._controller = controller;
     return controller;
+  }
+
+  /** The page's own dialogs as the app's, and its fullscreen element over the whole screen. */
+  private _initPageDialogsAndFullscreen(controller: WebViewController): void {
+    // A screen that is gone shows nothing: the page hears "cancelled".
+    controller.setJavaScriptDialogHandler(async (dialog) =>
+      this.context.mounted ? this._pageDialogs.show(dialog) : { accept: false },
+    );
+    controller.setFullscreenHandler((isFullscreen) => {
+      this._isFullscreen = isFullscreen;
+      this.update({ type: 'fullscreen', isFullscreen });
+    });
   }
 
   /** A site link that started the app is loaded instead of the start page. */
@@ -187,6 +204,11 @@ export class _SocialWebViewScreenState {
   async onBackPressed(): Promise<void> {
     const controller = this._controller;
     if (!controller) return;
+    // Back leaves a fullscreen video before it leaves the page.
+    if (this._isFullscreen) {
+      controller.exitFullscreen();
+      return;
+    }
     if (await controller.canGoBack()) {
       await controller.goBack();
     }
@@ -269,12 +291,16 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
   const WebView = platform('webView').View;
   return (
     <View style={styles.page}>
-      <SafeAreaView edges={['top', 'left', 'right']} style={styles.content}>
+      <SafeAreaView
+        edges={state.isFullscreen ? [] : ['top', 'left', 'right']}
+        style={styles.content}
+        testID="screen-content"
+      >
         {/* Kept mounted while the error shows, so the page and its history survive for Retry. */}
         <View
           style={[
             styles.fill,
-            keyboardInset > 0 && { paddingBottom: keyboardInset },
+            keyboardInset > 0 && !state.isFullscreen && { paddingBottom: keyboardInset },
             !layers.includes('webView') && styles.hidden,
           ]}
           testID="webview-layer"

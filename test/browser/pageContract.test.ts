@@ -6,6 +6,7 @@ import { DOCUMENT_START_SCRIPT } from '../../src/screens/pageScripts';
 import { browserTestFile, eventually, PageEvents, startPageServer } from '../support/chromium';
 
 let releaseTheme: () => void;
+let releasePromotions: () => void;
 
 const { open, openPort, server } = browserTestFile({
   // Sends the top of the page and holds the rest back, so a test can look in while it loads.
@@ -14,6 +15,16 @@ const { open, openPort, server } = browserTestFile({
     res.write('<!doctype html><html data-theme="page"><head><title>Theme</title></head><body>');
     res.write(`<p>${' '.repeat(2048)}</p>`);
     new Promise<void>((resolve) => (releaseTheme = resolve)).then(() => res.end('</body></html>'));
+  },
+  // Promotions that are parsed and painted long before the page finishes loading.
+  '/promotions-loading': (_req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.write('<!doctype html><html><head><title>Loading</title></head><body>');
+    res.write('<div class="ro-download-app-banner">Get the app</div><p id="keep">Feed</p>');
+    res.write(`<p>${' '.repeat(2048)}</p>`);
+    new Promise<void>((resolve) => (releasePromotions = resolve)).then(() =>
+      res.end('</body></html>'),
+    );
   },
 });
 
@@ -261,6 +272,20 @@ describe('promotions', () => {
       document.body.appendChild(modal);
     });
     expect(await page.evaluate(hidden('#roAppDownloadModal'))).toEqual(['none']);
+  });
+
+  it('are never displayed, not even before the page has finished loading', async () => {
+    const { controller, events, page } = await open();
+    controller.loadRequest(`${server.origin}/promotions-loading`);
+    await page.waitForSelector('#keep', { state: 'attached' });
+    // No page-finished yet, so no finish script: the start of the document hid them already.
+    expect(events.list.filter((event) => event.type === 'finished')).toEqual([]);
+    expect(await page.evaluate(hidden('.ro-download-app-banner'))).toEqual(['none']);
+    expect(await page.evaluate(hidden('#keep'))).toEqual(['block']);
+    // The page's markup is untouched until the finish script: no element of the app's in it.
+    expect(await page.evaluate(() => document.querySelectorAll('style').length)).toBe(0);
+    releasePromotions();
+    await events.finished();
   });
 
   it('in a document without a head: removes, adds no style, lets no error out', async () => {

@@ -1,12 +1,55 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { FileSelectorParams, WebPermissionRequest } from '../../src/platform/webView';
-import type { PermissionRequester } from '../../src/platform/permissions';
-import { handleGeolocationPrompt } from '../../src/screens/sitePermissions';
-import { PAGES_DIR, browserTestFile, startPageServer } from '../support/chromium';
+import type { Frame, Page } from 'playwright-core';
 
-const { open: openWired, server } = browserTestFile();
+import { withOwnOriginMedia } from '../../desktop/mediaPolicy';
+import type { PermissionRequester } from '../../src/platform/permissions';
+import { grantableResources, handleGeolocationPrompt } from '../../src/screens/sitePermissions';
+import type {
+  FileSelectorParams,
+  WebPermissionRequest,
+  WebViewController,
+} from '../../src/platform/webView';
+import {
+  PAGES_DIR,
+  aroundTheWrappers,
+  browserTestFile,
+  settled,
+  startPageServer,
+  type PageServer,
+  type Route,
+} from '../support/chromium';
+
+/** A page that frames `src` with the given iframe attributes. */
+function framing(src: string, attributes: string): Route {
+  return (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><title>Framing</title><iframe ${attributes} src="${src}"></iframe>`);
+  };
+}
+
+const { open: openWired, server } = browserTestFile({
+  '/sandboxed.html': framing('/blank.html', 'sandbox="allow-scripts" allow="camera; microphone"'),
+  // The site's own frame, and the one named in `src`, both let in to the camera and microphone.
+  '/lets-in.html': (req, res) => {
+    const src = new URL(req.url ?? '/', 'http://x').searchParams.get('src') ?? '';
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(
+      '<!doctype html><title>Lets in</title>' +
+        '<iframe allow="camera; microphone" src="/blank.html"></iframe>' +
+        `<iframe allow="camera; microphone" src="${src}"></iframe>`,
+    );
+  },
+  '/policy-framed.html': framing('/sandboxed-by-policy.html', 'allow="camera; microphone"'),
+  '/sandboxed-by-policy.html': (_req, res) => {
+    res.writeHead(200, {
+      'content-type': 'text/html',
+      'content-security-policy': 'sandbox allow-scripts',
+    });
+    res.end('<!doctype html><title>Sandboxed by policy</title><p>Sandboxed');
+  },
+});
 
 /** A wired controller whose `load` goes to `path` on `origin` (the file's server by default). */
 async function open(path: string, origin = server.origin) {
@@ -171,6 +214,171 @@ describe('permission requests', () => {
     expect(await locate()).toBe('code:1');
     expect(checks).toEqual([true, false]);
   });
+});
+
+/** The ways a page's script reaches for the camera, microphone or screen. */
+const MEDIA_CALLS: [string, string][] = [
+  ['getUserMedia', 'navigator.mediaDevices.getUserMedia({ video: true, audio: true })'],
+  [
+    'webkitGetUserMedia',
+    'new Promise((resolve, reject) => navigator.webkitGetUserMedia({ video: true }, resolve, reject))',
+  ],
+  [
+    // Asks for nothing the first time it is read, for the camera after.
+    'constraints whose getter changes its answer',
+    '(() => { let reads = 0; return navigator.mediaDevices.getUserMedia({ get video() { return reads++ > 0; } }); })()',
+  ],
+  ['getDisplayMedia', 'navigator.mediaDevices.getDisplayMedia({ video: true })'],
+];
+
+describe("media only through the app's grant, to the site's own top-level pages", () => {
+  let foreign: PageServer;
+  beforeAll(async () => {
+    foreign = await startPageServer({
+      '/frames-the-site.html': (req, res) =>
+        framing(`${server.origin}/blank.html`, 'allow="camera; microphone"')(req, res),
+    });
+  });
+  afterAll(() => foreign.close());
+
+  /** Another site (another host name, so a process of its own), and another origin of this one. */
+  const FOREIGN_HOSTS = [
+    ['another site', 'localhost'],
+    ['another origin of the same site', '127.0.0.1'],
+  ];
+
+  /** The app's own rule, asked of every request; the origins asked for are kept. */
+  function answerLikeTheApp(controller: WebViewController): string[] {
+    const asked: string[] = [];
+    controller.setPermissionRequestHandler((request) => {
+      asked.push(request.origin);
+      const wanted = grantableResources(
+        request.resources,
+        request.origin,
+        request.mainFrameUrl,
+        server.origin,
+      );
+      if (wanted.length > 0) request.grant(wanted);
+      else request.deny();
+    });
+    return asked;
+  }
+
+  async function openAt(url: string) {
+    const opened = await openWired();
+    const asked = answerLikeTheApp(opened.controller);
+    opened.controller.loadRequest(url);
+    await opened.events.finished();
+    return { ...opened, asked };
+  }
+
+  const run = (frame: Page | Frame, call: string) => frame.evaluate(settled(call));
+
+  test.each(
+    FOREIGN_HOSTS.flatMap(([name, host]) => MEDIA_CALLS.map(([call]) => [name, call, host])),
+  )('a page of %s gets nothing through %s', async (_name, callName, host) => {
+    const call = MEDIA_CALLS.find(([which]) => which === callName)![1];
+    const { page, asked } = await openAt(`http://${host}:${foreign.port}/blank.html`);
+    expect(await run(page, call)).toMatch(/^(NotAllowedError|TypeError)$/);
+    expect(await aroundTheWrappers(page, page.mainFrame(), call)).not.toBe('stream');
+    expect(asked.every((origin) => origin === `http://${host}:${foreign.port}`)).toBe(true);
+  });
+
+  test("the site's page gets the camera once the app granted it, and never the screen", async () => {
+    const { page, asked } = await openAt(`${server.origin}/blank.html`);
+    const camera = MEDIA_CALLS[0]![1];
+    // Before any grant, the engine gives nothing to a call that never asked the app.
+    expect(await aroundTheWrappers(page, page.mainFrame(), camera)).toBe('NotAllowedError');
+    expect(await run(page, camera)).toBe('stream');
+    expect(await run(page, MEDIA_CALLS[1]![1])).toBe('stream');
+    expect(asked).toEqual([server.origin, server.origin]);
+    // The screen: refused by the wrapper, and never answered by the engine.
+    expect(await run(page, MEDIA_CALLS[3]![1])).toBe('NotAllowedError');
+    expect(await aroundTheWrappers(page, page.mainFrame(), MEDIA_CALLS[3]![1])).toBe('no answer');
+  });
+
+  test("a site page framed by another site's page gets nothing, even once the site has a grant", async () => {
+    const site = await openAt(`${server.origin}/blank.html`);
+    expect(await run(site.page, MEDIA_CALLS[0]![1])).toBe('stream');
+
+    const { page, asked } = await openAt(`http://localhost:${foreign.port}/frames-the-site.html`);
+    const frame = page.frames().find((f) => f.url().startsWith(server.origin))!;
+    for (const [, call] of MEDIA_CALLS) {
+      expect(await run(frame, call)).toMatch(/^(NotAllowedError|TypeError)$/);
+      expect(await aroundTheWrappers(page, frame, call)).not.toBe('stream');
+    }
+    // The app was asked with the frame's origin, and said no for the page it sits in.
+    expect(new Set(asked)).toEqual(new Set([server.origin]));
+  });
+
+  test('a frame of another origin that a site page lets in shares none of its grant', async () => {
+    const foreignFrame = `http://localhost:${foreign.port}/blank.html`;
+    const lettingIn = `/lets-in.html?${new URLSearchParams({ src: foreignFrame })}`;
+    const { page, asked } = await openAt(`${server.origin}${lettingIn}`);
+    expect(await run(page, MEDIA_CALLS[0]![1])).toBe('stream');
+    const frame = (url: string) => page.frames().find((f) => f.url() === url)!;
+    // The site's own frame has the page's grant; the other origin's has nothing of it.
+    expect(await run(frame(`${server.origin}/blank.html`), MEDIA_CALLS[0]![1])).toBe('stream');
+    for (const [, call] of MEDIA_CALLS) {
+      expect(await aroundTheWrappers(page, frame(foreignFrame), call)).not.toBe('stream');
+    }
+    expect(await run(frame(foreignFrame), MEDIA_CALLS[1]![1])).toBe('NotAllowedError');
+    expect(asked).toEqual([server.origin, server.origin, `http://localhost:${foreign.port}`]);
+  });
+
+  test.each([
+    ['no policy of its own', [], 'camera=(self), microphone=(self)'],
+    [
+      'a policy for other features',
+      [['Permissions-Policy', 'geolocation=(self)']],
+      'camera=(self), microphone=(self)',
+    ],
+    [
+      'a policy that refuses the camera',
+      [['Permissions-Policy', 'camera=(), fullscreen=*']],
+      'camera=(), microphone=(self)',
+    ],
+    [
+      'a policy that also lets other origins in',
+      [['permissions-policy', 'camera=(self "https://x.example"), microphone=*']],
+      'camera=(self), microphone=(self)',
+    ],
+    [
+      'a policy naming its own origin, then another only',
+      [
+        ['Permissions-Policy', 'camera=("https://social.example")'],
+        ['Permissions-Policy', 'microphone=("https://x.example")'],
+      ],
+      'camera=(self), microphone=()',
+    ],
+  ])(
+    'the policy of a site page with %s keeps camera and microphone to its own origin',
+    (_name, own, added) => {
+      const headers = own.map(([name, value]) => ({ name: name!, value: value! }));
+      expect(withOwnOriginMedia(headers, 'https://social.example/feed')).toEqual([
+        ...headers,
+        { name: 'Permissions-Policy', value: added },
+      ]);
+    },
+  );
+
+  test.each([
+    ['a sandbox attribute', '/sandboxed.html', '/blank.html'],
+    ['its own sandboxing policy', '/policy-framed.html', '/sandboxed-by-policy.html'],
+  ])(
+    'a frame at a site address made opaque by %s is asked for as "null"',
+    async (_name, path, framed) => {
+      const { page, asked } = await openAt(`${server.origin}${path}`);
+      const frame = page.frames().find((f) => f.url() === `${server.origin}${framed}`)!;
+      // Its own scripts cannot make it the site either.
+      await frame.evaluate((site) => {
+        Object.defineProperty(window, 'origin', { value: site });
+      }, server.origin);
+      expect(await frame.evaluate(() => window.origin)).toBe(server.origin);
+      expect(await run(frame, MEDIA_CALLS[0]![1])).not.toBe('stream');
+      expect(asked).toEqual(['null']);
+    },
+  );
 });
 
 describe('file inputs', () => {

@@ -12,7 +12,7 @@ import { startDemoSite, UPDATE_MODES } from '../../desktop/demoSite/server';
 import { openAppWindow } from '../../desktop/host/appWindow';
 import { startHost, type Host, type HostOptions } from '../../desktop/host/host';
 import { ensureWebExport } from '../../desktop/host/webExport';
-import { sharedBrowser } from '../support/chromium';
+import { aroundTheWrappers, sharedBrowser } from '../support/chromium';
 import { listenOnLoopback } from '../support/httpServer';
 import { setDebugSink } from '../../src/platform/log';
 
@@ -286,6 +286,29 @@ describe('desktop host against the demo site', () => {
     await shown(ui, 'overlay-sheet').waitFor({ state: 'detached' });
   });
 
+  test("the site's page gets the camera and microphone through the app; the partner's gets nothing", async () => {
+    const running = await start();
+    const site = await signInOnSite(running);
+    await site.goto(`${running.siteOrigin}/camera`);
+    await tapThroughMirror(running, '#media-button');
+    await site.waitForSelector('#media-result.ok');
+    expect(await site.textContent('#media-result')).toBe('Allowed: camera and microphone on.');
+
+    await site.goto(`${running.demoSite!.otherOrigin}/`);
+    await tapThroughMirror(running, '#media-button');
+    await site.waitForSelector('#media-result.refused');
+    expect(await site.textContent('#media-result')).toBe(
+      'Camera and microphone refused: NotAllowedError',
+    );
+    // Nor does a script that goes around the page's wrappers.
+    const around = await aroundTheWrappers(
+      site,
+      site.mainFrame(),
+      'navigator.mediaDevices.getUserMedia({ video: true })',
+    );
+    expect(around).toBe('NotAllowedError');
+  });
+
   test('the forced update downloads with progress and ends on the installer stand-in', async () => {
     const running = await start({
       demoSite: { update: 'forced', apkBytes: 3 * 1024 * 1024, apkDelayMs: 40 },
@@ -476,6 +499,50 @@ describe('desktop host against the demo site', () => {
     await site.waitForURL(/\/feed$/);
   });
 
+  test("the site's confirm is the app's dialog over the mirror, and its answer reaches the page", async () => {
+    const running = await start();
+    const site = await signInOnSite(running);
+    const ui = running.uiPage;
+    const posts = () => site.locator('.post').count();
+    const before = await posts();
+    for (const [button, left] of [
+      ['Cancel', before],
+      ['OK', before - 1],
+    ] as const) {
+      await tapThroughMirror(running, '.post .action.delete >> nth=0');
+      const dialog = shown(ui, 'page-dialog');
+      await dialog.waitFor();
+      expect(await shown(ui, 'page-dialog-title').textContent()).toBe(`127.0.0.1:${PORT} says`);
+      expect(await shown(ui, 'page-dialog-message').textContent()).toBe('Delete post?');
+      await ui.getByText(button, { exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await eventually(posts, (count) => expect(count).toBe(left));
+    }
+  });
+
+  test('a video in fullscreen fills the phone in the mirror; Escape leaves it before going back', async () => {
+    const running = await start();
+    const site = await signInOnSite(running);
+    await site.goto(`${running.siteOrigin}/feed?again`);
+    await tapThroughMirror(running, '.post-video .action.fullscreen');
+    await site.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO');
+    const phone = (await running.uiPage.locator('body').boundingBox())!;
+    const mirror = (await shown(running.uiPage, 'site-mirror').boundingBox())!;
+    expect([mirror.x, mirror.y, mirror.width, mirror.height]).toEqual([
+      phone.x,
+      phone.y,
+      phone.width,
+      phone.height,
+    ]);
+
+    await running.uiPage.keyboard.press('Escape');
+    await site.waitForFunction(() => document.fullscreenElement === null);
+    await new Promise((settle) => setTimeout(settle, 500));
+    expect(new URL(site.url()).search).toBe('?again');
+    await running.uiPage.keyboard.press('Alt+ArrowLeft');
+    await site.waitForURL(/\/feed$/);
+  });
+
   test('the sign-in popup and a tel: link, tapped on the phone: the popup’s page in the one view, the link opens nothing', async () => {
     const running = await start();
     const site = await signInOnSite(running);
@@ -585,6 +652,86 @@ describe('a site tab whose renderer dies', () => {
       ]),
     ).toEqual([true, true]);
   });
+});
+
+describe('promotions', () => {
+  /**
+   * Watches every picture the mirror shows from the first on, and reports each one that has the
+   * sign-in banner's red where the banner is drawn (its top-left corner).
+   */
+  const watchMirrorForBanner = (seen: string[]) => async (page: Page) => {
+    await page.exposeFunction('__bannerSeen', (where: string) => seen.push(where));
+    // A string: the test's compiler would rewrite the function into helpers the page lacks.
+    await page.addInitScript(`(() => {
+      const check = (src) => {
+        const picture = new Image();
+        picture.src = src;
+        picture.decode().then(() => {
+          const scale = picture.naturalWidth / 412;
+          const canvas = document.createElement('canvas');
+          canvas.width = picture.naturalWidth;
+          canvas.height = picture.naturalHeight;
+          const context = canvas.getContext('2d');
+          context.drawImage(picture, 0, 0);
+          const pixel = context.getImageData(Math.round(6 * scale), Math.round(12 * scale), 1, 1).data;
+          if (pixel[0] > 80 && pixel[1] < 60 && pixel[2] < 60) {
+            window.__bannerSeen(pixel[0] + ',' + pixel[1] + ',' + pixel[2]);
+          }
+        }, () => {});
+      };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          if (record.attributeName === 'src' && record.target.dataset.testid === 'site-mirror') {
+            check(record.target.src);
+          }
+        }
+      }).observe(document, { attributes: true, subtree: true, attributeFilter: ['src'] });
+    })()`);
+  };
+
+  test('started and reloaded many times under load, the mirror never shows a promotion', async () => {
+    const seen: string[] = [];
+    const running = await start({
+      demoSite: { update: 'slow' },
+      beforeLoad: watchMirrorForBanner(seen),
+    });
+    await expectOverlayGone(running);
+    await shown(running.uiPage, 'update-dialog').waitFor({ timeout: 20_000 });
+    // The host's loop, which acknowledges the engine's pictures, is busy in bursts.
+    const burner = setInterval(() => {
+      const end = Date.now() + 30;
+      while (Date.now() < end);
+    }, 45);
+    let pictures = 0;
+    try {
+      for (let round = 0; round < 24; round++) {
+        const before = running.views.framesOf();
+        if (round % 6 === 5) {
+          // As after "Start ROVA Social again": a new app page, a new web view.
+          const next = running.nextPhone();
+          await running.uiPage.reload();
+          await next;
+        } else {
+          // The app page is busy too, as with the update dialog drawing.
+          void running.uiPage.evaluate('const end = Date.now() + 150; while (Date.now() < end);');
+          await (await running.sitePage()).reload();
+        }
+        const site = await running.sitePage();
+        await site.waitForURL(/\/login$/);
+        await site.waitForLoadState('load');
+        await eventually(
+          async () => running.views.framesOf() > before || round % 6 === 5,
+          (moved) => expect(moved).toBe(true),
+        );
+        pictures += Math.max(0, running.views.framesOf() - before);
+      }
+      await new Promise((settle) => setTimeout(settle, 500));
+    } finally {
+      clearInterval(burner);
+    }
+    expect(pictures).toBeGreaterThan(24);
+    expect(seen).toEqual([]);
+  }, 180_000);
 });
 
 describe('links and the network', () => {

@@ -1,4 +1,15 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -11,7 +22,7 @@ import {
   printable,
   type ServicesOptions,
 } from '../../desktop/host/services';
-import { SiteViews } from '../../desktop/host/siteViews';
+import { MAX_WEB_VIEWS, SiteViews } from '../../desktop/host/siteViews';
 import { setDebugSink } from '../../src/platform/log';
 import type { GalleryItem, HostReply } from '../../src/platform/remote/protocol';
 import { startServer, type TestServer } from '../support/httpServer';
@@ -56,12 +67,40 @@ beforeEach(async () => {
   symlinkSync(outside, join(services.cacheDir, 'out'));
   symlinkSync(join(outside, 'secret.txt'), join(services.cacheDir, 'secret-link.apk'));
   symlinkSync(join(outside, 'none.apk'), join(services.cacheDir, 'dangling.apk'));
+  symlinkSync(join(outside, 'no-such-folder'), join(services.cacheDir, 'nowhere'));
 });
 
 afterEach(async () => {
   await services.close();
   rmSync(root, { recursive: true, force: true });
 });
+
+/** Swaps argv[1] (a folder) with a link to argv[2] and back, for argv[3] ms; ends as the folder. */
+const SWAP_FOLDER = `
+const fs = require('node:fs');
+const [folder, out, ms] = process.argv.slice(1);
+const away = folder + '.away';
+const end = Date.now() + Number(ms);
+let linked = false;
+const swap = () => {
+  if (linked) { fs.unlinkSync(folder); fs.renameSync(away, folder); }
+  else { fs.renameSync(folder, away); fs.symlinkSync(out, folder); }
+  linked = !linked;
+};
+while (Date.now() < end) { try { swap(); } catch {} }
+if (linked) swap();
+`;
+
+/** This process's open descriptors for files under `dir`. */
+function descriptorsUnder(dir: string): number {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(`${dir}/`);
+    } catch {
+      return false;
+    }
+  }).length;
+}
 
 async function call(port: string, method: string, ...args: unknown[]): Promise<HostReply> {
   return services.handle({ port, method, args });
@@ -93,6 +132,16 @@ describe('a call runs only if it names a method and its arguments fit', () => {
       /is no object/,
     ],
     ['null for an object', 'http', 'send', [1, 1, 'http://127.0.0.1:1/', null], /is no object/],
+    [
+      'a number in a list of strings',
+      'permissions',
+      'request',
+      [['camera', 1]],
+      /argument 1 of permissions\.request is no list of strings/,
+    ],
+    ['a list in a list of strings', 'permissions', 'request', [[['camera']]], /no list of strings/],
+    ['an object for a list', 'permissions', 'request', [{ 0: 'camera', length: 1 }], /no list of/],
+    ['a hole in a list of strings', 'permissions', 'request', [[, 'camera']], /no list of strings/],
     ['too many arguments', 'keyValueStore', 'getInt', ['a', 'b'], /takes 1 arguments, not 2/],
     ['too few arguments', 'keyValueStore', 'setInt', ['a'], /takes 2 arguments, not 1/],
   ])('%s is refused', async (_name, port, method, args, message) => {
@@ -118,6 +167,10 @@ describe("file calls stay inside the app's own directory", () => {
     [
       'writing onto a link to nowhere',
       () => ['openWrite', join(services.cacheDir, 'dangling.apk')],
+    ],
+    [
+      'writing through a link to nowhere on the way',
+      () => ['openWrite', join(services.cacheDir, 'nowhere', 'x.apk')],
     ],
     ['a relative path', () => ['openWrite', 'cache/x.apk']],
     ['a path with a NUL', () => ['openWrite', `${services.cacheDir}/x\0.apk`]],
@@ -195,6 +248,80 @@ describe("file calls stay inside the app's own directory", () => {
     );
   });
 
+  /** Writes a file at `path`, or deletes it: true if the host did, false if it refused. */
+  const changes: Record<string, (path: string) => Promise<boolean>> = {
+    written: async (path) => {
+      const opened = await call('fileSystem', 'openWrite', path);
+      if (!opened.ok) return false;
+      const id = opened.value as number;
+      await call('fileSystem', 'write', id, Buffer.from('apk').toString('base64'));
+      return (await call('fileSystem', 'close', id)).ok;
+    },
+    deleted: async (path) => (await call('fileSystem', 'deleteFile', path)).ok,
+  };
+
+  test.each(['written', 'deleted'])(
+    'a folder swapped for a link out while files are %s in it never lets a change out',
+    async (what) => {
+      const folder = join(services.cacheDir, 'swapped');
+      mkdirSync(folder);
+      const names = Array.from({ length: 3000 }, (_, i) => `f${i}.apk`);
+      if (what === 'deleted') {
+        // The same names inside and out: a deletion that follows the link takes the wrong one.
+        for (const name of names) {
+          writeFileSync(join(folder, name), 'ours');
+          writeFileSync(join(outside, name), 'theirs');
+        }
+      }
+      const before = readdirSync(outside).sort();
+      // Another process turns the folder into a link out of the app's directory and back, as
+      // fast as it can, for a bounded while; it leaves the folder in place when it stops.
+      const swapper = spawn(process.execPath, ['-e', SWAP_FOLDER, folder, outside, '4000'], {
+        stdio: 'ignore',
+      });
+      let done = 0;
+      let refusals = 0;
+      try {
+        for (const name of names) {
+          if (swapper.exitCode !== null) break;
+          if (await changes[what]!(join(folder, name))) done++;
+          else refusals++;
+        }
+      } finally {
+        if (swapper.exitCode === null) {
+          swapper.kill();
+          await once(swapper, 'exit');
+        }
+      }
+      // Both sides of the race were run, and nothing outside changed.
+      expect(done).toBeGreaterThan(0);
+      expect(refusals).toBeGreaterThan(0);
+      expect(readdirSync(outside).sort()).toEqual(before);
+    },
+  );
+
+  test('files opened at once past the cap are refused before they open; none is left open', async () => {
+    const extra = 8;
+    const replies = await Promise.all(
+      Array.from({ length: MAX_OPEN_HANDLES + extra }, (_, i) =>
+        call('fileSystem', 'openWrite', join(services.cacheDir, `f${i}`)),
+      ),
+    );
+    expect(replies.filter((reply) => reply.ok)).toHaveLength(MAX_OPEN_HANDLES);
+    expect(replies.filter((reply) => !reply.ok).map(refused)).toEqual(
+      Array(extra).fill(`Refused: too many open files (${MAX_OPEN_HANDLES})`),
+    );
+    expect(descriptorsUnder(services.cacheDir)).toBe(MAX_OPEN_HANDLES);
+    await services.reset();
+    expect(descriptorsUnder(services.cacheDir)).toBe(0);
+
+    // One still opening when its page goes is closed, not kept for nobody.
+    const late = call('fileSystem', 'openWrite', join(services.cacheDir, 'late'));
+    await services.reset();
+    expect(refused(await late)).toMatch(/is gone$/);
+    expect(descriptorsUnder(services.cacheDir)).toBe(0);
+  });
+
   test('the installer takes only a file of the app', async () => {
     const reply = await call('installerChannel', 'invokeMethod', 'installApk', {
       filePath: join(outside, 'secret.txt'),
@@ -207,8 +334,23 @@ describe("file calls stay inside the app's own directory", () => {
     expect(refused(await call('apkInspector', 'inspect', join(outside, 'secret.txt')))).toMatch(
       /outside the app's own directory$/,
     );
+    expect(refused(await call('apkInspector', 'sha256', join(outside, 'secret.txt')))).toMatch(
+      /outside the app's own directory$/,
+    );
     expect(lines.filter((line) => line.startsWith('[installer]'))).toEqual([]);
   });
+});
+
+test("the SHA-256 check reads the file's real digest, as on a phone", async () => {
+  const apk = join(services.cacheDir, 'ro_social_v2.apk');
+  writeFileSync(apk, 'abc');
+  expect(await call('apkInspector', 'sha256', apk)).toEqual({
+    ok: true,
+    value: 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+  });
+  expect(
+    refused(await call('apkInspector', 'sha256', join(services.cacheDir, 'none.apk'))),
+  ).toMatch(/ENOENT/);
 });
 
 describe('HTTP is GET to http(s) only', () => {
@@ -230,6 +372,36 @@ describe('HTTP is GET to http(s) only', () => {
       message,
     );
     expect(server.connections).toBe(0);
+  });
+
+  test('a request id in use is refused, so the cap counts every open request', async () => {
+    const get = { method: 'GET', headers: {} };
+    // Headers at once, and a body that never ends: each request stays open.
+    const held = await startServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('x');
+    });
+    try {
+      expect(await call('http', 'send', 1, 1, held.origin, get)).toMatchObject({
+        ok: true,
+        value: { bodyId: 1 },
+      });
+      expect(refused(await call('http', 'send', 1, 1, held.origin, get))).toBe(
+        'Refused: request 1 is open already',
+      );
+      for (let id = 2; id <= MAX_OPEN_HANDLES; id++) {
+        expect((await call('http', 'send', 1, id, held.origin, get)).ok).toBe(true);
+      }
+      const oneMore = () => call('http', 'send', 1, MAX_OPEN_HANDLES + 1, held.origin, get);
+      expect(refused(await oneMore())).toBe(
+        `Refused: too many open requests (${MAX_OPEN_HANDLES})`,
+      );
+      await call('http', 'cancel', 1);
+      expect((await oneMore()).ok).toBe(true);
+    } finally {
+      await services.close();
+      await held.close();
+    }
   });
 
   test('a GET goes out, with its headers', async () => {
@@ -273,6 +445,13 @@ describe('log lines', () => {
     ['\u001b[2J\u001b[31mred', '\\x1b[2J\\x1b[31mred'],
     ['bell\u0007 and \u009b csi', 'bell\\x07 and \\x9b csi'],
     ['tab\there\r', 'tab\\there\\r'],
+    // Format characters and separators: a reversed, hidden or broken-up line reads as another.
+    ['invoice\u202egnp.exe', 'invoice\\u202egnp.exe'],
+    ['\u2066isolate\u2069 \u200e\u200f\u061c', '\\u2066isolate\\u2069 \\u200e\\u200f\\u061c'],
+    ['zero\u200bwidth\ufeff', 'zero\\u200bwidth\\ufeff'],
+    ['one\u2028two\u2029three', 'one\\u2028two\\u2029three'],
+    ['soft\u00adhyphen, tag \u{e0041}', 'soft\\xadhyphen, tag \\u{e0041}'],
+    ['Zoë 👍 café', 'Zoë 👍 café'],
   ])('%j is printed as %j', async (line, printed) => {
     expect(printable(line)).toBe(printed);
     await call('log', 'print', line);
@@ -341,6 +520,25 @@ describe('the web view', () => {
       error: { message: expect.stringMatching(/^Refused: /) },
     });
     await siteViews.close();
+  });
+
+  test('web views are capped, and an id in use is refused', async () => {
+    const siteViews = views(() => true, []);
+    try {
+      for (let id = 1; id <= MAX_WEB_VIEWS; id++) {
+        expect((await siteViews.handle('create', [id])).ok).toBe(true);
+      }
+      expect(await siteViews.handle('create', [1])).toMatchObject({
+        ok: false,
+        error: { message: 'Refused: web view 1 exists already' },
+      });
+      expect(await siteViews.handle('create', [MAX_WEB_VIEWS + 1])).toMatchObject({
+        ok: false,
+        error: { message: `Refused: too many web views (${MAX_WEB_VIEWS})` },
+      });
+    } finally {
+      await siteViews.close();
+    }
   });
 
   test("the web view's calls are checked the same way", async () => {

@@ -287,6 +287,20 @@ describe('the app page server', () => {
     expect(response.body).not.toContain('secret');
   });
 
+  test.each([
+    '/_expo/..%2findex.html',
+    '/assets/..%2Findex.html',
+    '/_expo/%2e%2e/index.html',
+    '/assets/..%2f_expo/..%2findex.html',
+    '/_expo/..%5cindex.html',
+  ])('%s is no build file: the app page comes only with the token and its policy', async (path) => {
+    const response = await get(`${server.origin}${path}`);
+    expect(response.status).not.toBe(200);
+    expect(response.body).not.toContain('app');
+    // With the token it is a build path still, and still not the page.
+    expect((await get(withToken(path))).body).not.toContain('<p>app</p>');
+  });
+
   test("the build's own files need no token; the gallery does; nothing but GET", async () => {
     expect(await get(`${server.origin}/_expo/app.js`)).toMatchObject({
       status: 200,

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import type http from 'node:http';
 import { extname, join, normalize } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 
 import { launchChromium } from '../../desktop/chromium';
 import {
@@ -228,5 +228,48 @@ export async function eventually<T>(
     if (value !== undefined) return value;
     if (Date.now() > end) throw new Error('Timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** What a page's call for media ends in: a stream, the error's name, or no answer at all. */
+export function settled(call: string): string {
+  return `new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('no answer'), 2000);
+    Promise.resolve()
+      .then(() => ${call})
+      .then(
+        (stream) => {
+          clearTimeout(timer);
+          stream.getTracks().forEach((track) => track.stop());
+          resolve('stream');
+        },
+        (error) => {
+          clearTimeout(timer);
+          resolve(error.name);
+        },
+      );
+  })`;
+}
+
+/**
+ * Runs `call` where no page script can wrap anything (a world of its own in the frame), as a
+ * script that goes around the page's wrappers would: only the engine stands in its way.
+ */
+export async function aroundTheWrappers(page: Page, frame: Frame, call: string): Promise<string> {
+  const cdp = await page.context().newCDPSession(frame === page.mainFrame() ? page : frame);
+  try {
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    const { executionContextId } = await cdp.send('Page.createIsolatedWorld', {
+      frameId: frameTree.frame.id,
+    });
+    const { result } = await cdp.send('Runtime.evaluate', {
+      contextId: executionContextId,
+      expression: settled(call),
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    return result.value as string;
+  } finally {
+    await cdp.detach();
   }
 }

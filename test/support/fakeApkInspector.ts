@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import { fileSha256 } from '../../desktop/fileDigest';
 import type { ApkIdentity, ApkInspectorPort } from '../../src/platform/apkInspector';
 
 /** Certificate digests of the keys the fixtures are "signed" with. */
@@ -27,19 +28,31 @@ export function fixtureApk(identity: ApkIdentity, padding = 0): Buffer {
   return Buffer.concat([head, body, Buffer.from(`\n${head.length + padding}`)]);
 }
 
+/** For tests of the transfer alone: every file is this app; the digest is the file's real one. */
+export const EVERY_FILE_THIS_APP: ApkInspectorPort = {
+  inspect: async () => ({ archive: THIS_APP, running: THIS_APP }),
+  sha256: fileSha256,
+};
+
 /**
  * Answers as Android does: the archive's identity when it can parse the file, null when it
  * cannot (no file, not an archive, a damaged one), and the running app's identity beside it.
+ * The digest is of the file on disk, as the platform reads it; a missing file fails.
  */
 export function createFakeApkInspector(running: ApkIdentity = THIS_APP) {
   const inspected: string[] = [];
+  const digested: string[] = [];
   const port: ApkInspectorPort = {
     async inspect(path) {
       inspected.push(path);
       return { archive: await readFixture(path), running };
     },
+    sha256(path) {
+      digested.push(path);
+      return fileSha256(path);
+    },
   };
-  return { port, inspected };
+  return { port, inspected, digested };
 }
 
 async function readFixture(path: string): Promise<ApkIdentity | null> {

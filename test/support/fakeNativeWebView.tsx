@@ -17,13 +17,20 @@ import { isShownScheme, schemeOf } from '../../src/platform/webSchemes';
  * - Unmounting destroys the native view; `recreate()` plays React Native dropping and making the
  *   native view again under the same tag (a fresh engine, nothing set).
  * - `crash()` plays a dead renderer: the view keeps its tag and settings, swaps in an empty engine
- *   and reports `onRenderProcessGone`, as SiteWebView.kt does; with `engine` set to 'missing'
- *   the replacement fails and the view reports `onWebViewUnavailable` instead.
+ *   and reports `onRenderProcessGone`, as SiteWebView.kt does; before that it cancels the open page
+ *   dialogs (each with `onJavaScriptDialogClosed`) and leaves fullscreen (`onFullscreenChanged`).
+ *   With `engine` set to 'missing' the replacement fails and the view reports
+ *   `onWebViewUnavailable` instead.
  * - `engine` plays the System WebView: 'missing' (uninstalled, disabled or mid-update) makes the
  *   WebView constructor throw, which the view catches: it reports `onWebViewUnavailable` instead
  *   of `onViewReady`, and `createEngine` answers the failure until the engine is back.
  *   'errorView' plays a view whose constructor threw out to Expo: Expo mounts its error view
  *   under the tag, which reports nothing and is no SiteWebView, so every function is not found.
+ * - `openDialog()` plays the engine's onJs* callback: the view parks the result and reports
+ *   `onJavaScriptDialog`. The engine waits through navigations: the view itself cancels what is
+ *   open before a load, reload or go-back, and when it is destroyed (no event: it is gone).
+ * - `showCustomView()` plays onShowCustomView; `exitFullscreen` calls the engine's callback, and
+ *   the engine answers with onHideCustomView a moment later, as Chromium does.
  * - `tapLink()` and `openWindow()` play a page's link and a page's new window (`_blank`,
  *   `window.open`) in SiteWebView.kt's order: a scheme the engine cannot show reports
  *   `onSchemeRefused` and nothing else; a link is asked about, then starts and finishes; a new
@@ -49,6 +56,15 @@ export interface NativeViewState {
   paused: boolean;
   index: number;
   destroyed: boolean;
+  /** The engine's fullscreen view is shown. */
+  fullscreen: boolean;
+}
+
+/** A page dialog's JsResult: every answer it got, in order (the engine takes only the first). */
+export interface FakeJsResult {
+  id: number;
+  type: SiteWebViewBinding.JavaScriptDialogEvent['type'];
+  answers: { accept: boolean; text: string | null }[];
 }
 
 const FUNCTIONS = [
@@ -68,6 +84,8 @@ const FUNCTIONS = [
   'createEngine',
   'pause',
   'resume',
+  'answerJavaScriptDialog',
+  'exitFullscreen',
 ] as const;
 
 /** What WebViewFactory throws, as the view reports it. */
@@ -116,6 +134,17 @@ export interface FakeNativeSiteWebView {
   /** The page opens a window for `url` (a `_blank` link or form, `window.open`). */
   openWindow(url: string): void;
   crash(didCrash?: boolean): void;
+  /** Every page dialog the engine raised, answered or not. */
+  dialogs: FakeJsResult[];
+  openDialog(
+    type: FakeJsResult['type'],
+    message: string,
+    options?: { defaultText?: string; url?: string },
+  ): FakeJsResult;
+  /** The page entered fullscreen. */
+  showCustomView(): void;
+  /** The page left fullscreen by itself. */
+  hideCustomView(): void;
   reset(): void;
 }
 
@@ -139,6 +168,37 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
   /** Tags under which Expo mounted its error view. */
   const errorViews = new Set<number>();
 
+  let nextDialogId = 100;
+  /** Parked results by native view: what SiteWebView.kt keeps in pageDialogs. */
+  const parked = new Map<NativeViewState, Map<number, FakeJsResult>>();
+
+  function parkedOf(view: NativeViewState): Map<number, FakeJsResult> {
+    let open = parked.get(view);
+    if (!open) parked.set(view, (open = new Map()));
+    return open;
+  }
+
+  /** cancelPageDialogs: each open one cancelled once, and JavaScript told (unless it is gone). */
+  function cancelDialogs(view: NativeViewState, component: FakeNativeComponent | null): void {
+    const open = parkedOf(view);
+    for (const [id, result] of [...open]) {
+      open.delete(id);
+      result.answers.push({ accept: false, text: null });
+      component?.props.onJavaScriptDialogClosed({ nativeEvent: { id } });
+    }
+  }
+
+  /** leaveFullscreen: the custom view goes and JavaScript hears of it (unless it is gone). */
+  function leaveFullscreen(view: NativeViewState, component: FakeNativeComponent | null): void {
+    if (!view.fullscreen) return;
+    view.fullscreen = false;
+    component?.props.onFullscreenChanged({ nativeEvent: { isFullscreen: false } });
+  }
+
+  function componentOf(view: NativeViewState): FakeNativeComponent | null {
+    return [...mounted].find((component) => component.nativeTag === view.tag) ?? null;
+  }
+
   function createNative(component: FakeNativeComponent): void {
     const tag = component.nativeTag;
     if (tag === null || nativeViews.has(tag) || errorViews.has(tag)) return;
@@ -147,7 +207,15 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       return;
     }
     const hasEngine = fake.engine === 'present';
-    const view = { tag, history: [], index: -1, destroyed: false, hasEngine, paused: false };
+    const view = {
+      tag,
+      history: [],
+      index: -1,
+      destroyed: false,
+      fullscreen: false,
+      hasEngine,
+      paused: false,
+    };
     nativeViews.set(tag, view);
     // Attached to the window: the view announces itself, as an event (asynchronous to JS).
     setTimeout(() => {
@@ -200,13 +268,30 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
         view.mediaPlaybackRequiresUserGesture = args[0] as boolean;
         return undefined;
       case 'loadUrl':
+        cancelDialogs(view, componentOf(view));
         view.history = [...view.history.slice(0, view.index + 1), args[0] as string];
         view.index = view.history.length - 1;
         return undefined;
       case 'canGoBack':
         return view.index > 0;
       case 'goBack':
+        cancelDialogs(view, componentOf(view));
         if (view.index > 0) view.index--;
+        return undefined;
+      case 'reload':
+        cancelDialogs(view, componentOf(view));
+        return undefined;
+      case 'answerJavaScriptDialog': {
+        const [id, accept, text] = args as [number, boolean, string | null];
+        const result = parkedOf(view).get(id);
+        if (!result) return undefined;
+        parkedOf(view).delete(id);
+        result.answers.push({ accept, text: accept && result.type === 'prompt' ? text : null });
+        return undefined;
+      }
+      case 'exitFullscreen':
+        // The callback asks the engine to leave; it calls onHideCustomView on a later turn.
+        if (view.fullscreen) setTimeout(() => leaveFullscreen(view, componentOf(view)), 0);
         return undefined;
       default:
         return undefined;
@@ -255,7 +340,12 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       mounted.delete(this);
       const tag = this.nativeTag;
       const view = tag === null ? undefined : nativeViews.get(tag);
-      if (view) view.destroyed = true;
+      if (view) {
+        // destroy(): what the engine waits for is answered; JavaScript hears nothing more.
+        cancelDialogs(view, null);
+        view.fullscreen = false;
+        view.destroyed = true;
+      }
       if (tag !== null) nativeViews.delete(tag);
       if (tag !== null) errorViews.delete(tag);
     }
@@ -293,6 +383,9 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
         inspectApk: async () => {
           throw new Error('not played by the web-view fake');
         },
+        fileSha256: async () => {
+          throw new Error('not played by the web-view fake');
+        },
         resolveSystemInstaller: async () => {
           throw new Error('not played by the web-view fake');
         },
@@ -324,6 +417,9 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
     },
     recreate() {
       const component = latest();
+      const old = component.nativeTag === null ? undefined : nativeViews.get(component.nativeTag);
+      // destroy() of the old one: its results are answered, and it sends nothing more.
+      if (old) cancelDialogs(old, null);
       if (component.nativeTag !== null) nativeViews.delete(component.nativeTag);
       createNative(component);
     },
@@ -359,6 +455,8 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
     },
     crash(didCrash = true) {
       const view = fake.view();
+      cancelDialogs(view, latest());
+      leaveFullscreen(view, latest());
       const url = view.history[view.index] ?? '';
       view.history = [];
       view.index = -1;
@@ -369,8 +467,34 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       }
       latest().props.onRenderProcessGone({ nativeEvent: { url, didCrash } });
     },
+    dialogs: [],
+    openDialog(type, message, options = {}) {
+      const view = fake.view();
+      const result: FakeJsResult = { id: nextDialogId++, type, answers: [] };
+      fake.dialogs.push(result);
+      parkedOf(view).set(result.id, result);
+      latest().props.onJavaScriptDialog({
+        nativeEvent: {
+          id: result.id,
+          type,
+          message,
+          defaultText: options.defaultText ?? '',
+          url: options.url ?? view.history[view.index] ?? '',
+        },
+      });
+      return result;
+    },
+    showCustomView() {
+      const view = fake.view();
+      view.fullscreen = true;
+      latest().props.onFullscreenChanged({ nativeEvent: { isFullscreen: true } });
+    },
+    hideCustomView() {
+      leaveFullscreen(fake.view(), latest());
+    },
     reset() {
       Object.assign(fake, {
+        dialogs: [],
         calls: [],
         notFound: [],
         holdMount: false,

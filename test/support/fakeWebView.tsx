@@ -1,7 +1,9 @@
 import { View } from 'react-native';
 import type {
   FileSelectorHandler,
+  FullscreenHandler,
   GeolocationPromptHandler,
+  JavaScriptDialogHandler,
   NavigationDelegate,
   PermissionRequestHandler,
   WebViewController,
@@ -57,6 +59,19 @@ export class FakeWebViewController implements WebViewController {
   setFileSelectorHandler(handler: FileSelectorHandler) {
     this.fileSelectorHandler = handler;
     this.record('setFileSelectorHandler');
+  }
+  dialogHandler?: JavaScriptDialogHandler;
+  setJavaScriptDialogHandler(handler: JavaScriptDialogHandler) {
+    this.dialogHandler = handler;
+    this.record('setJavaScriptDialogHandler');
+  }
+  fullscreenHandler?: FullscreenHandler;
+  setFullscreenHandler(handler: FullscreenHandler) {
+    this.fullscreenHandler = handler;
+    this.record('setFullscreenHandler');
+  }
+  exitFullscreen() {
+    this.record('exitFullscreen');
   }
   loadRequest(uri: string) {
     this.record(`loadRequest:${uri}`);

@@ -260,6 +260,60 @@
     });
   });
 
+  // The page's own dialogs: Delete asks, Share tells, the profile name is asked for, and an
+  // unsent draft makes leaving the feed ask first.
+  Array.prototype.forEach.call(
+    document.querySelectorAll('.post .action.delete'),
+    function (button) {
+      button.addEventListener('click', function () {
+        if (confirm('Delete post?')) {
+          button.closest('.post').remove();
+          toast('Post deleted.');
+        } else {
+          toast('Kept.');
+        }
+      });
+    },
+  );
+
+  Array.prototype.forEach.call(document.querySelectorAll('.post .action.share'), function (button) {
+    button.addEventListener('click', function () {
+      alert('The link to this post is ready to share.');
+    });
+  });
+
+  const rename = $('rename');
+  if (rename) {
+    rename.addEventListener('click', function () {
+      const heading = $('profile-name');
+      const next = prompt('Your display name', heading.textContent);
+      if (next !== null && next.trim()) heading.textContent = next.trim();
+    });
+  }
+
+  const draft = $('post-text');
+  if (draft) {
+    window.addEventListener('beforeunload', function (event) {
+      if (!draft.value.trim()) return;
+      event.preventDefault();
+      event.returnValue = '';
+    });
+  }
+
+  Array.prototype.forEach.call(document.querySelectorAll('.post-video'), function (box) {
+    const video = box.querySelector('video');
+    box.querySelector('.action.fullscreen').addEventListener('click', function () {
+      video.requestFullscreen().then(
+        function () {
+          video.play().catch(function () {});
+        },
+        function () {
+          toast('This browser cannot show the video in fullscreen.');
+        },
+      );
+    });
+  });
+
   const install = $('ro-btn-install-pwa');
   if (install) {
     install.addEventListener('click', function () {

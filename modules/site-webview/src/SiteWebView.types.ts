@@ -28,6 +28,10 @@ export interface NativeSiteWebViewRef {
   /** WebView.onPause / onResume; a replacement engine starts in the state last set. */
   pause(): Promise<void>;
   resume(): Promise<void>;
+  /** `text` is the prompt's answer; false cancels whatever the dialog is. */
+  answerJavaScriptDialog(id: number, accept: boolean, text: string | null): Promise<void>;
+  /** The engine then reports `onFullscreenChanged`. */
+  exitFullscreen(): Promise<void>;
 }
 
 export interface NavigationRequestedEvent {
@@ -84,6 +88,24 @@ export interface WebViewUnavailableEvent {
   reason: string;
 }
 
+export interface JavaScriptDialogEvent {
+  id: number;
+  type: 'alert' | 'confirm' | 'prompt' | 'beforeUnload';
+  message: string;
+  defaultText: string;
+  /** The URL of the frame that opened it; empty when the engine gave none. */
+  url: string;
+}
+
+/** The view answered the dialog as cancelled itself (a navigation, a replaced engine). */
+export interface JavaScriptDialogClosedEvent {
+  id: number;
+}
+
+export interface FullscreenEvent {
+  isFullscreen: boolean;
+}
+
 /** A link or window of a scheme the engine cannot show (tel:, mailto:, …): nothing was opened. */
 export interface SchemeRefusedEvent {
   /** Lower case; empty when the URL had none. */
@@ -104,6 +126,9 @@ export interface NativeSiteWebViewEvents {
   /** Instead of `onViewReady` when no engine could be made; also when a replacement fails. */
   onWebViewUnavailable: (event: NativeEvent<WebViewUnavailableEvent>) => void;
   onSchemeRefused: (event: NativeEvent<SchemeRefusedEvent>) => void;
+  onJavaScriptDialog: (event: NativeEvent<JavaScriptDialogEvent>) => void;
+  onJavaScriptDialogClosed: (event: NativeEvent<JavaScriptDialogClosedEvent>) => void;
+  onFullscreenChanged: (event: NativeEvent<FullscreenEvent>) => void;
 }
 
 export interface NativeSiteWebViewProps extends NativeSiteWebViewEvents {
@@ -137,6 +162,8 @@ export interface NativeSiteWebViewModule {
   flushCookies(): Promise<void>;
   /** The update's checks; the web view's module hosts them. */
   inspectApk(path: string): Promise<NativeApkInspection>;
+  /** SHA-256 of the file on disk, 64 lower-case hex digits; read on a background thread. */
+  fileSha256(path: string): Promise<string>;
   /** Null when no system app on the device handles the APK at that content URI. */
   resolveSystemInstaller(contentUri: string): Promise<NativeInstallerActivity | null>;
 }

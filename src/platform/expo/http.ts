@@ -7,6 +7,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../http';
+import { boundBacklog } from './bodyBacklog';
 import { nativeBodyFailure, nativeRequestFailure } from './httpFailures';
 
 type Fetch = typeof expoFetch;
@@ -37,7 +38,8 @@ class ExpoHttpClient implements HttpClient {
       return {
         status: response.status,
         headers: response.headers,
-        body: body && mapBodyErrors(body, nativeBodyFailure),
+        // The native side pushes the body with no back-pressure: bounded here.
+        body: body && mapBodyErrors(boundBacklog(body), nativeBodyFailure),
       };
     } catch (error) {
       throw nativeRequestFailure(error);

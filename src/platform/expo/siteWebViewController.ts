@@ -2,7 +2,9 @@ import { debugPrint } from '../log';
 import { refusedSchemeLine } from '../webSchemes';
 import type {
   FileSelectorHandler,
+  FullscreenHandler,
   GeolocationPromptHandler,
+  JavaScriptDialogHandler,
   JavaScriptMode,
   NavigationDelegate,
   PermissionRequestHandler,
@@ -11,7 +13,10 @@ import type {
 } from '../webView';
 import type {
   FileChooserEvent,
+  FullscreenEvent,
   GeolocationPromptEvent,
+  JavaScriptDialogClosedEvent,
+  JavaScriptDialogEvent,
   LoadErrorEvent,
   NativeEvent,
   NativeSiteWebViewEvents,
@@ -129,6 +134,11 @@ export class SiteWebViewController implements WebViewController {
   /** The view has no engine, or never reported one in time: commands wait for one. */
   private _unavailable = false;
   private _readyTimer: ReturnType<typeof setTimeout> | undefined;
+  private _dialogHandler: JavaScriptDialogHandler | null = null;
+  /** Dialogs the user has not answered yet, by the view that raised them and its id. */
+  private readonly _openDialogs = new Map<NativeSiteWebViewRef, Map<number, AbortController>>();
+  private _fullscreenHandler: FullscreenHandler | null = null;
+  private _isFullscreen = false;
 
   // --- commands ---
 
@@ -167,6 +177,18 @@ export class SiteWebViewController implements WebViewController {
 
   setFileSelectorHandler(handler: FileSelectorHandler): void {
     this._fileSelectorHandler = handler;
+  }
+
+  setJavaScriptDialogHandler(handler: JavaScriptDialogHandler): void {
+    this._dialogHandler = handler;
+  }
+
+  setFullscreenHandler(handler: FullscreenHandler): void {
+    this._fullscreenHandler = handler;
+  }
+
+  exitFullscreen(): void {
+    this._fire((view) => view.exitFullscreen());
   }
 
   loadRequest(uri: string): void {
@@ -235,6 +257,9 @@ export class SiteWebViewController implements WebViewController {
     this._ready = false;
     this._stopRetrying();
     this._stopAwaitingReady();
+    // A destroyed view has answered its dialogs and left fullscreen, but sends no more events.
+    this._closeDialogsOf(view);
+    this._fullscreenChanged(false);
   }
 
   /**
@@ -245,7 +270,12 @@ export class SiteWebViewController implements WebViewController {
     if (this._view !== view) return;
     this._stopAwaitingReady();
     this._unavailable = false;
-    if (this._configured) this._replayConfiguration();
+    if (this._configured) {
+      this._replayConfiguration();
+      // Its predecessor's dialogs and fullscreen went with it, whether or not it said so.
+      this._closeDialogsOf(view);
+      this._fullscreenChanged(false);
+    }
     this._configured = true;
     this._ready = true;
     this._stopRetrying();
@@ -292,11 +322,69 @@ export class SiteWebViewController implements WebViewController {
     onWebViewUnavailable: (event: NativeEvent<WebViewUnavailableEvent>) => {
       this._engineUnavailable(event.nativeEvent.reason);
     },
+    onJavaScriptDialog: (event: NativeEvent<JavaScriptDialogEvent>) => {
+      void this._answerDialog(event.nativeEvent);
+    },
+    onJavaScriptDialogClosed: (event: NativeEvent<JavaScriptDialogClosedEvent>) => {
+      const view = this._view;
+      const open = view ? this._openDialogs.get(view) : undefined;
+      open?.get(event.nativeEvent.id)?.abort();
+      open?.delete(event.nativeEvent.id);
+    },
+    onFullscreenChanged: (event: NativeEvent<FullscreenEvent>) => {
+      this._fullscreenChanged(event.nativeEvent.isFullscreen === true);
+    },
     // The native view has already kept the page where it was.
     onSchemeRefused: (event: NativeEvent<SchemeRefusedEvent>) => {
       debugPrint(refusedSchemeLine(event.nativeEvent.scheme));
     },
   };
+
+  // --- page dialogs and fullscreen ---
+
+  private async _answerDialog(event: JavaScriptDialogEvent): Promise<void> {
+    const view = this._view;
+    if (!view) return;
+    const abort = new AbortController();
+    let open = this._openDialogs.get(view);
+    if (!open) this._openDialogs.set(view, (open = new Map()));
+    open.set(event.id, abort);
+    let accept = false;
+    let text: string | null = null;
+    try {
+      const handler = this._dialogHandler;
+      if (handler) {
+        const answer = await handler({
+          type: event.type,
+          message: event.message,
+          defaultText: event.defaultText,
+          url: event.url,
+          signal: abort.signal,
+        });
+        accept = answer.accept === true;
+        text = accept && event.type === 'prompt' ? String(answer.text ?? '') : null;
+      }
+    } catch {
+      accept = false;
+      text = null;
+    }
+    // Answered already (as cancelled) by the view itself: nothing more to send.
+    if (abort.signal.aborted || open.get(event.id) !== abort) return;
+    open.delete(event.id);
+    this._answer(view, (target) => target.answerJavaScriptDialog(event.id, accept, text));
+  }
+
+  private _closeDialogsOf(view: NativeSiteWebViewRef): void {
+    const open = this._openDialogs.get(view);
+    this._openDialogs.delete(view);
+    for (const abort of open?.values() ?? []) abort.abort();
+  }
+
+  private _fullscreenChanged(isFullscreen: boolean): void {
+    if (this._isFullscreen === isFullscreen) return;
+    this._isFullscreen = isFullscreen;
+    this._guard(() => this._fullscreenHandler?.(isFullscreen));
+  }
 
   // --- internals ---
 

@@ -1,7 +1,7 @@
 import type { ApkInspection } from '../apkInspector';
 import type { DirectoryEntry, FileStatus } from '../fileSystem';
 import type { AppPermission, PermissionStatus } from '../permissions';
-import type { JavaScriptMode } from '../webView';
+import type { JavaScriptDialogType, JavaScriptMode } from '../webView';
 
 /**
  * What the UI page and the desktop host say to each other, as JSON over one WebSocket to the
@@ -63,6 +63,7 @@ interface HostPorts {
   };
   apkInspector: {
     inspect(path: string): ApkInspection;
+    sha256(path: string): string;
   };
   permissions: {
     request(permissions: AppPermission[]): Record<string, PermissionStatus>;
@@ -101,6 +102,7 @@ interface HostPorts {
     attachView(id: number): void;
     detachView(id: number): void;
     input(id: number, input: WireInput): void;
+    exitFullscreen(id: number): void;
   };
 }
 
@@ -169,6 +171,14 @@ export type WireNavigationEvent =
     }
   | { type: 'renderProcessGone'; didCrash: boolean };
 
+interface WireJavaScriptDialog {
+  dialogId: number;
+  type: JavaScriptDialogType;
+  message: string;
+  defaultText: string;
+  url: string;
+}
+
 export interface WireFrameMetadata {
   /** The site page's size in CSS pixels. */
   deviceWidth: number;
@@ -202,6 +212,11 @@ export interface PageMessages {
   'webView.permission': { id: number; resources: string[]; origin: string; mainFrameUrl: string };
   /** answer: string[] of URIs */
   'webView.fileSelector': { id: number; params: WireFileSelector };
+  /** answer: JavaScriptDialogAnswer */
+  'webView.dialog': { id: number; dialog: WireJavaScriptDialog };
+  /** The engine stopped waiting for that dialog's answer. */
+  'webView.dialogClosed': { id: number; dialogId: number };
+  'webView.fullscreen': { id: number; isFullscreen: boolean };
   /** answer, once the user cancels the installer stand-in: an InstallerReturn (none on a restart) */
   'installer.handedOff': { path: string; size: number };
   /** The stand-in for the system's network reports: can the site be reached. */

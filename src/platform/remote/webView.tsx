@@ -3,7 +3,10 @@ import { StyleSheet, View } from 'react-native';
 import { debugPrint, errorText } from '../log';
 import type {
   FileSelectorHandler,
+  FullscreenHandler,
   GeolocationPermissionsResponse,
+  JavaScriptDialogAnswer,
+  JavaScriptDialogHandler,
   GeolocationPromptHandler,
   JavaScriptMode,
   NavigationDelegate,
@@ -32,6 +35,10 @@ class RemoteWebViewController implements WebViewController {
   geolocationPrompt?: GeolocationPromptHandler;
   permissionHandler?: PermissionRequestHandler;
   fileSelector?: FileSelectorHandler;
+  dialogHandler?: JavaScriptDialogHandler;
+  fullscreenHandler?: FullscreenHandler;
+  /** The host's dialogs this page has not answered yet. */
+  readonly openDialogs = new Map<number, AbortController>();
 
   constructor(readonly id: number) {
     sendToHost('webView', 'create', id);
@@ -67,6 +74,15 @@ class RemoteWebViewController implements WebViewController {
   }
   setFileSelectorHandler(handler: FileSelectorHandler): void {
     this.fileSelector = handler;
+  }
+  setJavaScriptDialogHandler(handler: JavaScriptDialogHandler): void {
+    this.dialogHandler = handler;
+  }
+  setFullscreenHandler(handler: FullscreenHandler): void {
+    this.fullscreenHandler = handler;
+  }
+  exitFullscreen(): void {
+    this.command('exitFullscreen');
   }
   loadRequest(uri: string): void {
     this.command('loadRequest', uri);
@@ -153,6 +169,31 @@ export function listenForWebViewMessages(): void {
         deny: () => resolve([]),
       });
     });
+  });
+  onHostMessage('webView.dialog', async ({ id, dialog: { dialogId, ...dialog } }) => {
+    const controller = controllerOf(id);
+    const handler = controller.dialogHandler;
+    const cancelled: JavaScriptDialogAnswer = { accept: false };
+    if (!handler) return cancelled;
+    const abort = new AbortController();
+    controller.openDialogs.set(dialogId, abort);
+    try {
+      return await handler({ ...dialog, signal: abort.signal });
+    } finally {
+      controller.openDialogs.delete(dialogId);
+    }
+  });
+  onHostMessage('webView.dialogClosed', ({ id, dialogId }) => {
+    const open = controllers.get(id)?.openDialogs;
+    open?.get(dialogId)?.abort();
+    open?.delete(dialogId);
+  });
+  onHostMessage('webView.fullscreen', ({ id, isFullscreen }) => {
+    try {
+      controllers.get(id)?.fullscreenHandler?.(isFullscreen);
+    } catch (error) {
+      debugPrint(`[web view] Fullscreen handler failed: ${errorText(error)}`);
+    }
   });
   onHostMessage('webView.fileSelector', async ({ id, params }) => {
     const selector = controllerOf(id).fileSelector;

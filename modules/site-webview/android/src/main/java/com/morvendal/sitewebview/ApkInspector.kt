@@ -9,11 +9,13 @@ import android.content.pm.Signature
 import android.net.Uri
 import android.os.Build
 import expo.modules.kotlin.AppContext
+import java.io.FileInputStream
 import java.security.MessageDigest
 
 /** What Android reads of a downloaded APK before the app lets it near the installer. */
 internal object ApkInspector {
   private const val APK_MIME_TYPE = "application/vnd.android.package-archive"
+  private const val READ_BUFFER_BYTES = 1 shl 18
 
   /** The archive's package and signers (null when Android cannot read it), beside the running app's. */
   fun inspect(appContext: AppContext, path: String): Map<String, Any?> {
@@ -25,6 +27,20 @@ internal object ApkInspector {
     @Suppress("DEPRECATION")
     val running = packageManager.getPackageInfo(context.packageName, signingFlags())
     return mapOf("archive" to archive?.let(::identity), "running" to identity(running))
+  }
+
+  /** SHA-256 of the file as it is on disk, streamed: the bytes the installer will read. Blocks. */
+  fun fileSha256(path: String): String {
+    val digest = MessageDigest.getInstance("SHA-256")
+    FileInputStream(path).use { input ->
+      val buffer = ByteArray(READ_BUFFER_BYTES)
+      while (true) {
+        val read = input.read(buffer)
+        if (read < 0) break
+        digest.update(buffer, 0, read)
+      }
+    }
+    return hex(digest.digest())
   }
 
   /**
@@ -77,7 +93,7 @@ internal object ApkInspector {
   }
 
   private fun sha256(signature: Signature): String =
-    MessageDigest.getInstance("SHA-256")
-      .digest(signature.toByteArray())
-      .joinToString("") { "%02x".format(it) }
+    hex(MessageDigest.getInstance("SHA-256").digest(signature.toByteArray()))
+
+  private fun hex(bytes: ByteArray): String = bytes.joinToString("") { "%02x".format(it) }
 }

@@ -6,10 +6,17 @@ import android.graphics.Bitmap
 import android.net.Uri
 import android.net.http.SslError
 import android.os.Build
+import android.graphics.Color
 import android.os.Message
+import android.view.View
 import android.view.ViewGroup
+import android.view.Window
+import android.view.WindowInsets
+import android.view.WindowInsetsController
 import android.webkit.GeolocationPermissions
 import android.webkit.HttpAuthHandler
+import android.webkit.JsPromptResult
+import android.webkit.JsResult
 import android.webkit.PermissionRequest
 import android.webkit.RenderProcessGoneDetail
 import android.webkit.SslErrorHandler
@@ -179,6 +186,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   }
 
   fun loadUrl(url: String) {
+    cancelPageDialogs()
     lastUrl = url
     mainFrameRequestUrl = url
     webView.loadUrl(url)
@@ -191,10 +199,12 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   fun canGoBack(): Boolean = webView.canGoBack()
 
   fun goBack() {
+    cancelPageDialogs()
     webView.goBack()
   }
 
   fun reload() {
+    cancelPageDialogs()
     webView.reload()
   }
 
@@ -270,6 +280,8 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     permissionRequests.clear()
     geolocationPrompts.values.forEach { (origin, callback) -> callback.invoke(origin, false, false) }
     geolocationPrompts.clear()
+    cancelPageDialogs()
+    leaveFullscreen()
   }
 
   /** The dead engine may not be used again: drop it and put a fresh one configured the same way in its place. */
@@ -291,6 +303,112 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   }
 
   private fun takeId(): Int = nextId++
+
+  // --- page dialogs ---
+  // The engine's own dialog needs an Activity as the view's context, which a React Native view
+  // never has: it would cancel every dialog unseen. JavaScript shows them instead.
+
+  private val onJavaScriptDialog by EventDispatcher<JavaScriptDialogEvent>()
+  private val onJavaScriptDialogClosed by EventDispatcher<JavaScriptDialogClosedEvent>()
+  private val pageDialogs = mutableMapOf<Int, JsResult>()
+
+  fun answerJavaScriptDialog(id: Int, accept: Boolean, text: String?) {
+    val result = pageDialogs.remove(id) ?: return
+    when {
+      !accept -> result.cancel()
+      result is JsPromptResult -> result.confirm(text ?: "")
+      else -> result.confirm()
+    }
+  }
+
+  private fun showPageDialog(type: String, url: String?, message: String?, defaultText: String?, result: JsResult?): Boolean {
+    if (result == null) return false
+    val id = takeId()
+    pageDialogs[id] = result
+    onJavaScriptDialog(
+      JavaScriptDialogEvent(id = id, type = type, message = message ?: "", defaultText = defaultText ?: "", url = url ?: "")
+    )
+    return true
+  }
+
+  /**
+   * The engine keeps a dialog waiting through a navigation and its own end, and its page's
+   * renderer blocked with it: every one still open is answered as cancelled here, once.
+   */
+  private fun cancelPageDialogs() {
+    if (pageDialogs.isEmpty()) return
+    val open = pageDialogs.toMap()
+    pageDialogs.clear()
+    open.forEach { (id, result) ->
+      result.cancel()
+      onJavaScriptDialogClosed(JavaScriptDialogClosedEvent(id = id))
+    }
+  }
+
+  // --- fullscreen ---
+  // The engine's fullscreen view goes over the whole window, system bars hidden.
+
+  private val onFullscreenChanged by EventDispatcher<FullscreenEvent>()
+  private var customView: View? = null
+  private var customViewCallback: WebChromeClient.CustomViewCallback? = null
+  private var savedSystemUiVisibility = 0
+
+  /** The engine leaves fullscreen and then calls onHideCustomView. */
+  fun exitFullscreen() {
+    customViewCallback?.onCustomViewHidden()
+  }
+
+  private fun showCustomView(view: View?, callback: WebChromeClient.CustomViewCallback?) {
+    if (view == null || callback == null) return
+    val window = appContext.currentActivity?.window
+    val decor = window?.decorView as? ViewGroup
+    if (customView != null || decor == null) {
+      callback.onCustomViewHidden()
+      return
+    }
+    customView = view
+    customViewCallback = callback
+    view.setBackgroundColor(Color.BLACK)
+    decor.addView(view, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
+    setSystemBarsHidden(window, true)
+    onFullscreenChanged(FullscreenEvent(isFullscreen = true))
+  }
+
+  /** Also for an engine that is going away: it would never call onHideCustomView. */
+  private fun leaveFullscreen() {
+    val view = customView ?: return
+    customView = null
+    customViewCallback = null
+    (view.parent as? ViewGroup)?.removeView(view)
+    appContext.currentActivity?.window?.let { setSystemBarsHidden(it, false) }
+    onFullscreenChanged(FullscreenEvent(isFullscreen = false))
+  }
+
+  private fun setSystemBarsHidden(window: Window, hidden: Boolean) {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+      val controller = window.insetsController ?: return
+      if (hidden) {
+        controller.systemBarsBehavior = WindowInsetsController.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE
+        controller.hide(WindowInsets.Type.systemBars())
+      } else {
+        controller.show(WindowInsets.Type.systemBars())
+      }
+      return
+    }
+    setSystemBarsHiddenBeforeR(window.decorView, hidden)
+  }
+
+  /** Before Android 11 the flags are the only way; what the app had set comes back after. */
+  @Suppress("DEPRECATION")
+  private fun setSystemBarsHiddenBeforeR(decor: View, hidden: Boolean) {
+    if (hidden) {
+      savedSystemUiVisibility = decor.systemUiVisibility
+      decor.systemUiVisibility = savedSystemUiVisibility or View.SYSTEM_UI_FLAG_FULLSCREEN or
+        View.SYSTEM_UI_FLAG_HIDE_NAVIGATION or View.SYSTEM_UI_FLAG_IMMERSIVE_STICKY
+    } else {
+      decor.systemUiVisibility = savedSystemUiVisibility
+    }
+  }
 
   // --- new windows and schemes the engine cannot show ---
 
@@ -390,6 +508,31 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   }
 
   private inner class SiteChromeClient : WebChromeClient() {
+    override fun onJsAlert(view: WebView?, url: String?, message: String?, result: JsResult?): Boolean =
+      showPageDialog("alert", url, message, null, result)
+
+    override fun onJsConfirm(view: WebView?, url: String?, message: String?, result: JsResult?): Boolean =
+      showPageDialog("confirm", url, message, null, result)
+
+    override fun onJsPrompt(
+      view: WebView?,
+      url: String?,
+      message: String?,
+      defaultValue: String?,
+      result: JsPromptResult?
+    ): Boolean = showPageDialog("prompt", url, message, defaultValue, result)
+
+    override fun onJsBeforeUnload(view: WebView?, url: String?, message: String?, result: JsResult?): Boolean =
+      showPageDialog("beforeUnload", url, message, null, result)
+
+    override fun onShowCustomView(view: View?, callback: WebChromeClient.CustomViewCallback?) {
+      showCustomView(view, callback)
+    }
+
+    override fun onHideCustomView() {
+      leaveFullscreen()
+    }
+
     // Required once multiple windows are supported; the window's page comes to this view.
     override fun onCreateWindow(view: WebView?, isDialog: Boolean, isUserGesture: Boolean, resultMsg: Message?): Boolean {
       if (view !== webView) return false

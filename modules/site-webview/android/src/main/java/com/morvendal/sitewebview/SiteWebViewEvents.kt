@@ -18,7 +18,10 @@ internal val SITE_WEB_VIEW_EVENTS = arrayOf(
   "onRenderProcessGone",
   "onWebViewUnavailable",
   "onSchemeRefused",
-  "onViewReady"
+  "onViewReady",
+  "onJavaScriptDialog",
+  "onJavaScriptDialogClosed",
+  "onFullscreenChanged"
 )
 
 internal data class NavigationRequestedEvent(
@@ -70,6 +73,24 @@ internal data class RenderProcessGoneEvent(
 internal data class WebViewUnavailableEvent(
   /** The engine's failure, for the log. */
   @Field val reason: String
+) : Record
+
+internal data class JavaScriptDialogEvent(
+  @Field val id: Int,
+  /** "alert", "confirm", "prompt" or "beforeUnload". */
+  @Field val type: String,
+  @Field val message: String,
+  @Field val defaultText: String,
+  @Field val url: String
+) : Record
+
+/** The engine no longer waits: the dialog has been answered as cancelled. */
+internal data class JavaScriptDialogClosedEvent(
+  @Field val id: Int
+) : Record
+
+internal data class FullscreenEvent(
+  @Field val isFullscreen: Boolean
 ) : Record
 
 internal data class SchemeRefusedEvent(

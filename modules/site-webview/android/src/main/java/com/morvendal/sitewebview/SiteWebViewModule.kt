@@ -2,9 +2,12 @@ package com.morvendal.sitewebview
 
 import android.webkit.CookieManager
 import android.webkit.WebView
+import expo.modules.kotlin.functions.Coroutine
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
+import kotlinx.coroutines.Dispatchers
+import kotlinx.coroutines.withContext
 
 class SiteWebViewModule : Module() {
   override fun definition() = ModuleDefinition {
@@ -23,6 +26,11 @@ class SiteWebViewModule : Module() {
     // The update's checks, off the main thread: reading an APK's signatures takes a while.
     AsyncFunction("inspectApk") { path: String ->
       ApkInspector.inspect(appContext, path)
+    }
+
+    // Reads the whole APK: on an I/O thread, so the queue every module's functions share stays free.
+    AsyncFunction("fileSha256") Coroutine { path: String ->
+      withContext(Dispatchers.IO) { ApkInspector.fileSha256(path) }
     }
 
     AsyncFunction("resolveSystemInstaller") { contentUri: String ->
@@ -97,6 +105,14 @@ class SiteWebViewModule : Module() {
 
       AsyncFunction("resume") { view: SiteWebView ->
         view.resumeEngine()
+      }
+
+      AsyncFunction("answerJavaScriptDialog") { view: SiteWebView, id: Int, accept: Boolean, text: String? ->
+        view.answerJavaScriptDialog(id, accept, text)
+      }
+
+      AsyncFunction("exitFullscreen") { view: SiteWebView ->
+        view.exitFullscreen()
       }
 
       OnViewDestroys { view: SiteWebView ->

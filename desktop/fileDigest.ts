@@ -1,0 +1,31 @@
+import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
+
+const SLICE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * SHA-256 of a file as it lies on disk, through node:crypto: 64 lower-case hex digits. Two
+ * buffers take turns: the thread pool reads the next slice while this thread hashes the last
+ * one, and the event loop gets a turn between slices.
+ */
+export async function fileSha256(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  const file = await open(path, 'r');
+  try {
+    const buffers = [Buffer.allocUnsafe(SLICE_BYTES), Buffer.allocUnsafe(SLICE_BYTES)];
+    let turn = 0;
+    let position = 0;
+    let reading = file.read(buffers[turn]!, 0, SLICE_BYTES, position);
+    for (;;) {
+      const { bytesRead, buffer } = await reading;
+      if (bytesRead === 0) break;
+      position += bytesRead;
+      turn ^= 1;
+      reading = file.read(buffers[turn]!, 0, SLICE_BYTES, position);
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await file.close();
+  }
+  return hash.digest('hex');
+}

@@ -1,0 +1,181 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { NodeFileSystem } from '../desktop/nodeFileSystem';
+import { downloadAndInstall, type UpdateDialogState } from '../src/core/apkDownload';
+import { BodyBacklogError, boundBacklog, MERGE_BYTES } from '../src/platform/expo/bodyBacklog';
+import { createExpoHttp } from '../src/platform/expo/http';
+import type { FileWriteStream } from '../src/platform/fileSystem';
+import { EVERY_FILE_THIS_APP } from './support/fakeApkInspector';
+
+const KIB = 1024;
+const nextTask = () => new Promise<void>((resolve) => setImmediate(resolve));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function patterned(count: number, size: number): Uint8Array[] {
+  return Array.from({ length: count }, (_, n) =>
+    Uint8Array.from({ length: size }, (_, i) => (n * 131 + i * 7) & 0xff),
+  );
+}
+
+function joined(chunks: readonly Uint8Array[]): Buffer {
+  return Buffer.concat(chunks.map((chunk) => Buffer.from(chunk)));
+}
+
+/**
+ * A body as expo/fetch's Android side delivers it: streaming starts at the first read, then every
+ * chunk arrives as its own JS task and is enqueued whatever the stream already holds. Cancelling
+ * stops the native pump at its next chunk. `failAfter` chunks, the connection breaks.
+ */
+function nativeBody(chunks: readonly Uint8Array[], failAfter?: number) {
+  const seen = { pushed: 0, cancelled: undefined as unknown };
+  let streaming = false;
+  const body = new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (streaming) return;
+      streaming = true;
+      void (async () => {
+        for (const chunk of chunks) {
+          await nextTask();
+          if (seen.cancelled !== undefined) return;
+          if (seen.pushed === failAfter) {
+            controller.error(new Error('Connection reset'));
+            return;
+          }
+          controller.enqueue(chunk);
+          seen.pushed++;
+        }
+        await nextTask();
+        if (seen.cancelled === undefined) controller.close();
+      })();
+    },
+    cancel(reason) {
+      seen.cancelled = reason ?? null;
+    },
+  });
+  return { body, seen };
+}
+
+/** Reads to the end, waiting `busyMs` after each piece as a busy JS thread would. */
+async function readAll(body: ReadableStream<Uint8Array>, busyMs = 0) {
+  const reader = body.getReader();
+  const pieces: Uint8Array[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return pieces;
+    pieces.push(value);
+    if (busyMs > 0) await sleep(busyMs);
+  }
+}
+
+describe('a body pushed without back-pressure', () => {
+  test('a reader that keeps up gets every chunk as it came', async () => {
+    const chunks = patterned(50, 8 * KIB);
+    const pieces = await readAll(boundBacklog(nativeBody(chunks).body));
+    expect(pieces).toHaveLength(chunks.length);
+    expect(joined(pieces).equals(joined(chunks))).toBe(true);
+  });
+
+  test('a reader that falls behind takes what waited in larger pieces, every byte in order', async () => {
+    const chunks = patterned(400, 8 * KIB);
+    const pieces = await readAll(boundBacklog(nativeBody(chunks).body), 5);
+    expect(pieces.length).toBeLessThan(chunks.length / 4);
+    expect(Math.max(...pieces.map((piece) => piece.byteLength))).toBeLessThanOrEqual(MERGE_BYTES);
+    expect(joined(pieces).equals(joined(chunks))).toBe(true);
+  });
+
+  test('a piece never grows past the merge size, even far behind', async () => {
+    const chunks = patterned(300, 8 * KIB);
+    const body = boundBacklog(nativeBody(chunks).body, 16 * MERGE_BYTES, 64 * KIB);
+    const pieces = await readAll(body, 10);
+    expect(Math.max(...pieces.map((piece) => piece.byteLength))).toBe(64 * KIB);
+    expect(joined(pieces).equals(joined(chunks))).toBe(true);
+  });
+
+  test('more than the limit behind: the body fails and the native side is told to stop', async () => {
+    const chunks = patterned(1000, 8 * KIB);
+    const native = nativeBody(chunks);
+    const reader = boundBacklog(native.body, 256 * KIB).getReader();
+    await reader.read();
+    // A JS thread busy elsewhere while the network goes on, until the bound gives up.
+    while (native.seen.cancelled === undefined) await nextTask();
+    expect(native.seen.cancelled).toBeInstanceOf(BodyBacklogError);
+    await expect(reader.read()).rejects.toThrow(BodyBacklogError);
+    // Held at most the limit and the chunk that crossed it; the pump stopped there.
+    expect(native.seen.pushed).toBe(256 / 8 + 2);
+    await sleep(20);
+    expect(native.seen.pushed).toBe(256 / 8 + 2);
+  });
+
+  test('a connection that breaks mid-body: what came first, then the failure', async () => {
+    const chunks = patterned(20, 8 * KIB);
+    const reader = boundBacklog(nativeBody(chunks, 12).body).getReader();
+    const pieces: Uint8Array[] = [];
+    await expect(
+      (async () => {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) return;
+          pieces.push(value);
+          await sleep(3);
+        }
+      })(),
+    ).rejects.toThrow('Connection reset');
+    expect(joined(pieces).equals(joined(chunks.slice(0, 12)))).toBe(true);
+  });
+
+  test('cancelled by its reader: the native stream is cancelled with the same reason', async () => {
+    const native = nativeBody(patterned(100, 8 * KIB));
+    const reader = boundBacklog(native.body).getReader();
+    await reader.read();
+    await reader.cancel('dialog closed');
+    expect(native.seen.cancelled).toBe('dialog closed');
+    const pushed = native.seen.pushed;
+    await sleep(20);
+    expect(native.seen.pushed).toBe(pushed);
+  });
+});
+
+test('the update transfer over the Android HTTP adapter, to a slow disk: intact, in fewer writes', async () => {
+  const chunks = patterned(600, 8 * KIB);
+  const fetchLike = (async () => ({
+    status: 200,
+    headers: new Headers({ 'content-length': String(600 * 8 * KIB) }),
+    body: nativeBody(chunks).body,
+  })) as unknown as Parameters<typeof createExpoHttp>[0];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'expo-backlog-'));
+  let writes = 0;
+  class SlowDisk extends NodeFileSystem {
+    override async openWrite(file: string): Promise<FileWriteStream> {
+      const stream = await super.openWrite(file);
+      return {
+        write: async (chunk) => {
+          writes++;
+          await sleep(2);
+          return stream.write(chunk);
+        },
+        flush: () => stream.flush(),
+        close: () => stream.close(),
+      };
+    }
+  }
+  try {
+    const states: UpdateDialogState[] = [];
+    const installed: string[] = [];
+    await downloadAndInstall({
+      apkUrl: 'https://updates.example/app.apk',
+      latestVersion: '3.0.0',
+      http: createExpoHttp(fetchLike, false),
+      fileSystem: new SlowDisk(dir),
+      inspector: EVERY_FILE_THIS_APP,
+      install: async (file) => void installed.push(file),
+      onStateChange: (state) => states.push(state),
+    });
+    expect(states[states.length - 1]).toMatchObject({ statusText: 'Starting installer...' });
+    expect(fs.readFileSync(installed[0]!).equals(joined(chunks))).toBe(true);
+    expect(writes).toBeLessThan(chunks.length / 4);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
