@@ -59,6 +59,8 @@ const DEFAULT_POSITION: GeoPosition = { latitude: 52.52, longitude: 13.405, accu
 const DEFAULT_NAVIGATION_TIMEOUT_MS = 30_000;
 const TIMED_OUT = 'net::ERR_TIMED_OUT';
 const LOG_PREFIX = '[ChromiumWebView]';
+const TAB_ATTEMPTS = 6;
+const TAB_RETRY_MS = 100;
 
 const ROOT_ELEMENT_WAIT_MS = 1_000;
 const WAIT_FOR_ROOT = `new Promise((resolve) => {
@@ -103,7 +105,7 @@ export function chooserPath(uri: string): string | null {
 
 interface Session {
   context: BrowserContext;
-  /** Whether the context is this page's alone, closed with it. */
+  /** Whether the context is this view's alone, closed with it. */
   ownContext: boolean;
   page: Page;
   cdp: CDPSession;
@@ -133,7 +135,8 @@ interface TrackedRequest {
 }
 
 class ChromiumController implements WebViewController {
-  readonly ready: Promise<Session>;
+  /** The tab and its session; a tab whose renderer died is replaced (see `replaceCrashedTab`). */
+  ready: Promise<Session>;
   private chain: Promise<unknown> = Promise.resolve();
   private closed = false;
 
@@ -147,6 +150,14 @@ class ChromiumController implements WebViewController {
   private openDialog?: AbortController;
   private fullscreenHandler?: FullscreenHandler;
   private isFullscreen = false;
+
+  private readonly settings = new Map<string, (session: Session) => Promise<unknown>>();
+  /** The tab replaced a crashed one and has loaded nothing yet; `crashedUrl` was the page. */
+  private emptyTab = false;
+  private crashedUrl?: string;
+  /** The site view's tab, and whether one is being opened (see `closeNewWindows`). */
+  private tab?: Page;
+  private openingTab = false;
 
   private mainFrameId = '';
   private mainUrl = '';
@@ -193,8 +204,14 @@ class ChromiumController implements WebViewController {
     void this.enqueue(step, undefined);
   }
 
+  /** A command that a replacement tab gets again, the latest of each kind. */
+  private setting(name: string, step: (session: Session) => Promise<unknown>): void {
+    this.settings.set(name, step);
+    this.command(step);
+  }
+
   setJavaScriptMode(mode: JavaScriptMode): void {
-    this.command(({ cdp }) =>
+    this.setting('javaScript', ({ cdp }) =>
       cdp.send('Emulation.setScriptExecutionDisabled', { value: mode === 'disabled' }),
     );
   }
@@ -206,17 +223,19 @@ class ChromiumController implements WebViewController {
       b: argb & 0xff,
       a: ((argb >>> 24) & 0xff) / 255,
     };
-    this.command(({ cdp }) => cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }));
+    this.setting('backgroundColor', ({ cdp }) =>
+      cdp.send('Emulation.setDefaultBackgroundColorOverride', { color }),
+    );
   }
 
   setUserAgent(userAgent: string): void {
-    this.command(({ cdp }) => this.routing.setUserAgent(cdp, userAgent));
+    this.setting('userAgent', ({ cdp }) => this.routing.setUserAgent(cdp, userAgent));
   }
 
   setDocumentStartScript(script: string, allowedOrigin: string): void {
     // The engine runs it in every document; the site's own documents only act on it.
     const source = `if (location.origin === ${JSON.stringify(allowedOrigin)}) {\n${script}\n}`;
-    this.command(async ({ cdp }) => {
+    this.setting('documentStartScript', async ({ cdp }) => {
       const previous = this.documentStartScriptId;
       this.documentStartScriptId = undefined;
       if (previous !== undefined) {
@@ -273,6 +292,7 @@ class ChromiumController implements WebViewController {
   }
 
   loadRequest(uri: string): void {
+    this.emptyTab = false;
     this.cancelDialog();
     this.command(({ cdp }) => this.navigating(cdp.send('Page.navigate', { url: uri })));
   }
@@ -304,8 +324,20 @@ class ChromiumController implements WebViewController {
 
   reload(): void {
     this.cancelDialog();
-    this.command(({ cdp }) => this.navigating(cdp.send('Page.reload', {})));
+    this.command(({ cdp }) => {
+      // A fresh tab after a crash has nothing to reload: the last page is loaded into it instead.
+      const last = this.crashedUrl;
+      if (this.emptyTab && last !== undefined) {
+        this.emptyTab = false;
+        return this.navigating(cdp.send('Page.navigate', { url: last }));
+      }
+      return this.navigating(cdp.send('Page.reload', {}));
+    });
   }
+
+  // A page in a browser with no window of its own has nothing to leave: it keeps running.
+  pause(): void {}
+  resume(): void {}
 
   async close(): Promise<void> {
     this.closed = true;
@@ -342,18 +374,31 @@ class ChromiumController implements WebViewController {
 
   private async open(home: PageHome): Promise<Session> {
     const { context, ownContext } = await home();
-    const page = await context.newPage();
+    try {
+      // The site view's own tabs stay: the first, and one that replaces a crashed one. A shared
+      // profile holds other views' tabs too; there each tab closes its own windows (openTab).
+      if (ownContext) closeNewWindows(context, (page) => this.openingTab || page === this.tab);
+      return await this.openTab(context, ownContext);
+    } catch (error) {
+      if (ownContext) await context.close().catch(noop);
+      throw error;
+    }
+  }
+
+  /** A tab of the context with its session and listeners; the context's cookies are shared. */
+  private async openTab(context: BrowserContext, ownContext: boolean): Promise<Session> {
+    this.openingTab = true;
+    const page = await context.newPage().finally(() => (this.openingTab = false));
+    this.tab = page;
     try {
       await this.permissions.install(page);
+      if (!ownContext) page.on('popup', (other) => void other.close().catch(noop));
       await keepMediaToOwnOrigin(page);
       page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
       // With a listener, Playwright leaves the page's dialogs open for the app to answer.
       page.on('dialog', noop);
       page.on('crash', () => this.rendererGone());
       const cdp = await context.newCDPSession(page);
-      // A shared profile holds other views' pages too: only this page's own windows go.
-      if (ownContext) closeNewWindows(context, page);
-      else page.on('popup', (other) => void other.close().catch(noop));
       const { frameTree } = await cdp.send('Page.getFrameTree');
       this.mainFrameId = frameTree.frame.id;
       const { entries } = await cdp.send('Page.getNavigationHistory');
@@ -369,7 +414,7 @@ class ChromiumController implements WebViewController {
       await this.watchFullscreen(cdp);
       return { context, ownContext, page, cdp };
     } catch (error) {
-      await (ownContext ? context.close() : page.close()).catch(noop);
+      await page.close().catch(noop);
       throw error;
     }
   }
@@ -475,6 +520,7 @@ class ChromiumController implements WebViewController {
       this.openDialog = undefined;
     });
 
+    this.listenForCrash(cdp);
     this.routing.listen(cdp);
   }
 
@@ -559,6 +605,63 @@ class ChromiumController implements WebViewController {
       this.fullscreenHandler?.(isFullscreen);
     } catch (error) {
       log('Fullscreen handler failed', error);
+    }
+  }
+
+  // ---- a dead renderer ----
+
+  /**
+   * The renderer died (chrome://crash, or out of memory). Playwright gives a crashed page up for
+   * good (its keys, file chooser and bindings), so the tab is replaced by a fresh one configured
+   * the same way, as Android replaces its engine; nothing loads until the app reloads.
+   */
+  private listenForCrash(cdp: CDPSession): void {
+    cdp.on('Inspector.targetCrashed', () => {
+      for (const request of this.requests.values()) clearTimeout(request.timer);
+      this.requests.clear();
+      const dead = this.ready;
+      this.emptyTab = true;
+      this.ready = this.replaceCrashedTab(dead);
+      this.ready.catch((error) => log('Could not replace a crashed page', error));
+      this.notify((delegate) => delegate.onRenderProcessGone?.({ didCrash: true }));
+    });
+  }
+
+  private async replaceCrashedTab(dead: Promise<Session>): Promise<Session> {
+    const { context, ownContext, page, cdp } = await dead;
+    // The browser keeps the dead tab's history: its current entry is the page to come back to.
+    const history = await cdp.send('Page.getNavigationHistory').catch(() => undefined);
+    const current = history?.entries[history.currentIndex]?.url;
+    this.crashedUrl = current && current !== 'about:blank' ? current : this.mainUrl || undefined;
+    if (this.closed) throw new Error('The web view is closed');
+    const [frameId, blankEntryId] = [this.mainFrameId, this.blankEntryId];
+    let fresh: Session;
+    try {
+      fresh = await this.openTabAfterCrash(context, ownContext);
+    } catch (error) {
+      // Still a page: the dead tab reloads in place, though Playwright no longer serves it.
+      log('Could not open a new page after a crash; reloading the old one', error);
+      [this.mainFrameId, this.blankEntryId, this.tab] = [frameId, blankEntryId, page];
+      this.emptyTab = false;
+      return { context, ownContext, page, cdp };
+    }
+    await page.close().catch(noop);
+    this.documentStartScriptId = undefined;
+    for (const step of this.settings.values()) {
+      await step(fresh).catch((error: unknown) => log('Setting a replacement page failed', error));
+    }
+    return fresh;
+  }
+
+  /** A tab opened while the dead renderer is still going away can land in it and die too. */
+  private async openTabAfterCrash(context: BrowserContext, ownContext: boolean): Promise<Session> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.openTab(context, ownContext);
+      } catch (error) {
+        if (attempt >= TAB_ATTEMPTS || this.closed) throw error;
+        await new Promise((wake) => setTimeout(wake, TAB_RETRY_MS * 2 ** (attempt - 1)));
+      }
     }
   }
 

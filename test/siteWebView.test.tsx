@@ -165,7 +165,7 @@ describe('the native view', () => {
     ]);
   });
 
-  test('a renderer crash loads the page again once; the view keeps its settings', async () => {
+  test('after a renderer crash nothing loads until asked; reload then loads the last page once', async () => {
     const controller = configured();
     await mount(controller);
     await act(async () => mockNative.navigate('https://site.test/feed'));
@@ -173,7 +173,13 @@ describe('the native view', () => {
 
     await act(async () => mockNative.crash());
     await settle();
-    expect(mockNative.calls).toEqual([['loadUrl', 'https://site.test/feed']]);
+    expect(mockNative.calls).toEqual([]);
+    // The fresh engine has nothing to reload: the page is loaded into it instead.
+    controller.reload();
+    await settle();
+    controller.reload();
+    await settle();
+    expect(mockNative.calls).toEqual([['loadUrl', 'https://site.test/feed'], ['reload']]);
     expect(mockNative.view()).toMatchObject({ userAgent: 'UA/1' });
     expect(mockNative.mounts).toBe(1);
   });

@@ -22,6 +22,7 @@ const TYPED: Record<EventName, true> = {
   onPermissionRequested: true,
   onFileChooserShown: true,
   onRenderProcessGone: true,
+  onWebViewUnavailable: true,
   onSchemeRefused: true,
   onViewReady: true,
   onJavaScriptDialog: true,

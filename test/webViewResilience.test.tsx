@@ -1,17 +1,25 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AppState, DeviceEventEmitter, StyleSheet, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { VIEW_READY_TIMEOUT_MS } from '../src/platform/expo/siteWebViewController';
 import { createSiteWebViewPort } from '../src/platform/expo/webView';
 import type { RenderProcessGoneEvent } from '../modules/site-webview';
 import { USER_AGENT } from '../src/config';
 import { resetFrames } from '../src/platform/frames';
 import { setDebugSink } from '../src/platform/log';
 import { install, uninstallAll } from '../src/platform/registry';
-import type { NavigationDelegate, WebViewController } from '../src/platform/webView';
+import type { WebViewController } from '../src/platform/webView';
+import { PAGE_STOPPED_MESSAGE, WEB_VIEW_UNAVAILABLE_MESSAGE } from '../src/screens/screenState';
 import { SocialWebViewScreen } from '../src/screens/socialWebViewScreen';
+import { debugLinesPerTest } from './support/debugLines';
 import { createFakeWebViewPort } from './support/fakeWebView';
-import { fire, mockNativeSiteWebView as mockNative, settle } from './support/fakeNativeWebView';
+import {
+  fire,
+  MISSING_WEBVIEW_FAILURE,
+  mockNativeSiteWebView as mockNative,
+  settle,
+} from './support/fakeNativeWebView';
 import { renderWithApp } from './support/renderApp';
 
 jest.mock('../src/screens/versionCheck', () => ({ _checkVersionUpdate: jest.fn(async () => {}) }));
@@ -124,7 +132,6 @@ describe('renderer gone', () => {
     name: string;
     started?: string;
     event: RenderProcessGoneEvent;
-    delegate?: Partial<NavigationDelegate>;
     expected: string;
   };
   test.each<Case>([
@@ -145,31 +152,16 @@ describe('renderer gone', () => {
       event: { url: '', didCrash: false },
       expected: START,
     },
-    {
-      name: 'the page also for a delegate that ignores the event',
-      event: { url: FEED, didCrash: true },
-      delegate: {},
-      expected: FEED,
-    },
-    {
-      name: 'the page also when the delegate throws',
-      event: { url: FEED, didCrash: true },
-      delegate: {
-        onRenderProcessGone: () => {
-          throw new Error('handler broke');
-        },
-      },
-      expected: FEED,
-    },
-  ])('the binding reloads $name', async ({ started, event, delegate, expected }) => {
+  ])('after the renderer is gone, reload loads $name', async ({ started, event, expected }) => {
     const port = createSiteWebViewPort();
     const controller = port.createController();
+    const gone: boolean[] = [];
     controller.setNavigationDelegate({
       onNavigationRequest: () => 'navigate',
       onPageStarted: () => {},
       onPageFinished: () => {},
       onWebResourceError: () => {},
-      ...delegate,
+      onRenderProcessGone: ({ didCrash }) => gone.push(didCrash),
     });
     controller.loadRequest(START);
     await renderWithApp(<port.View controller={controller} />);
@@ -178,7 +170,275 @@ describe('renderer gone', () => {
     mockNative.calls = [];
 
     await fire('onRenderProcessGone', event);
-    expect(loads()).toEqual([expected]);
+    expect(gone).toEqual([event.didCrash]);
+    // Nothing loads by itself: the screen decides when.
+    expect(loads()).toEqual([]);
+    controller.reload();
+    await settle();
+    expect(mockNative.calls).toEqual([['loadUrl', expected]]);
+  });
+});
+
+describe('a page that keeps killing its renderer', () => {
+  let now = 1_000_000;
+  beforeEach(() => {
+    now = 1_000_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  async function renderScreen() {
+    install('webView', createSiteWebViewPort());
+    await renderWithApp(<SocialWebViewScreen initialUrl={START} />);
+    await settle();
+    await act(async () => mockNative.navigate(FEED));
+    mockNative.calls = [];
+  }
+
+  async function crashAt(at: number) {
+    now = at;
+    await act(async () => mockNative.crash());
+    await settle();
+  }
+
+  const problemText = () =>
+    screen.queryByTestId('connection-problem') && screen.getByText(PAGE_STOPPED_MESSAGE);
+
+  test.each<[string, number[], number]>([
+    [
+      'three crashes in a minute are each recovered; the fourth is not',
+      [0, 5_000, 10_000, 20_000],
+      3,
+    ],
+    ['a crash a minute after the first is recovered again', [0, 5_000, 10_000, 60_000], 4],
+    ['crashes a minute apart are recovered for ever', [0, 60_000, 120_000, 180_000, 240_000], 5],
+  ])('%s', async (_name, times, recovered) => {
+    await renderScreen();
+    for (const at of times) await crashAt(1_000_000 + at);
+    expect(loads()).toEqual(Array(recovered).fill(FEED));
+    if (recovered < times.length) {
+      expect(layers()).toEqual({ overlay: false, problem: true });
+      expect(problemText()).not.toBeNull();
+    } else {
+      expect(layers()).toEqual({ overlay: true, problem: false });
+    }
+  });
+
+  test('Retry after giving up loads the page; a crash soon after shows the problem at once', async () => {
+    await renderScreen();
+    for (const at of [0, 1_000, 2_000, 3_000]) await crashAt(1_000_000 + at);
+    expect(loads()).toEqual([FEED, FEED, FEED]);
+
+    await fireEvent.press(screen.getByText('Retry'));
+    await settle();
+    expect(loads()).toEqual([FEED, FEED, FEED, FEED]);
+    expect(layers()).toEqual({ overlay: true, problem: false });
+    await fire('onPageLoadStarted', { url: FEED });
+    await fire('onPageLoadFinished', { url: FEED });
+    expect(layers()).toEqual({ overlay: false, problem: false });
+
+    // The user's Retry is no automatic recovery: the window still holds three.
+    await crashAt(1_010_000);
+    expect(loads()).toHaveLength(4);
+    expect(problemText()).not.toBeNull();
+  });
+});
+
+/** The listener the screen (or the port) gave React Native's app state last. */
+function latestAppStateListener(): (state: AppStateStatus) => void {
+  const changes = (AppState.addEventListener as jest.Mock).mock.calls.filter(
+    ([type]) => type === 'change',
+  );
+  return changes[changes.length - 1][1];
+}
+
+describe('background and foreground', () => {
+  async function renderScreen() {
+    (AppState.addEventListener as jest.Mock).mockClear();
+    install('webView', createSiteWebViewPort());
+    await renderWithApp(<SocialWebViewScreen initialUrl={START} />);
+    await settle();
+    await act(async () => mockNative.navigate(FEED));
+    mockNative.calls = [];
+    const listener = latestAppStateListener();
+    return async (state: AppStateStatus) => {
+      await act(async () => listener(state));
+      await settle();
+    };
+  }
+
+  const lifecycle = () =>
+    mockNative.calls.filter(([name]) => name === 'pause' || name === 'resume').map(([n]) => n);
+
+  test('the web view pauses and resumes with the app, once per move', async () => {
+    const appState = await renderScreen();
+    for (const state of ['background', 'background', 'active', 'active', 'background'] as const) {
+      await appState(state);
+    }
+    expect(lifecycle()).toEqual(['pause', 'resume', 'pause']);
+    expect(mockNative.view().paused).toBe(true);
+  });
+
+  test('a renderer that dies in the background comes back on return, not before', async () => {
+    const appState = await renderScreen();
+    await appState('background');
+    await act(async () => mockNative.crash(false));
+    await settle();
+    expect(loads()).toEqual([]);
+    // The replacement engine starts paused, as the dead one was.
+    expect(mockNative.view().paused).toBe(true);
+
+    await appState('active');
+    expect(mockNative.calls).toEqual([['pause'], ['resume'], ['loadUrl', FEED]]);
+    expect(layers()).toEqual({ overlay: true, problem: false });
+    await appState('background');
+    await appState('active');
+    // Nothing was waiting the second time.
+    expect(loads()).toEqual([FEED]);
+  });
+
+  test('an app that starts in the background recovers a dead renderer on its first return', async () => {
+    const mockState = AppState as { currentState: unknown };
+    const original = mockState.currentState;
+    // Android reports the background until the activity has resumed.
+    mockState.currentState = 'background';
+    try {
+      const appState = await renderScreen();
+      await act(async () => mockNative.crash());
+      await settle();
+      expect(loads()).toEqual([]);
+      await appState('active');
+      expect(mockNative.calls).toEqual([['resume'], ['loadUrl', FEED]]);
+    } finally {
+      mockState.currentState = original;
+    }
+  });
+
+  test('a native view made again while the app is away starts paused', async () => {
+    const appState = await renderScreen();
+    await appState('background');
+    mockNative.calls = [];
+    await act(async () => mockNative.recreate());
+    await settle();
+    expect(mockNative.calls).toContainEqual(['pause']);
+    expect(mockNative.view().paused).toBe(true);
+  });
+});
+
+describe('no web engine', () => {
+  const lines = debugLinesPerTest();
+
+  async function renderScreen() {
+    install('webView', createSiteWebViewPort());
+    await renderWithApp(<SocialWebViewScreen initialUrl={START} />);
+    await settle();
+  }
+
+  const retry = async () => {
+    await fireEvent.press(screen.getByText('Retry'));
+    await settle();
+  };
+
+  test('the view reports the missing System WebView; Retry makes the engine once it is back', async () => {
+    mockNative.engine = 'missing';
+    await renderScreen();
+    expect(layers()).toEqual({ overlay: false, problem: true });
+    expect(screen.getByText(WEB_VIEW_UNAVAILABLE_MESSAGE)).toBeTruthy();
+    expect(lines).toContain(`The web view is not available: ${MISSING_WEBVIEW_FAILURE}`);
+    // Nothing but the retry goes to a view without an engine.
+    expect(mockNative.calls).toEqual([]);
+
+    await retry();
+    expect(mockNative.calls).toEqual([['createEngine']]);
+    expect(screen.getByText(WEB_VIEW_UNAVAILABLE_MESSAGE)).toBeTruthy();
+
+    mockNative.engine = 'present';
+    mockNative.calls = [];
+    await retry();
+    expect(mockNative.calls.map(([name]) => name)).toEqual([
+      'createEngine',
+      'setJavaScriptEnabled',
+      'setBackgroundColor',
+      'setUserAgent',
+      'setDocumentStartScript',
+      'setMediaPlaybackRequiresUserGesture',
+      'loadUrl',
+    ]);
+    expect(loads()).toEqual([START]);
+    expect(layers()).toEqual({ overlay: true, problem: false });
+    await fire('onPageLoadStarted', { url: START });
+    await fire('onPageLoadFinished', { url: START });
+    expect(layers()).toEqual({ overlay: false, problem: false });
+  });
+
+  test('a replacement engine that cannot be made: the same view; Retry loads the last page', async () => {
+    await renderScreen();
+    await act(async () => mockNative.navigate(FEED));
+    mockNative.engine = 'missing';
+    await act(async () => mockNative.crash());
+    await settle();
+    expect(screen.getByText(WEB_VIEW_UNAVAILABLE_MESSAGE)).toBeTruthy();
+
+    mockNative.engine = 'present';
+    mockNative.calls = [];
+    await retry();
+    expect(mockNative.calls[0]).toEqual(['createEngine']);
+    expect(loads()).toEqual([FEED]);
+    expect(layers()).toEqual({ overlay: true, problem: false });
+  });
+
+  test('Retry of a page that failed to load also asks for the engine when there is none', async () => {
+    await renderScreen();
+    await fire('onLoadError', { description: 'net::ERR_FAILED', isForMainFrame: true, url: FEED });
+    mockNative.engine = 'missing';
+    await act(async () => mockNative.crash());
+    await settle();
+    expect(screen.getByText(WEB_VIEW_UNAVAILABLE_MESSAGE)).toBeTruthy();
+
+    mockNative.engine = 'present';
+    mockNative.calls = [];
+    await retry();
+    expect(mockNative.calls[0]).toEqual(['createEngine']);
+    expect(loads()).toEqual([FEED]);
+  });
+
+  describe('a view that never reports', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+    test('Expo’s error view: the overlay gives way after the bound; Retry asks again', async () => {
+      mockNative.engine = 'errorView';
+      install('webView', createSiteWebViewPort());
+      await renderWithApp(<SocialWebViewScreen initialUrl={START} />);
+      await advance(VIEW_READY_TIMEOUT_MS - 100);
+      expect(layers()).toEqual({ overlay: true, problem: false });
+
+      await advance(100);
+      expect(layers()).toEqual({ overlay: false, problem: true });
+      expect(screen.getByText(WEB_VIEW_UNAVAILABLE_MESSAGE)).toBeTruthy();
+
+      await fireEvent.press(screen.getByText('Retry'));
+      await advance(50);
+      // Expo finds no SiteWebView under the tag: the call is not found, and the view says so again.
+      expect(mockNative.notFound).toEqual([['createEngine']]);
+      expect(layers()).toEqual({ overlay: false, problem: true });
+    });
+
+    test('a view that comes late after all gets everything, and the page clears the problem', async () => {
+      mockNative.holdMount = true;
+      install('webView', createSiteWebViewPort());
+      await renderWithApp(<SocialWebViewScreen initialUrl={START} />);
+      await advance(VIEW_READY_TIMEOUT_MS);
+      expect(layers()).toEqual({ overlay: false, problem: true });
+
+      mockNative.mountNative();
+      await advance(50);
+      expect(loads()).toEqual([START]);
+      await act(async () => mockNative.navigate(START));
+      expect(layers()).toEqual({ overlay: false, problem: false });
+    });
   });
 });
 

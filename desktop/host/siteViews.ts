@@ -179,14 +179,8 @@ export class SiteViews {
       expectEcho: false,
     };
     this.views.set(id, view);
-    // From the first document on, lists and pickers are drawn by the app page.
-    this.session(view)
-      .then((cdp) =>
-        installControlPickers(cdp, (picker) => this.toPage('webView.picker', { id, picker })),
-      )
-      .catch((error: unknown) =>
-        debugPrint(`[host] No pickers for web view ${id}: ${errorText(error)}`),
-      );
+    // At once, so that lists and pickers are drawn by the app page from the first document on.
+    this.session(view).catch(noop);
     const tell = (event: WireNavigationEvent) => {
       this.toPage('webView.navigation', { id, event }).catch(noop);
     };
@@ -198,6 +192,7 @@ export class SiteViews {
       onPageStarted: (url) => tell({ type: 'started', url }),
       onPageFinished: (url) => tell({ type: 'finished', url }),
       onWebResourceError: (error) => tell({ type: 'error', ...error }),
+      onRenderProcessGone: ({ didCrash }) => tell({ type: 'renderProcessGone', didCrash }),
     });
     controller.setGeolocationPromptHandler(
       (origin, mainFrameUrl) =>
@@ -260,10 +255,32 @@ export class SiteViews {
   }
 
   private session(view: SiteView): Promise<CDPSession> {
-    view.session ??= this.port
-      .pageOf(view.controller)
-      .then((page) => page.context().newCDPSession(page));
+    view.session ??= this.port.pageOf(view.controller).then(async (page) => {
+      page.once('close', () => this.tabReplaced(view));
+      const cdp = await page.context().newCDPSession(page);
+      // Each tab's lists and pickers are drawn by the app page.
+      const id = [...this.views].find(([, entry]) => entry === view)?.[0];
+      if (id !== undefined) {
+        installControlPickers(cdp, (picker) => this.toPage('webView.picker', { id, picker })).catch(
+          (error: unknown) =>
+            debugPrint(`[host] No pickers for web view ${id}: ${errorText(error)}`),
+        );
+      }
+      return cdp;
+    });
     return view.session;
+  }
+
+  /** The web view replaced a crashed tab: input and the mirror move to the new one. */
+  private tabReplaced(view: SiteView): void {
+    const id = [...this.views].find(([, entry]) => entry === view)?.[0];
+    view.session = undefined;
+    if (id === undefined || !view.mirrored) return;
+    view.mirrored = false;
+    clearTimeout(view.settle);
+    this.mirror(id, view).catch((error: unknown) =>
+      debugPrint(`[host] The mirror could not follow a new page: ${errorText(error)}`),
+    );
   }
 
   private async mirror(id: number, view: SiteView): Promise<void> {

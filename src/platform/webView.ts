@@ -27,10 +27,21 @@ export interface NavigationDelegate {
   onPageFinished: (url: string) => void;
   onWebResourceError: (error: WebResourceError) => void;
   /**
-   * The engine's renderer died and the view now runs on a fresh engine. The adapter loads the
-   * last main-frame URL again right after this call, so the handler only updates what it shows.
+   * The engine's renderer died and the view now runs on a fresh, empty engine. Nothing is loaded
+   * until the handler asks: `reload()` then loads the last main-frame page into it.
    */
-  onRenderProcessGone?: () => void;
+  onRenderProcessGone?: (detail: RenderProcessGoneDetail) => void;
+  /**
+   * No engine could be made (on Android: the System WebView is missing, turned off or being
+   * updated), or the view never came up in time. `reload()` tries to make one again; the page
+   * then loads as if nothing had happened.
+   */
+  onWebViewUnavailable?: (reason: string) => void;
+}
+
+interface RenderProcessGoneDetail {
+  /** False when the system ended the renderer to reclaim memory. */
+  didCrash: boolean;
 }
 
 export interface GeolocationPermissionsResponse {
@@ -137,7 +148,14 @@ export interface WebViewController {
   runJavaScript(script: string): void;
   canGoBack(): Promise<boolean>;
   goBack(): Promise<void>;
+  /**
+   * Reloads the current page; after a dead renderer, loads the last page into the fresh engine;
+   * while no engine exists, tries to make one.
+   */
   reload(): void;
+  /** The app went to the background: animations, geolocation and the like stop (not scripts). */
+  pause(): void;
+  resume(): void;
 }
 
 export interface WebViewProps {

@@ -49,3 +49,11 @@ export function screenLayers(state: ScreenState): ScreenLayer[] {
 }
 
 export const FALLBACK_ERROR_MESSAGE = 'Please check your internet connection and try again.';
+
+/** When the page's renderer died too often in a short time. */
+export const PAGE_STOPPED_MESSAGE = 'This page stopped working. Tap Retry to load it again.';
+
+/** When the phone has no web engine the app can use. */
+export const WEB_VIEW_UNAVAILABLE_MESSAGE =
+  'Android System WebView is missing, turned off or being updated. ' +
+  'Install or turn it on in Google Play or Settings, then tap Retry.';

@@ -6,17 +6,21 @@ import { addPostFrameCallback } from '../platform/frames';
 import { debugPrint, errorText } from '../platform/log';
 import { optionalPlatform, platform } from '../platform/registry';
 import type { WebViewController } from '../platform/webView';
+import { appInForeground, watchForeground } from '../ui/appState';
 import { addBackPressHandler } from '../ui/backPress';
 import { useScreenContext, type ScreenContext } from '../ui/screenContext';
 import { _handleFileSelection } from './fileChooser';
 import { PageDialogs } from './pageDialogs';
 import { DOCUMENT_START_SCRIPT, PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from './pageScripts';
+import { RendererRecovery, type RecoveryStep } from './rendererRecovery';
 import {
   FALLBACK_ERROR_MESSAGE,
   initialScreenState,
+  PAGE_STOPPED_MESSAGE,
   screenLayers,
   screenReducer,
   type ScreenEvent,
+  WEB_VIEW_UNAVAILABLE_MESSAGE,
 } from './screenState';
 import { ConnectionProblemView, LoadingOverlay, SCREEN_BACKGROUND } from './screenViews';
 import { siteLinkUrl, watchNetworkReturn } from './siteLinks';
@@ -31,6 +35,8 @@ const WEB_VIEW_BACKGROUND = 0xff0f172a;
  */
 export class _SocialWebViewScreenState {
   _controller: WebViewController | undefined;
+  private readonly _recovery = new RendererRecovery();
+  private _inForeground = appInForeground();
   private readonly _pageDialogs = new PageDialogs();
   private _isFullscreen = false;
   /** The main-frame URL whose load failed last, for Retry (see `_reload`). */
@@ -92,9 +98,8 @@ export class _SocialWebViewScreenState {
           this.update({ type: 'mainFrameError', description: error.description });
         }
       },
-      // The controller has already got a fresh engine and loads the last page into it: the screen
-      // only shows the overlay again, as after Retry.
-      onRenderProcessGone: () => this.update({ type: 'reload' }),
+      onRenderProcessGone: () => this._rendererGone(),
+      onWebViewUnavailable: (reason) => this._webViewUnavailable(reason),
     });
     controller.setMediaPlaybackRequiresUserGesture(false);
     controller.setGeolocationPromptHandler((origin, mainFrameUrl) =>
@@ -159,6 +164,40 @@ export class _SocialWebViewScreenState {
     this._failedUrl = undefined;
     if (failed !== undefined) this._controller?.loadRequest(failed);
     else this._controller?.reload();
+  }
+
+  // --- a dead renderer, no engine, the background ---
+
+  /** The controller runs on a fresh, empty engine: the page comes back as `_recovery` decides. */
+  private _rendererGone(): void {
+    this._recover(this._recovery.gone(this._inForeground, Date.now()));
+  }
+
+  private _recover(step: RecoveryStep): void {
+    if (step === 'recover') {
+      // As after Retry: the overlay until the page is back.
+      this._reload();
+    } else if (step === 'giveUp') {
+      debugPrint('The page stopped working: its renderer died too often. Waiting for Retry');
+      this.update({ type: 'mainFrameError', description: PAGE_STOPPED_MESSAGE });
+    }
+  }
+
+  private _webViewUnavailable(reason: string): void {
+    debugPrint(`The web view is not available: ${reason}`);
+    this.update({ type: 'mainFrameError', description: WEB_VIEW_UNAVAILABLE_MESSAGE });
+  }
+
+  /** The web view pauses with the app; a page whose renderer died meanwhile comes back now. */
+  setForeground(foreground: boolean): void {
+    if (foreground === this._inForeground) return;
+    this._inForeground = foreground;
+    if (!foreground) {
+      this._controller?.pause();
+      return;
+    }
+    this._controller?.resume();
+    this._recover(this._recovery.foreground(Date.now()));
   }
 
   /** The screen never lets itself be removed, so every back press lands here. */
@@ -232,6 +271,12 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
     () => optionalPlatform('linking')?.addUrlListener((link) => screen.openLink(link)),
     [screen],
   );
+
+  useEffect(() => {
+    // The app may have moved since the state was made.
+    screen.setForeground(appInForeground());
+    return watchForeground((foreground) => screen.setForeground(foreground));
+  }, [screen]);
 
   // Back online while the connection problem shows: one retry, as if the user had pressed it.
   useEffect(() => {

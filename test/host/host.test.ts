@@ -602,6 +602,58 @@ describe('desktop host against the demo site', () => {
   });
 });
 
+describe('a site tab whose renderer dies', () => {
+  test('is reloaded three times in a minute; the fourth crash shows the problem, and Retry loads it', async () => {
+    const running = await start();
+    await signInOnSite(running);
+    const ui = running.uiPage;
+    // The page the host shows now: a crashed one is replaced by a fresh one.
+    const where = () =>
+      running
+        .sitePage()
+        .then((site) => site.evaluate(() => `${location.pathname} ${document.readyState}`))
+        .catch((error: Error) => error.message);
+    const crash = async () => {
+      const site = await running.sitePage();
+      const cdp = await site.context().newCDPSession(site);
+      await cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => {});
+    };
+
+    for (let round = 1; round <= 3; round++) {
+      await crash();
+      await eventually(where, (value) => expect(value).toBe('/feed complete'));
+      await expectOverlayGone(running);
+    }
+    await crash();
+    const problem = shown(ui, 'connection-problem');
+    await problem.waitFor();
+    expect(await problem.textContent()).toContain('This page stopped working.');
+
+    await ui.getByText('Retry', { exact: true }).click();
+    await problem.waitFor({ state: 'detached' });
+    await eventually(where, (value) => expect(value).toBe('/feed complete'));
+    await expectOverlayGone(running);
+
+    // Taps and keys reach the fresh page, and the mirror shows it.
+    const frames = running.views.framesOf();
+    await tapThroughMirror(running, '#post-text');
+    await ui.keyboard.type('still here');
+    const site = await running.sitePage();
+    await eventually(
+      () => site.inputValue('#post-text'),
+      (value) => expect(value).toBe('still here'),
+    );
+    expect(running.views.framesOf()).toBeGreaterThan(frames);
+    // Configured as the first one was: the app's user agent and page scripts.
+    expect(
+      await site.evaluate(() => [
+        navigator.userAgent.includes('ROVASocialApp/'),
+        document.documentElement.classList.contains('is-native-app'),
+      ]),
+    ).toEqual([true, true]);
+  });
+});
+
 describe('promotions', () => {
   /**
    * Watches every picture the mirror shows from the first on, and reports each one that has the

@@ -19,6 +19,13 @@ import { isShownScheme, schemeOf } from '../../src/platform/webSchemes';
  * - `crash()` plays a dead renderer: the view keeps its tag and settings, swaps in an empty engine
  *   and reports `onRenderProcessGone`, as SiteWebView.kt does; before that it cancels the open page
  *   dialogs (each with `onJavaScriptDialogClosed`) and leaves fullscreen (`onFullscreenChanged`).
+ *   With `engine` set to 'missing' the replacement fails and the view reports
+ *   `onWebViewUnavailable` instead.
+ * - `engine` plays the System WebView: 'missing' (uninstalled, disabled or mid-update) makes the
+ *   WebView constructor throw, which the view catches: it reports `onWebViewUnavailable` instead
+ *   of `onViewReady`, and `createEngine` answers the failure until the engine is back.
+ *   'errorView' plays a view whose constructor threw out to Expo: Expo mounts its error view
+ *   under the tag, which reports nothing and is no SiteWebView, so every function is not found.
  * - `openDialog()` plays the engine's onJs* callback: the view parks the result and reports
  *   `onJavaScriptDialog`. The engine waits through navigations: the view itself cancels what is
  *   open before a load, reload or go-back, and when it is destroyed (no event: it is gone).
@@ -43,6 +50,10 @@ export interface NativeViewState {
   mediaPlaybackRequiresUserGesture?: boolean;
   /** Main-frame history of the current engine. */
   history: string[];
+  /** False while the view has no engine. */
+  hasEngine: boolean;
+  /** The last of pause / resume; replacement engines keep it. */
+  paused: boolean;
   index: number;
   destroyed: boolean;
   /** The engine's fullscreen view is shown. */
@@ -70,9 +81,19 @@ const FUNCTIONS = [
   'answerPermissionRequest',
   'answerGeolocationPrompt',
   'answerFileChooser',
+  'createEngine',
+  'pause',
+  'resume',
   'answerJavaScriptDialog',
   'exitFullscreen',
 ] as const;
+
+/** What WebViewFactory throws, as the view reports it. */
+export const MISSING_WEBVIEW_FAILURE =
+  'android.util.AndroidRuntimeException: android.webkit.WebViewFactory$MissingWebViewPackageException: ' +
+  'Failed to load WebView provider: No WebView installed';
+
+export type FakeEngine = 'present' | 'missing' | 'errorView';
 
 export type NativeFunction = (typeof FUNCTIONS)[number];
 
@@ -94,6 +115,8 @@ export interface FakeNativeSiteWebView {
   flushFails: boolean;
   /** React-side mounts of the component. */
   mounts: number;
+  /** The System WebView as the next engine to be made finds it. */
+  engine: FakeEngine;
   /** Creates the native views of every mounted component that has none yet. */
   mountNative(): void;
   /** The current native view of the mounted component (the latest one). */
@@ -142,6 +165,9 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
   const mounted = new Set<FakeNativeComponent>();
   let mountTimer: ReturnType<typeof setTimeout> | undefined;
   let dropped: NativeViewState | undefined;
+  /** Tags under which Expo mounted its error view. */
+  const errorViews = new Set<number>();
+
   let nextDialogId = 100;
   /** Parked results by native view: what SiteWebView.kt keeps in pageDialogs. */
   const parked = new Map<NativeViewState, Map<number, FakeJsResult>>();
@@ -175,11 +201,28 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
 
   function createNative(component: FakeNativeComponent): void {
     const tag = component.nativeTag;
-    if (tag === null || nativeViews.has(tag)) return;
-    nativeViews.set(tag, { tag, history: [], index: -1, destroyed: false, fullscreen: false });
+    if (tag === null || nativeViews.has(tag) || errorViews.has(tag)) return;
+    if (fake.engine === 'errorView') {
+      errorViews.add(tag);
+      return;
+    }
+    const hasEngine = fake.engine === 'present';
+    const view = {
+      tag,
+      history: [],
+      index: -1,
+      destroyed: false,
+      fullscreen: false,
+      hasEngine,
+      paused: false,
+    };
+    nativeViews.set(tag, view);
     // Attached to the window: the view announces itself, as an event (asynchronous to JS).
     setTimeout(() => {
-      if (nativeViews.has(tag)) component.props.onViewReady({ nativeEvent: {} });
+      if (nativeViews.get(tag) !== view) return;
+      if (hasEngine) component.props.onViewReady({ nativeEvent: {} });
+      else
+        component.props.onWebViewUnavailable({ nativeEvent: { reason: MISSING_WEBVIEW_FAILURE } });
     }, 0);
   }
 
@@ -192,6 +235,21 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
   }
 
   function execute(name: NativeFunction, view: NativeViewState, args: unknown[]): unknown {
+    if (name === 'createEngine') {
+      if (!view.hasEngine && fake.engine === 'present') view.hasEngine = true;
+      return view.hasEngine ? null : MISSING_WEBVIEW_FAILURE;
+    }
+    if (name === 'pause' || name === 'resume') {
+      view.paused = name === 'pause';
+      return undefined;
+    }
+    // Everything else reaches the engine, which the view holds in a lateinit property.
+    if (!view.hasEngine) {
+      throw new CodedError(
+        'ERR_UNEXPECTED',
+        'kotlin.UninitializedPropertyAccessException: lateinit property webView has not been initialized',
+      );
+    }
     switch (name) {
       case 'setJavaScriptEnabled':
         view.javaScriptEnabled = args[0] as boolean;
@@ -256,7 +314,13 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
           reject(new CodedError('ERR_UNEXPECTED', `${name} failed`));
           return;
         }
-        const result = execute(name, view, args);
+        let result: unknown;
+        try {
+          result = execute(name, view, args);
+        } catch (error) {
+          reject(error);
+          return;
+        }
         resolve(fake.results.has(name) ? fake.results.get(name) : result);
       }, 0);
     });
@@ -283,6 +347,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
         view.destroyed = true;
       }
       if (tag !== null) nativeViews.delete(tag);
+      if (tag !== null) errorViews.delete(tag);
     }
 
     override render() {
@@ -337,6 +402,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
     flushes: 0,
     flushFails: false,
     mounts: 0,
+    engine: 'present',
     mountNative() {
       for (const component of mounted) createNative(component);
     },
@@ -394,6 +460,11 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       const url = view.history[view.index] ?? '';
       view.history = [];
       view.index = -1;
+      if (fake.engine !== 'present') {
+        view.hasEngine = false;
+        latest().props.onWebViewUnavailable({ nativeEvent: { reason: MISSING_WEBVIEW_FAILURE } });
+        return;
+      }
       latest().props.onRenderProcessGone({ nativeEvent: { url, didCrash } });
     },
     dialogs: [],
@@ -431,6 +502,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
         flushes: 0,
         flushFails: false,
         mounts: 0,
+        engine: 'present',
       });
       fake.failing.clear();
       fake.results.clear();

@@ -94,6 +94,12 @@ export class FakeWebViewController implements WebViewController {
   reload() {
     this.record('reload');
   }
+  pause() {
+    this.record('pause');
+  }
+  resume() {
+    this.record('resume');
+  }
 
   /** Plays a navigation the user made inside the page. */
   navigate(uri: string) {

@@ -23,6 +23,11 @@ export interface NativeSiteWebViewRef {
   answerGeolocationPrompt(id: number, allow: boolean, retain: boolean): Promise<void>;
   /** Null (or the empty list) means no file. */
   answerFileChooser(id: number, uris: string[] | null): Promise<void>;
+  /** Makes an engine if the view has none: null when it has one now, else why it cannot. */
+  createEngine(): Promise<string | null>;
+  /** WebView.onPause / onResume; a replacement engine starts in the state last set. */
+  pause(): Promise<void>;
+  resume(): Promise<void>;
   /** `text` is the prompt's answer; false cancels whatever the dialog is. */
   answerJavaScriptDialog(id: number, accept: boolean, text: string | null): Promise<void>;
   /** The engine then reports `onFullscreenChanged`. */
@@ -78,6 +83,11 @@ export interface RenderProcessGoneEvent {
   didCrash: boolean;
 }
 
+export interface WebViewUnavailableEvent {
+  /** The engine's failure, for the log. */
+  reason: string;
+}
+
 export interface JavaScriptDialogEvent {
   id: number;
   type: 'alert' | 'confirm' | 'prompt' | 'beforeUnload';
@@ -113,6 +123,8 @@ export interface NativeSiteWebViewEvents {
   onPermissionRequested: (event: NativeEvent<PermissionRequestedEvent>) => void;
   onFileChooserShown: (event: NativeEvent<FileChooserEvent>) => void;
   onRenderProcessGone: (event: NativeEvent<RenderProcessGoneEvent>) => void;
+  /** Instead of `onViewReady` when no engine could be made; also when a replacement fails. */
+  onWebViewUnavailable: (event: NativeEvent<WebViewUnavailableEvent>) => void;
   onSchemeRefused: (event: NativeEvent<SchemeRefusedEvent>) => void;
   onJavaScriptDialog: (event: NativeEvent<JavaScriptDialogEvent>) => void;
   onJavaScriptDialogClosed: (event: NativeEvent<JavaScriptDialogClosedEvent>) => void;

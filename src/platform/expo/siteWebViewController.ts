@@ -25,6 +25,7 @@ import type {
   PageLoadEvent,
   PermissionRequestedEvent,
   RenderProcessGoneEvent,
+  WebViewUnavailableEvent,
   SchemeRefusedEvent,
 } from '../../../modules/site-webview';
 
@@ -78,6 +79,12 @@ function isViewNotFound(error: unknown): boolean {
 const RETRY_FIRST_MS = 16;
 const RETRY_MAX_MS = 1000;
 
+/**
+ * How long an attached view may take to report itself. Expo puts an error view in the place of a
+ * view whose constructor threw, and that one never reports: without a bound the overlay stays.
+ */
+export const VIEW_READY_TIMEOUT_MS = 10_000;
+
 interface Pending {
   /** Issue order; replayed configuration sorts before everything queued. */
   seq: number;
@@ -93,6 +100,7 @@ const SETTING_ORDER = [
   'userAgent',
   'documentStartScript',
   'mediaGesture',
+  'lifecycle',
 ] as const;
 type SettingName = (typeof SETTING_ORDER)[number];
 
@@ -121,6 +129,11 @@ export class SiteWebViewController implements WebViewController {
   private _fileSelectorHandler: FileSelectorHandler | null = null;
   /** What to load again when the engine's renderer dies or the view is replaced. */
   private _lastUrl: string | undefined;
+  /** The view runs on an engine that has loaded nothing since its renderer died. */
+  private _emptyEngine = false;
+  /** The view has no engine, or never reported one in time: commands wait for one. */
+  private _unavailable = false;
+  private _readyTimer: ReturnType<typeof setTimeout> | undefined;
   private _dialogHandler: JavaScriptDialogHandler | null = null;
   /** Dialogs the user has not answered yet, by the view that raised them and its id. */
   private readonly _openDialogs = new Map<NativeSiteWebViewRef, Map<number, AbortController>>();
@@ -180,7 +193,10 @@ export class SiteWebViewController implements WebViewController {
 
   loadRequest(uri: string): void {
     this._lastUrl = uri;
+    this._emptyEngine = false;
     this._fire(loadCommand(uri));
+    // A page asked for while there is no engine (Retry of a failed page) asks for one too.
+    if (this._unavailable) this._retryEngine();
   }
 
   runJavaScript(script: string): void {
@@ -203,7 +219,25 @@ export class SiteWebViewController implements WebViewController {
   }
 
   reload(): void {
+    if (this._unavailable) {
+      this._retryEngine();
+      return;
+    }
+    const last = this._lastUrl;
+    if (this._emptyEngine && last !== undefined) {
+      // A fresh engine has nothing to reload.
+      this.loadRequest(last);
+      return;
+    }
     this._fire((view) => view.reload());
+  }
+
+  pause(): void {
+    this._set('lifecycle', (view) => view.pause());
+  }
+
+  resume(): void {
+    this._set('lifecycle', (view) => view.resume());
   }
 
   // --- the native view ---
@@ -214,6 +248,7 @@ export class SiteWebViewController implements WebViewController {
     this._view = view;
     this._ready = false;
     this._stopRetrying();
+    this._awaitReady();
   }
 
   detach(view: NativeSiteWebViewRef): void {
@@ -221,6 +256,7 @@ export class SiteWebViewController implements WebViewController {
     this._view = null;
     this._ready = false;
     this._stopRetrying();
+    this._stopAwaitingReady();
     // A destroyed view has answered its dialogs and left fullscreen, but sends no more events.
     this._closeDialogsOf(view);
     this._fullscreenChanged(false);
@@ -232,6 +268,8 @@ export class SiteWebViewController implements WebViewController {
    */
   viewReady(view: NativeSiteWebViewRef): void {
     if (this._view !== view) return;
+    this._stopAwaitingReady();
+    this._unavailable = false;
     if (this._configured) {
       this._replayConfiguration();
       // Its predecessor's dialogs and fullscreen went with it, whether or not it said so.
@@ -279,7 +317,10 @@ export class SiteWebViewController implements WebViewController {
       void this._answerFileChooser(event.nativeEvent);
     },
     onRenderProcessGone: (event: NativeEvent<RenderProcessGoneEvent>) => {
-      this._restoreAfterRendererGone(event.nativeEvent);
+      this._rendererGone(event.nativeEvent);
+    },
+    onWebViewUnavailable: (event: NativeEvent<WebViewUnavailableEvent>) => {
+      this._engineUnavailable(event.nativeEvent.reason);
     },
     onJavaScriptDialog: (event: NativeEvent<JavaScriptDialogEvent>) => {
       void this._answerDialog(event.nativeEvent);
@@ -347,17 +388,65 @@ export class SiteWebViewController implements WebViewController {
 
   // --- internals ---
 
+  // --- a dead renderer, no engine ---
+
   /**
    * The native view has already swapped in a fresh engine, configured as before but empty. The
-   * load is issued here rather than by the delegate so that every crash, also one during the
-   * previous restore, gets exactly one load whatever the delegate does.
+   * delegate decides when the page comes back (`reload`): a page that keeps killing its renderer
+   * must not reload for ever, and one that died in the background waits for the foreground.
    */
-  private _restoreAfterRendererGone({ url }: RenderProcessGoneEvent): void {
+  private _rendererGone({ url, didCrash }: RenderProcessGoneEvent): void {
     // The engine's own URL also knows in-page history changes that never raised a page start.
     if (url) this._lastUrl = url;
-    this._guard(() => this._delegate?.onRenderProcessGone?.());
-    const last = this._lastUrl;
-    if (last !== undefined) this._fire(loadCommand(last));
+    this._emptyEngine = true;
+    this._guard(() => this._delegate?.onRenderProcessGone?.({ didCrash }));
+  }
+
+  private _engineUnavailable(reason: string): void {
+    this._stopAwaitingReady();
+    this._unavailable = true;
+    // Whatever engine comes next starts empty; until then nothing but the retry is sent.
+    this._emptyEngine = true;
+    this._ready = false;
+    this._stopRetrying();
+    this._guard(() => this._delegate?.onWebViewUnavailable?.(reason));
+  }
+
+  private _awaitReady(): void {
+    this._stopAwaitingReady();
+    if (this._configured || this._unavailable) return;
+    this._readyTimer = setTimeout(() => {
+      this._readyTimer = undefined;
+      this._engineUnavailable(`The web view did not start within ${VIEW_READY_TIMEOUT_MS} ms`);
+    }, VIEW_READY_TIMEOUT_MS);
+  }
+
+  private _stopAwaitingReady(): void {
+    if (this._readyTimer !== undefined) clearTimeout(this._readyTimer);
+    this._readyTimer = undefined;
+  }
+
+  /** Asks the view for an engine again; with one, everything waiting goes out as on a first start. */
+  private _retryEngine(): void {
+    const view = this._view;
+    if (!view) {
+      this._engineUnavailable('The web view is not on screen');
+      return;
+    }
+    run((target) => target.createEngine(), view).then(
+      (failure) => {
+        if (this._view !== view || !this._unavailable) return;
+        if (failure) {
+          this._engineUnavailable(failure);
+          return;
+        }
+        this._unavailable = false;
+        this.viewReady(view);
+      },
+      (error: unknown) => {
+        if (this._view === view && this._unavailable) this._engineUnavailable(String(error));
+      },
+    );
   }
 
   private _issue<T>(command: (view: NativeSiteWebViewRef) => Promise<T>): Promise<T> {
@@ -409,6 +498,7 @@ export class SiteWebViewController implements WebViewController {
     while (view && this._ready && this._view === view) {
       const pending = this._queue.shift();
       if (!pending) return;
+      if (pending.command.isLoad) this._emptyEngine = false;
       run(pending.command, view).then(
         (value) => {
           this._retryDelay = RETRY_FIRST_MS;

@@ -168,7 +168,8 @@ export type WireNavigationEvent =
       isForMainFrame?: boolean;
       errorCode?: number;
       url?: string;
-    };
+    }
+  | { type: 'renderProcessGone'; didCrash: boolean };
 
 interface WireJavaScriptDialog {
   dialogId: number;

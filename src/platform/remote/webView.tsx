@@ -99,6 +99,9 @@ class RemoteWebViewController implements WebViewController {
   reload(): void {
     this.command('reload');
   }
+  // The host's page has no window of its own to leave: it keeps running.
+  pause(): void {}
+  resume(): void {}
 
   onNavigation(event: WireNavigationEvent): void {
     const delegate = this.delegate;
@@ -120,6 +123,9 @@ class RemoteWebViewController implements WebViewController {
           break;
         case 'error':
           delegate.onWebResourceError(event);
+          break;
+        case 'renderProcessGone':
+          delegate.onRenderProcessGone?.({ didCrash: event.didCrash });
           break;
       }
     } catch (error) {

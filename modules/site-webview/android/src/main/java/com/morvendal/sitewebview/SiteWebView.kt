@@ -62,10 +62,18 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   /** Set once JavaScript has been told that this view exists. */
   private var announced = false
 
+  // --- no engine: kept before `init`, which sets them ---
+  /** False while no engine could be made; `webView` is then unset or a dead one. */
+  private var hasEngine = false
+  /** Why the last engine could not be made. */
+  private var engineFailure = ""
+  /** The app is in the background: a replacement engine starts paused too. */
+  private var paused = false
+
   private val newWindows = NewWindows(context, { userAgentSetting }, ::openFromNewWindow)
 
   /** Replaced when its renderer dies; never keep a reference to it elsewhere. */
-  private var webView = createWebView()
+  private lateinit var webView: WebView
 
   // Named as in SITE_WEB_VIEW_EVENTS.
   private val onNavigationRequested by EventDispatcher<NavigationRequestedEvent>()
@@ -76,6 +84,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   private val onPermissionRequested by EventDispatcher<PermissionRequestedEvent>()
   private val onFileChooserShown by EventDispatcher<FileChooserEvent>()
   private val onRenderProcessGone by EventDispatcher<RenderProcessGoneEvent>()
+  private val onWebViewUnavailable by EventDispatcher<WebViewUnavailableEvent>()
   private val onSchemeRefused by EventDispatcher<SchemeRefusedEvent>()
   private val onViewReady by EventDispatcher<Unit>()
 
@@ -86,9 +95,9 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
 
   init {
     // Location answers are never kept by the engine (each request is decided again); what an
-    // earlier version of the app let it keep goes.
-    GeolocationPermissions.getInstance().clearAll()
-    addWebView()
+    // earlier version of the app let it keep goes. Only with an engine: without the System
+    // WebView, getInstance throws as the constructor does.
+    if (tryCreateEngine()) GeolocationPermissions.getInstance().clearAll()
   }
 
   // View functions find this view only once React Native has mounted it, so JavaScript sends
@@ -97,7 +106,55 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     super.onAttachedToWindow()
     if (announced) return
     announced = true
-    onViewReady(Unit)
+    if (hasEngine) onViewReady(Unit) else onWebViewUnavailable(WebViewUnavailableEvent(reason = engineFailure))
+  }
+
+  // --- no engine ---
+
+  /**
+   * Makes an engine if the view has none; null when it has one now, else why it still cannot.
+   * JavaScript sends the configuration and the page after a success.
+   */
+  fun createEngine(): String? {
+    if (hasEngine) return null
+    if (!tryCreateEngine()) return engineFailure
+    GeolocationPermissions.getInstance().clearAll()
+    // React Native lays out only its own children; this one arrived after the last pass.
+    measureAndLayout()
+    return null
+  }
+
+  /**
+   * The constructor throws when the System WebView is missing, disabled or being updated
+   * (WebViewFactory wraps its MissingWebViewPackageException in an AndroidRuntimeException; a
+   * broken install fails in its native library). Caught here, or Expo would put an error view in
+   * this one's place and JavaScript would never hear of it.
+   */
+  private fun tryCreateEngine(): Boolean {
+    try {
+      webView = createWebView()
+    } catch (error: Throwable) {
+      if (error is VirtualMachineError) throw error
+      hasEngine = false
+      engineFailure = error.toString()
+      return false
+    }
+    hasEngine = true
+    engineFailure = ""
+    addWebView()
+    return true
+  }
+
+  // --- pause and resume, from the app's own state ---
+
+  fun pauseEngine() {
+    paused = true
+    if (hasEngine) webView.onPause()
+  }
+
+  fun resumeEngine() {
+    paused = false
+    if (hasEngine) webView.onResume()
   }
 
   fun setJavaScriptEnabled(enabled: Boolean) {
@@ -172,7 +229,8 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     newWindows.discard()
     releasePending()
     removeAllViews()
-    webView.destroy()
+    if (hasEngine) webView.destroy()
+    hasEngine = false
   }
 
   private fun createWebView(): WebView {
@@ -194,6 +252,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     documentStartHandler = addDocumentStartScript(created)
     created.webViewClient = SiteClient()
     created.webChromeClient = SiteChromeClient()
+    if (paused) created.onPause()
     return created
   }
 
@@ -232,8 +291,11 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     releasePending()
     removeView(dead)
     dead.destroy()
-    webView = createWebView()
-    addWebView()
+    // The provider can be mid-update: then there is no engine until JavaScript asks again.
+    if (!tryCreateEngine()) {
+      onWebViewUnavailable(WebViewUnavailableEvent(reason = engineFailure))
+      return
+    }
     // React Native lays out only its own children; this one arrived after the last pass.
     measureAndLayout()
     // JavaScript loads the page again; a load issued here too would make two.

@@ -16,6 +16,7 @@ internal val SITE_WEB_VIEW_EVENTS = arrayOf(
   "onPermissionRequested",
   "onFileChooserShown",
   "onRenderProcessGone",
+  "onWebViewUnavailable",
   "onSchemeRefused",
   "onViewReady",
   "onJavaScriptDialog",
@@ -67,6 +68,11 @@ internal data class FileChooserEvent(
 internal data class RenderProcessGoneEvent(
   @Field val url: String,
   @Field val didCrash: Boolean
+) : Record
+
+internal data class WebViewUnavailableEvent(
+  /** The engine's failure, for the log. */
+  @Field val reason: String
 ) : Record
 
 internal data class JavaScriptDialogEvent(

@@ -94,6 +94,19 @@ class SiteWebViewModule : Module() {
         view.answerFileChooser(id, uris)
       }
 
+      // Runs while the view has no engine too: the retry after the System WebView was missing.
+      AsyncFunction("createEngine") { view: SiteWebView ->
+        view.createEngine()
+      }
+
+      AsyncFunction("pause") { view: SiteWebView ->
+        view.pauseEngine()
+      }
+
+      AsyncFunction("resume") { view: SiteWebView ->
+        view.resumeEngine()
+      }
+
       AsyncFunction("answerJavaScriptDialog") { view: SiteWebView, id: Int, accept: Boolean, text: String? ->
         view.answerJavaScriptDialog(id, accept, text)
       }
