@@ -21,6 +21,7 @@ import { ensureWebExport, ROOT } from './webExport';
 
 export const DEFAULT_DEMO_PORT = 8640;
 export const DEFAULT_APP_PORT = 8641;
+const CLOSE_PART_MS = 15_000;
 const SAMPLES_DIR = join(ROOT, 'desktop', 'samples');
 
 export interface HostOptions {
@@ -103,20 +104,37 @@ const PROFILE_DIR = 'webview';
  */
 export async function startHost(options: HostOptions = {}): Promise<Host> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const cleanups: (() => Promise<unknown>)[] = [];
+  const cleanups: [what: string, cleanup: () => Promise<unknown>][] = [];
+  // Each part gets a bounded time, so that one that hangs (an engine that no longer answers)
+  // cannot keep Ctrl-C from ending the host; the engine's own close comes later and ends it.
   const close = async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(noop);
+    for (const [what, cleanup] of cleanups.splice(0).reverse()) {
+      let timer: NodeJS.Timeout | undefined;
+      const overran = new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(true), CLOSE_PART_MS);
+      });
+      const late = await Promise.race([
+        cleanup().then(
+          () => false,
+          () => false,
+        ),
+        overran,
+      ]);
+      clearTimeout(timer);
+      if (late)
+        log(`Closing the ${what} took over ${CLOSE_PART_MS / 1000} s; going on without it.`);
+    }
   };
 
   try {
     let appDir = options.appDir;
     if (!appDir) {
       const fresh = mkdtempSync(join(tmpdir(), 'ro-social-app-'));
-      cleanups.push(() => rm(fresh, { recursive: true, force: true }));
+      cleanups.push(['app directory', () => rm(fresh, { recursive: true, force: true })]);
       appDir = fresh;
     }
     const unlock = lockAppDir(appDir);
-    cleanups.push(async () => unlock());
+    cleanups.push(['app directory lock', async () => unlock()]);
     const profileDir = join(appDir, PROFILE_DIR);
     if (options.fresh) await rm(profileDir, { recursive: true, force: true });
 
@@ -132,7 +150,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
         throw isAddressInUse(error) ? new PortInUseError(port, '--port') : error;
       }
       const site = demoSite;
-      cleanups.push(() => site.close());
+      cleanups.push(['demo site', () => site.close()]);
       siteOrigin = demoSite.origin;
       log(`Demo site on ${siteOrigin}`);
     }
@@ -146,7 +164,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
 
     // The site pages live in an engine of their own that is never shown, on the app's profile.
     const profile = await launchChromiumProfile(profileDir, webViewContextOptions());
-    cleanups.push(() => profile.close());
+    cleanups.push(['site engine', () => profile.close()]);
 
     let phone: PhoneLink | null = null;
     /** Until the last phone's pages and handles are gone, the next one waits. */
@@ -159,7 +177,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       (online) => void phone?.send('network.changed', { online }).catch(noop),
       options.networkProbeMs,
     );
-    cleanups.push(async () => network.close());
+    cleanups.push(['network watch', async () => network.close()]);
 
     const galleryDir = resolve(options.galleryDir ?? SAMPLES_DIR);
     const services = new HostServices({
@@ -176,13 +194,13 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
       onInstallerHandOff: async (handOff) => phone?.send('installer.handedOff', handOff) ?? null,
     });
     await services.start();
-    cleanups.push(() => services.close());
+    cleanups.push(['services', () => services.close()]);
 
     const views = new SiteViews({
       makePort: () => createChromiumWebViewPort({ profile }),
       mayUpload: (path) => services.wasOffered(path),
     });
-    cleanups.push(() => views.close());
+    cleanups.push(['site views', () => views.close()]);
 
     const handle = (call: WireCall): Promise<HostReply> =>
       call.port === 'webView' ? views.handle(call.method, call.args) : services.handle(call);
@@ -212,11 +230,14 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     } catch (error) {
       throw isAddressInUse(error) ? new PortInUseError(options.appPort ?? 0, '--app-port') : error;
     }
-    cleanups.push(async () => {
-      phone?.close();
-      await server.close();
-      await freeing;
-    });
+    cleanups.push([
+      'app page server',
+      async () => {
+        phone?.close();
+        await server.close();
+        await freeing;
+      },
+    ]);
 
     return {
       siteOrigin,
