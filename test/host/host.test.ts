@@ -13,6 +13,7 @@ import { openAppWindow } from '../../desktop/host/appWindow';
 import { startHost, type Host, type HostOptions } from '../../desktop/host/host';
 import { ensureWebExport } from '../../desktop/host/webExport';
 import { aroundTheWrappers, sharedBrowser } from '../support/chromium';
+import { eventually, shown, tapThroughMirror, type Running } from '../support/hostRun';
 import { listenOnLoopback } from '../support/httpServer';
 import { setDebugSink } from '../../src/platform/log';
 
@@ -58,7 +59,6 @@ async function openApp(running: Host, options: AppOptions = {}): Promise<Page> {
 }
 
 /** A running host, and the app open in a browser page: the phone. */
-type Running = Host & { uiPage: Page };
 
 async function start(options: HostOptions & AppOptions = {}): Promise<Running> {
   logLines = [];
@@ -72,41 +72,6 @@ async function start(options: HostOptions & AppOptions = {}): Promise<Running> {
   const uiPage = await openApp(host, { viewport, beforeLoad });
   await phone;
   return Object.assign(host, { uiPage });
-}
-
-/** Waits until `read` gives a value that passes `check`, and returns it. */
-async function eventually<T>(
-  read: () => Promise<T>,
-  check: (value: T) => void,
-  timeoutMs = 15_000,
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    try {
-      check(value);
-      return value;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await new Promise((wake) => setTimeout(wake, 100));
-  }
-}
-
-const shown = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]`);
-
-/** Taps the middle of a site element through the mirror in the UI page. */
-async function tapThroughMirror(running: Running, selector: string): Promise<void> {
-  const site = await running.sitePage();
-  const target = site.locator(selector);
-  await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  const mirror = await shown(running.uiPage, 'site-mirror').boundingBox();
-  if (!box || !mirror) throw new Error(`Nothing to tap at ${selector}`);
-  const viewport = site.viewportSize()!;
-  const x = mirror.x + ((box.x + box.width / 2) * mirror.width) / viewport.width;
-  const y = mirror.y + ((box.y + box.height / 2) * mirror.height) / viewport.height;
-  await running.uiPage.mouse.click(x, y);
 }
 
 async function signInOnSite(running: Running): Promise<Page> {
@@ -717,8 +682,11 @@ describe('promotions', () => {
           await running.uiPage.reload();
           await next;
         } else {
-          // The app page is busy too, as with the update dialog drawing.
-          void running.uiPage.evaluate('const end = Date.now() + 150; while (Date.now() < end);');
+          // The app page is busy too, as with the update dialog drawing. Only load: a page that
+          // is still settling after its restart may drop the call with its context.
+          void running.uiPage
+            .evaluate('const end = Date.now() + 150; while (Date.now() < end);')
+            .catch(() => {});
           await (await running.sitePage()).reload();
         }
         const site = await running.sitePage();
