@@ -29,10 +29,18 @@ export function checkWithinDeclaredLength(received: number, total: number): void
 /** Other apps write too: the volume is asked again after this many bytes at the most. */
 const CHECK_EVERY = MIB;
 
+/**
+ * Waiting for the queued writes drains the write pipeline, so it is done only when the answer
+ * is close, or once this much has been queued without it.
+ */
+const SETTLE_EVERY = 32 * MIB;
+
 /** What a transfer may still write before the volume would have less than the margin free. */
 export class DiskBudget {
   private untilCheck = 0;
   private written = 0;
+  /** Queued since the writes last settled: the volume may not count them yet. */
+  private unsettled = 0;
 
   private readonly margin = FREE_SPACE_MARGIN;
 
@@ -54,8 +62,14 @@ export class DiskBudget {
   /** Before writing `bytes` more to `file`, whose queued writes reach the disk before it is asked. */
   async take(bytes: number, file: Pick<FileWriteStream, 'flush'>): Promise<void> {
     if (bytes > this.untilCheck) {
-      await file.flush();
-      const room = (await this.fileSystem.freeSpace()) - this.margin;
+      // Counting every unsettled byte as not yet on the disk errs on the safe side; only when
+      // that leaves little room, or has grown large, are the writes settled for an exact answer.
+      let room = (await this.fileSystem.freeSpace()) - this.margin - this.unsettled;
+      if (this.unsettled > 0 && (room < bytes + CHECK_EVERY || this.unsettled >= SETTLE_EVERY)) {
+        await file.flush();
+        this.unsettled = 0;
+        room = (await this.fileSystem.freeSpace()) - this.margin;
+      }
       if (bytes > room) {
         throw new NotEnoughSpaceError(
           `Not enough free storage: the download stopped after ${megabytesText(this.written)} ` +
@@ -66,6 +80,7 @@ export class DiskBudget {
     }
     this.untilCheck -= bytes;
     this.written += bytes;
+    this.unsettled += bytes;
   }
 }
 
