@@ -140,6 +140,16 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
   // The file this transfer made; it stays only once the installer has it.
   let output: { fileSystem: FileSystemPort; path: string } | null = null;
   let handedOff = false;
+  /** Lets go of the body and the file; the file itself goes unless the installer has it. */
+  const release = async () => {
+    reader?.cancel().catch(() => {});
+    reader = null;
+    const [made, open] = [output, file];
+    output = null;
+    file = null;
+    if (made && !handedOff) await discardFile(made.fileSystem, made.path, open);
+    else open?.close().catch(() => {});
+  };
   try {
     const expected = expectedSha256(options.apkSha256);
     // Looked up first: a build that cannot check the file has no business downloading it.
@@ -217,17 +227,12 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
     await (options.install ?? installApk)(path);
     handedOff = true;
   } catch (error) {
-    reader?.cancel().catch(() => {});
-    reader = null;
-    if (output) await discardFile(output.fileSystem, output.path, file);
-    file = null;
-    output = null;
+    // Gone before the dialog says so.
+    await release();
     report({ isDownloading: false, errorText: errorText(error) });
   } finally {
-    reader?.cancel().catch(() => {});
-    // Stopped without a failure: the dialog is gone.
-    if (output && !handedOff) await discardFile(output.fileSystem, output.path, file);
-    else file?.close().catch(() => {});
+    // Also when it stopped without a failure: the dialog is gone.
+    await release();
     client?.close().catch(() => {});
   }
 }
