@@ -94,10 +94,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   private val fileChoosers = mutableMapOf<Int, ValueCallback<Array<Uri>>>()
 
   init {
-    // Location answers are never kept by the engine (each request is decided again); what an
-    // earlier version of the app let it keep goes. Only with an engine: without the System
-    // WebView, getInstance throws as the constructor does.
-    if (tryCreateEngine()) GeolocationPermissions.getInstance().clearAll()
+    tryCreateEngine()
   }
 
   // View functions find this view only once React Native has mounted it, so JavaScript sends
@@ -118,7 +115,6 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   fun createEngine(): String? {
     if (hasEngine) return null
     if (!tryCreateEngine()) return engineFailure
-    GeolocationPermissions.getInstance().clearAll()
     // React Native lays out only its own children; this one arrived after the last pass.
     measureAndLayout()
     return null
@@ -141,6 +137,10 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     }
     hasEngine = true
     engineFailure = ""
+    // Location answers are never kept by the engine (each request is decided again); what an
+    // earlier version of the app let it keep goes. Only with an engine: without the System
+    // WebView, getInstance throws as the constructor does.
+    GeolocationPermissions.getInstance().clearAll()
     addWebView()
     return true
   }
@@ -442,7 +442,8 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
       return false
     }
 
-    // Every main-frame request comes through here, redirects and POSTs included.
+    // Every main-frame request comes through here, POSTs included (a redirect's target does not:
+    // shouldOverrideUrlLoading records that one).
     override fun shouldInterceptRequest(view: WebView?, request: WebResourceRequest?): WebResourceResponse? {
       if (request != null && request.isForMainFrame) {
         mainFrameRequestUrl = request.url.toString()
