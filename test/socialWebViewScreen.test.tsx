@@ -222,6 +222,23 @@ describe('loading overlay and connection problem', () => {
     expect(controller.commands).toEqual(['reload']);
   });
 
+  test('a page started after a failure leaves nothing for a later recovery to load again', async () => {
+    const { controller } = await renderScreen();
+    await act(async () =>
+      delegate(controller).onWebResourceError({
+        description: 'net::ERR_CERT_DATE_INVALID',
+        isForMainFrame: true,
+        url: 'https://social.rova.example/feed?after=42',
+      }),
+    );
+    // The user went back instead: another page started, and the error went with it. Its
+    // renderer's death then brings back that page, not the one that failed before it.
+    await act(async () => delegate(controller).onPageStarted(START));
+    controller.commands.length = 0;
+    await act(async () => delegate(controller).onRenderProcessGone?.({ didCrash: true }));
+    expect(controller.commands).toEqual(['reload']);
+  });
+
   test('a page the web view starts by itself takes the error view away, without the overlay', async () => {
     const { controller } = await renderScreen();
     await act(async () =>

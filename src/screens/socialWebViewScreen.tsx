@@ -84,6 +84,8 @@ export class _SocialWebViewScreenState {
     controller.setNavigationDelegate({
       onNavigationRequest: () => 'navigate',
       onPageStarted: () => {
+        // The error it took away named the last URL worth loading again; this page replaces it.
+        this._failedUrl = undefined;
         this._pageDialogs.pageStarted();
         this.update({ type: 'pageStarted' });
         controller.runJavaScript(PAGE_START_SCRIPT);
