@@ -96,3 +96,4 @@ function withReleaseSigning(config) {
 }
 
 module.exports = withReleaseSigning;
+module.exports.RELEASE_KEY_SETTINGS = SETTINGS;

@@ -39,7 +39,7 @@ manifest="$work/android/app/src/main/AndroidManifest.xml"
 npx expo-modules-autolinking resolve --platform android --json >"$work/autolinking.json" 2>"$work/autolinking.log" ||
   { cat "$work/autolinking.log" >&2; fail "expo-modules-autolinking resolve failed"; }
 
-ANDROID_DIR="$work/android" MANIFEST="$manifest" AUTOLINKING="$work/autolinking.json" APP_JSON="$work/app.json" node <<'EOF'
+ROOT="$root" ANDROID_DIR="$work/android" MANIFEST="$manifest" AUTOLINKING="$work/autolinking.json" APP_JSON="$work/app.json" node <<'EOF'
 const fs = require('node:fs');
 const path = require('node:path');
 
@@ -196,7 +196,7 @@ for (const [property, wiring] of [
 
 // Release builds are signed with the app's own key, named on the build machine; never with the
 // debug keystore, and a release package without the key fails saying what to set.
-const signingNames = ['RO_RELEASE_STORE_FILE', 'RO_RELEASE_STORE_PASSWORD', 'RO_RELEASE_KEY_ALIAS', 'RO_RELEASE_KEY_PASSWORD'];
+const { RELEASE_KEY_SETTINGS: signingNames } = require(path.join(process.env.ROOT, 'plugins/withReleaseSigning.js'));
 const blockOf = (text, opening) => {
   const start = text.indexOf(opening);
   if (start < 0) return '';
@@ -212,12 +212,10 @@ const releaseKey = blockOf(blockOf(gradle, '\n    signingConfigs {'), '\n       
 if (!/^\s*signingConfig signingConfigs\.release$/m.test(releaseType) || /signingConfigs\.debug/.test(releaseType)) {
   problems.push('app/build.gradle: the release build type must be signed with signingConfigs.release, not the debug key');
 }
-for (const [field, name] of [
-  ['storeFile file', 'RO_RELEASE_STORE_FILE'],
-  ['storePassword', 'RO_RELEASE_STORE_PASSWORD'],
-  ['keyAlias', 'RO_RELEASE_KEY_ALIAS'],
-  ['keyPassword', 'RO_RELEASE_KEY_PASSWORD'],
-]) {
+// In the plugin's order of the settings: store file, store password, key alias, key password.
+for (const [field, name] of ['storeFile file', 'storePassword', 'keyAlias', 'keyPassword'].map(
+  (field, i) => [field, signingNames[i]],
+)) {
   if (!releaseKey.includes(`${field}${field.endsWith('file') ? '(' : ' '}roReleaseSigning.${name}`)) {
     problems.push(`app/build.gradle: signingConfigs.release does not take ${field.split(' ')[0]} from ${name}`);
   }
