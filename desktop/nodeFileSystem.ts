@@ -111,7 +111,8 @@ export class LeadsOutError extends Error {
   }
 }
 
-function isUnder(root: string, file: string): boolean {
+/** Whether `file` is `root` or lies under it, by the paths' text alone. */
+export function within(root: string, file: string): boolean {
   return file === root || file.startsWith(root.endsWith(path.sep) ? root : root + path.sep);
 }
 
@@ -129,7 +130,7 @@ async function inFolderWithin<T>(
   const name = path.basename(file);
   const folder = fs.openSync(path.dirname(file), fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);
   try {
-    if (!isUnder(fs.realpathSync(root), fs.readlinkSync(`/proc/self/fd/${folder}`))) {
+    if (!within(fs.realpathSync(root), fs.readlinkSync(`/proc/self/fd/${folder}`))) {
       throw new LeadsOutError(file);
     }
     try {

@@ -1,5 +1,3 @@
-import { sep } from 'node:path';
-
 import type {
   HostArgs,
   HostMethodName,
@@ -108,10 +106,8 @@ export function refusedPath(path: unknown): RefusedCall {
   return new RefusedCall(`Refused: ${String(path)} is outside the app's own directory`);
 }
 
-/** Whether a normalised absolute path is the root or lies under it. */
-export function within(root: string, path: string): boolean {
-  return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
-}
+/** Whether a normalised absolute path is the root or lies under it; the file port's own test. */
+export { within } from '../nodeFileSystem';
 
 /** The web's addresses only: any other scheme (file:, data:, javascript:) is refused. */
 export function isWebAddress(url: string): boolean {
