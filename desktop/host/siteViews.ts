@@ -41,6 +41,7 @@ const SETTLE_MS = 150;
 function noop(): void {}
 
 interface SiteView {
+  id: number;
   controller: WebViewController;
   /** Input and the mirror, on a session of our own beside the adapter's. */
   session?: Promise<CDPSession>;
@@ -171,6 +172,7 @@ export class SiteViews {
     }
     const controller = this.port.createController();
     const view: SiteView = {
+      id,
       controller,
       input: Promise.resolve(),
       mirrored: false,
@@ -259,7 +261,7 @@ export class SiteViews {
       page.once('close', () => this.tabReplaced(view));
       const cdp = await page.context().newCDPSession(page);
       // Each tab's lists and pickers are drawn by the app page.
-      const id = [...this.views].find(([, entry]) => entry === view)?.[0];
+      const id = this.registeredId(view);
       if (id !== undefined) {
         installControlPickers(cdp, (picker) => this.toPage('webView.picker', { id, picker })).catch(
           (error: unknown) =>
@@ -271,9 +273,14 @@ export class SiteViews {
     return view.session;
   }
 
+  /** The view's id while it is still one of the page's views. */
+  private registeredId(view: SiteView): number | undefined {
+    return this.views.get(view.id) === view ? view.id : undefined;
+  }
+
   /** The web view replaced a crashed tab: input and the mirror move to the new one. */
   private tabReplaced(view: SiteView): void {
-    const id = [...this.views].find(([, entry]) => entry === view)?.[0];
+    const id = this.registeredId(view);
     view.session = undefined;
     if (id === undefined || !view.mirrored) return;
     view.mirrored = false;
