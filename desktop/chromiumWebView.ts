@@ -54,6 +54,14 @@ export interface ChromiumWebViewPort extends WebViewPort {
   pageOf(controller: WebViewController): Promise<Page>;
 }
 
+/** Whether the web view shows `url` itself; one that it cannot show gets the one debug line. */
+function shownOrLogged(url: string): boolean {
+  const scheme = schemeOf(url);
+  if (isShownScheme(scheme)) return true;
+  debugPrint(refusedSchemeLine(scheme));
+  return false;
+}
+
 const VIEWPORT = { width: 412, height: 915 };
 const DEFAULT_POSITION: GeoPosition = { latitude: 52.52, longitude: 13.405, accuracy: 20 };
 const DEFAULT_NAVIGATION_TIMEOUT_MS = 30_000;
@@ -439,8 +447,7 @@ class ChromiumController implements WebViewController {
 
     // The browser would hand such a link to the desktop's own handler; a phone opens nothing.
     cdp.on('Page.frameRequestedNavigation', ({ url }) => {
-      const scheme = schemeOf(url);
-      if (!isShownScheme(scheme)) debugPrint(refusedSchemeLine(scheme));
+      shownOrLogged(url);
     });
 
     cdp.on('Page.loadEventFired', () => {
@@ -676,11 +683,7 @@ class ChromiumController implements WebViewController {
 
   /** A new window's page comes to this one, through the same request handler and page events. */
   private openFromNewWindow(url: string): void {
-    const scheme = schemeOf(url);
-    if (!isShownScheme(scheme)) {
-      debugPrint(refusedSchemeLine(scheme));
-      return;
-    }
+    if (!shownOrLogged(url)) return;
     // An empty window has no page to show; one its opener fills in later is lost with it.
     if (url === '' || url === 'about:blank') return;
     this.loadRequest(url);
