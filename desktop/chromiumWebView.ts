@@ -352,8 +352,7 @@ class ChromiumController implements WebViewController {
     // The engine goes with its context; the app's dialog must not wait for it.
     this.openDialog?.abort();
     this.openDialog = undefined;
-    for (const request of this.requests.values()) clearTimeout(request.timer);
-    this.requests.clear();
+    this.forgetRequests();
     try {
       const { context, ownContext, page } = await this.ready;
       await (ownContext ? context.close() : page.close());
@@ -615,6 +614,12 @@ class ChromiumController implements WebViewController {
     }
   }
 
+  /** The document requests being watched, and their time-outs, are no one's any more. */
+  private forgetRequests(): void {
+    for (const request of this.requests.values()) clearTimeout(request.timer);
+    this.requests.clear();
+  }
+
   // ---- a dead renderer ----
 
   /**
@@ -624,8 +629,7 @@ class ChromiumController implements WebViewController {
    */
   private listenForCrash(cdp: CDPSession): void {
     cdp.on('Inspector.targetCrashed', () => {
-      for (const request of this.requests.values()) clearTimeout(request.timer);
-      this.requests.clear();
+      this.forgetRequests();
       const dead = this.ready;
       this.emptyTab = true;
       this.ready = this.replaceCrashedTab(dead);
