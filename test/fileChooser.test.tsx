@@ -328,7 +328,14 @@ describe('_handleFileSelection decision', () => {
 
 describe('_handleFileSelection without a file', () => {
   const dismissals: [string, () => Promise<void>][] = [
-    ['tap outside', () => fireEvent.press(screen.getByTestId('overlay-sheet-barrier'))],
+    [
+      'tap outside',
+      () =>
+        fireEvent(
+          screen.getByTestId('overlay-sheet-barrier', { includeHiddenElements: true }),
+          'responderRelease',
+        ),
+    ],
     [
       'back',
       async () => {

@@ -116,7 +116,10 @@ async function backPress() {
 }
 
 async function tapOutside() {
-  await fireEvent.press(screen.getByTestId('overlay-dialog-barrier'));
+  await fireEvent(
+    screen.getByTestId('overlay-dialog-barrier', { includeHiddenElements: true }),
+    'responderRelease',
+  );
 }
 
 async function expectDismissalRefused() {
