@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { SITE_ORIGIN, USER_AGENT } from '../src/config';
 import { resetFrames } from '../src/platform/frames';
 import type { PermissionRequester } from '../src/platform/permissions';
@@ -54,7 +55,12 @@ async function renderScreen() {
 /** Which layers a person would see: the web view counts only while it is displayed. */
 function layers() {
   return {
-    webView: screen.queryByTestId('site-webview') !== null,
+    // Under the overlay the web view is hidden from accessibility, yet drawn.
+    webView:
+      screen.queryByTestId('site-webview', { includeHiddenElements: true }) !== null &&
+      StyleSheet.flatten(
+        screen.getByTestId('webview-layer', { includeHiddenElements: true }).props.style,
+      ).display !== 'none',
     overlay: screen.queryByTestId('loading-overlay') !== null,
     problem: screen.queryByTestId('connection-problem') !== null,
   };

@@ -209,7 +209,7 @@ describe('downloading dialog', () => {
     await startDownload();
 
     // Drawn at full strength at once, not faded in with the animated bar.
-    const track = screen.getByTestId('update-progress-track');
+    const track = screen.getByTestId('update-progress');
     expect(track).toHaveStyle({ backgroundColor: '#E5E7EB', height: 6 });
     expect(StyleSheet.flatten(track.props.style).opacity ?? 1).toBe(1);
     const line = screen.getByTestId('update-percent', { includeHiddenElements: true });
@@ -222,7 +222,7 @@ describe('downloading dialog', () => {
     // The same line, the same box: nothing below it moves.
     expect(screen.getByTestId('update-percent')).toHaveTextContent('25%');
     expect(StyleSheet.flatten(screen.getByTestId('update-percent').props.style)).toEqual(lineStyle);
-    expect(screen.getByTestId('update-progress-track')).toHaveStyle({ backgroundColor: '#E5E7EB' });
+    expect(screen.getByTestId('update-progress')).toHaveStyle({ backgroundColor: '#E5E7EB' });
   });
 
   test('without a length: size only, no percentage, bar stays indeterminate', async () => {

@@ -1,5 +1,13 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type Dispatch } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentRef,
+  type Dispatch,
+} from 'react';
+import { Keyboard, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SITE_ORIGIN, USER_AGENT } from '../config';
 import { addPostFrameCallback } from '../platform/frames';
@@ -8,6 +16,7 @@ import { optionalPlatform, platform } from '../platform/registry';
 import type { WebViewController } from '../platform/webView';
 import { appInForeground, watchForeground } from '../ui/appState';
 import { addBackPressHandler } from '../ui/backPress';
+import { setRouteFocusHome } from '../ui/routes';
 import { useScreenContext, type ScreenContext } from '../ui/screenContext';
 import { _handleFileSelection } from './fileChooser';
 import { PageDialogs } from './pageDialogs';
@@ -289,7 +298,18 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
     });
   }, [screen]);
 
+  // Where the screen reader returns when a dialog or sheet closes.
+  const webViewLayer = useRef<ComponentRef<typeof View>>(null);
+  useEffect(() => setRouteFocusHome(() => webViewLayer.current), []);
+
   const layers = screenLayers(state);
+  // Under the overlay or the error the page is neither seen nor read.
+  const covered = layers.length > 1 || !layers.includes('webView');
+  useEffect(() => {
+    // A browser would still let Tab into it: inert takes it out of focus order as well.
+    const node = webViewLayer.current as unknown as HTMLElement | null;
+    if (Platform.OS === 'web' && node) node.inert = covered;
+  }, [covered]);
   const WebView = platform('webView').View;
   return (
     <View style={styles.page}>
@@ -305,6 +325,9 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
             keyboardInset > 0 && !state.isFullscreen && { paddingBottom: keyboardInset },
             !layers.includes('webView') && styles.hidden,
           ]}
+          ref={webViewLayer}
+          aria-hidden={covered}
+          importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
           testID="webview-layer"
         >
           {controller ? <WebView controller={controller} style={styles.fill} /> : null}

@@ -1,4 +1,4 @@
-import { type RefObject } from 'react';
+import { useEffect, type RefObject } from 'react';
 import { AccessibilityInfo, findNodeHandle, Platform, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -7,14 +7,20 @@ import { Text } from 'react-native-paper';
  * browser (where screen readers follow it). Nothing happens for a target that is gone.
  */
 export function moveAccessibilityFocus(target: RefObject<unknown> | unknown): void {
-  const node = target && typeof target === 'object' && 'current' in target ? target.current : target;
+  const node =
+    target && typeof target === 'object' && 'current' in target ? target.current : target;
   if (!node) return;
   if (Platform.OS === 'web') {
     const element = node as HTMLElement;
     if (element.isConnected !== false) element.focus?.({ preventScroll: true });
     return;
   }
-  const handle = findNodeHandle(node as Parameters<typeof findNodeHandle>[0]);
+  let handle: number | null = null;
+  try {
+    handle = findNodeHandle(node as Parameters<typeof findNodeHandle>[0]);
+  } catch {
+    // Unmounted since: there is nothing to go back to.
+  }
   if (handle != null) AccessibilityInfo.setAccessibilityFocus(handle);
 }
 
@@ -34,8 +40,10 @@ export function touchSlop(height: number) {
 }
 
 /**
- * A live region that is not drawn: screen readers speak its text whenever it changes. It stays
- * mounted with an empty text, so that its first real text is a change and gets spoken.
+ * A live region that is not drawn: screen readers speak its text whenever it changes, and only
+ * then. In a browser it is an `aria-live` element, kept mounted with an empty text so that its
+ * first real text is a change. TalkBack speaks a live region only for a node it could also move
+ * to, and not for one that has just appeared, so on Android each new text is announced instead.
  */
 export function LiveRegion({
   text,
@@ -46,13 +54,15 @@ export function LiveRegion({
   politeness: 'polite' | 'assertive';
   testID?: string;
 }) {
+  useEffect(() => announce(text), [text]);
+  if (Platform.OS !== 'web') return null;
   return (
     <Text
       accessibilityLiveRegion={politeness}
+      // One message, read whole.
+      {...{ 'aria-atomic': true }}
       testID={testID}
       style={styles.unseen}
-      // One message, read whole.
-      {...(Platform.OS === 'web' ? { 'aria-atomic': true } : null)}
     >
       {text}
     </Text>
@@ -60,13 +70,6 @@ export function LiveRegion({
 }
 
 const styles = StyleSheet.create({
-  // Kept on screen and sized (TalkBack ignores nodes it cannot see), drawn in no colour.
-  unseen: {
-    position: 'absolute',
-    width: 1,
-    height: 1,
-    overflow: 'hidden',
-    color: 'transparent',
-    opacity: Platform.OS === 'web' ? 0 : 1,
-  },
+  // Out of sight, still in the accessibility tree (opacity hides nothing from a screen reader).
+  unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });
