@@ -15,7 +15,7 @@ export function moveAccessibilityFocus(target: RefObject<unknown> | unknown): vo
     if (element.isConnected !== false) element.focus?.({ preventScroll: true });
     return;
   }
-  let handle: number | null = null;
+  let handle: number | null | undefined = null;
   try {
     handle = findNodeHandle(node as Parameters<typeof findNodeHandle>[0]);
   } catch {
@@ -73,3 +73,6 @@ const styles = StyleSheet.create({
   // Out of sight, still in the accessibility tree (opacity hides nothing from a screen reader).
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });
+
+/** The slop for Paper's buttons, drawn 40 dp high. */
+export const PAPER_BUTTON_SLOP = touchSlop(40);

@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
-import { showDialog, type RouteHandle } from '../../ui/routes';
+import { PAPER_BUTTON_SLOP } from '../../ui/accessibility';
+import { showDialog, useRouteFocusTarget, type RouteHandle } from '../../ui/routes';
 import { onHostMessage } from './bridge';
 import type { WirePicker, WirePickerAnswer, WirePickerItem } from './protocol';
 
@@ -18,6 +19,7 @@ export function listenForPickerMessages(): void {
 function showPicker(picker: WirePicker): Promise<WirePickerAnswer | undefined> {
   return showDialog<WirePickerAnswer>({
     barrierDismissible: true,
+    label: pickerLabel(picker),
     builder: (route) =>
       picker.kind === 'select' ? (
         <ListDialog items={picker.items} multiple={picker.multiple} route={route} />
@@ -25,6 +27,21 @@ function showPicker(picker: WirePicker): Promise<WirePickerAnswer | undefined> {
         <InputDialog picker={picker} route={route} />
       ),
   });
+}
+
+/** What a screen reader calls the dialog, and the input in it. */
+const INPUT_NAMES: Record<Exclude<WirePicker, { kind: 'select' }>['kind'], string> = {
+  date: 'Date',
+  time: 'Time',
+  'datetime-local': 'Date and time',
+  month: 'Month',
+  week: 'Week',
+  color: 'Colour',
+};
+
+function pickerLabel(picker: WirePicker): string {
+  if (picker.kind === 'select') return picker.multiple ? 'Choose options' : 'Choose an option';
+  return `Choose a ${INPUT_NAMES[picker.kind].toLowerCase()}`;
 }
 
 function Mark({ multiple, on }: { multiple: boolean; on: boolean }) {
@@ -49,6 +66,8 @@ function ListDialog({
   route: RouteHandle<WirePickerAnswer>;
 }) {
   const { colors } = useTheme();
+  const first = useRouteFocusTarget();
+  const firstItem = items.findIndex((item) => !item.group);
   const [chosen, setChosen] = useState<readonly number[]>(() =>
     items.flatMap((item, index) => (item.selected ? [index] : [])),
   );
@@ -73,6 +92,7 @@ function ListDialog({
           ) : (
             <Pressable
               key={index}
+              ref={index === firstItem ? first : undefined}
               role={multiple ? 'checkbox' : 'radio'}
               aria-checked={chosen.includes(index)}
               aria-disabled={item.disabled === true}
@@ -91,10 +111,18 @@ function ListDialog({
       </ScrollView>
       {multiple ? (
         <View style={styles.actions}>
-          <Button testID="picker-cancel" onPress={() => route.pop(undefined)}>
+          <Button
+            testID="picker-cancel"
+            hitSlop={PAPER_BUTTON_SLOP}
+            onPress={() => route.pop(undefined)}
+          >
             Cancel
           </Button>
-          <Button testID="picker-ok" onPress={() => route.pop({ selected: [...chosen] })}>
+          <Button
+            testID="picker-ok"
+            hitSlop={PAPER_BUTTON_SLOP}
+            onPress={() => route.pop({ selected: [...chosen] })}
+          >
             OK
           </Button>
         </View>
@@ -111,10 +139,13 @@ function InputDialog({
   route: RouteHandle<WirePickerAnswer>;
 }) {
   const { colors } = useTheme();
+  const input = useRouteFocusTarget();
   const [value, setValue] = useState(picker.value);
   return (
     <View style={[styles.dialog, { backgroundColor: colors.surface }]} testID="picker-dialog">
       <input
+        ref={input}
+        aria-label={INPUT_NAMES[picker.kind]}
         type={picker.kind}
         value={value}
         min={picker.min || undefined}
@@ -126,15 +157,27 @@ function InputDialog({
       />
       <View style={styles.actions}>
         {picker.kind === 'color' ? null : (
-          <Button testID="picker-clear" onPress={() => route.pop({ value: '' })}>
+          <Button
+            testID="picker-clear"
+            hitSlop={PAPER_BUTTON_SLOP}
+            onPress={() => route.pop({ value: '' })}
+          >
             Clear
           </Button>
         )}
         <View style={styles.spacer} />
-        <Button testID="picker-cancel" onPress={() => route.pop(undefined)}>
+        <Button
+          testID="picker-cancel"
+          hitSlop={PAPER_BUTTON_SLOP}
+          onPress={() => route.pop(undefined)}
+        >
           Cancel
         </Button>
-        <Button testID="picker-set" onPress={() => route.pop({ value })}>
+        <Button
+          testID="picker-set"
+          hitSlop={PAPER_BUTTON_SLOP}
+          onPress={() => route.pop({ value })}
+        >
           Set
         </Button>
       </View>
@@ -173,6 +216,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   boxFill: { width: 10, height: 10, borderRadius: 1 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12 },
+  // Wrapped when a large font scale leaves no room side by side.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 12,
+  },
   spacer: { flex: 1 },
 });
