@@ -121,7 +121,9 @@ function PageDialog({ dialog, offerBlock, route }: PageDialogProps) {
           value={text}
           onChangeText={setText}
           onSubmitEditing={ok}
-          autoFocus
+          // The keyboard comes up on a phone, while TalkBack starts at the title. A browser has one
+          // focus, and it goes to the title as with every dialog.
+          autoFocus={Platform.OS !== 'web'}
           // Named by the question it answers.
           aria-label={message.length > 0 ? message : title}
           style={styles.input}
