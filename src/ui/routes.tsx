@@ -175,6 +175,8 @@ export function RouteTitle(props: Omit<ComponentProps<typeof Text>, 'ref' | 'rol
   return (
     <Text
       {...props}
+      // Not a control: no focus ring when the route puts the screen reader there.
+      style={[props.style, styles.title]}
       ref={route?.focusTarget as never}
       role="heading"
       id={route ? titleId(route) : undefined}
@@ -304,6 +306,7 @@ export function RouteHost() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  title: { outlineStyle: 'solid', outlineWidth: 0 },
   sheetLayout: { justifyContent: 'flex-end' },
   dialogLayout: { justifyContent: 'center' },
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8 },

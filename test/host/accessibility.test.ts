@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -162,11 +161,30 @@ function overflowingText(ui: Page): Promise<string[]> {
       let inScroller = false;
       for (let up = element.parentElement; up; up = up.parentElement) {
         if (scrolls(up) && up.scrollHeight > up.clientHeight) inScroller = true;
+        // What a clipping box does not hold is cut off.
+        const clip = getComputedStyle(up);
+        if (clip.overflowX === 'visible' && clip.overflowY === 'visible') continue;
+        const outer = up.getBoundingClientRect();
+        if (box.left < outer.left - 1 || box.right > outer.right + 1) {
+          found.push(`clipped across: ${describe(element)}`);
+          break;
+        }
       }
       if (box.left < -1 || box.right > width + 1)
         found.push(`off screen across: ${describe(element)}`);
       if (!inScroller && (box.top < -1 || box.bottom > height + 1)) {
         found.push(`off screen below: ${describe(element)}`);
+      }
+      // The nearest box with a background is what the text is seen on (a dialog, a button).
+      let surface = element.parentElement;
+      while (surface && getComputedStyle(surface).backgroundColor === 'rgba(0, 0, 0, 0)') {
+        surface = surface.parentElement;
+      }
+      if (surface && surface !== document.body) {
+        const outer = surface.getBoundingClientRect();
+        if (box.left < outer.left - 1 || box.right > outer.right + 1) {
+          found.push(`off its background across: ${describe(element)}`);
+        }
       }
       const parent = element.parentElement;
       if (parent) {
