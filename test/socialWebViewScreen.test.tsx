@@ -145,6 +145,27 @@ describe('start-up', () => {
 });
 
 describe('loading overlay and connection problem', () => {
+  test('the web view is hidden from accessibility while the overlay or the error covers it', async () => {
+    const { controller } = await renderScreen();
+    const layer = () => screen.getByTestId('webview-layer', { includeHiddenElements: true }).props;
+    expect(layer()).toMatchObject({
+      importantForAccessibility: 'no-hide-descendants',
+      'aria-hidden': true,
+    });
+    await act(async () => delegate(controller).onPageFinished(START));
+    expect(layer()).toMatchObject({ importantForAccessibility: 'auto', 'aria-hidden': false });
+    await act(async () =>
+      delegate(controller).onWebResourceError({
+        errorCode: -2,
+        description: 'net::ERR_NAME_NOT_RESOLVED',
+        isForMainFrame: true,
+        url: START,
+      }),
+    );
+    expect(layers().problem).toBe(true);
+    expect(layer()).toMatchObject({ importantForAccessibility: 'no-hide-descendants' });
+  });
+
   test('the overlay covers the web view until the first page finishes, and not on later navigations', async () => {
     const { controller } = await renderScreen();
     expect(layers()).toEqual({ webView: true, overlay: true, problem: false });

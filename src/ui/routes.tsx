@@ -170,19 +170,21 @@ function titleId(route: Route): string {
  * The route's title: a heading that names the dialog or sheet, and where the screen reader is
  * put when the route opens.
  */
-export function RouteTitle(props: Omit<ComponentProps<typeof Text>, 'ref' | 'role' | 'id'>) {
+export function RouteTitle(props: ComponentProps<typeof Text>) {
   const route = useContext(RouteContext);
+  // The heading is a view of ours around Paper's text: Paper's text gives no node to focus.
   return (
-    <Text
-      {...props}
-      // Not a control: no focus ring when the route puts the screen reader there.
-      style={[props.style, styles.title]}
+    <View
       ref={route?.focusTarget as never}
+      accessible
       role="heading"
       id={route ? titleId(route) : undefined}
-      // Focusable by the route alone, not a stop for Tab.
-      {...(Platform.OS === 'web' ? { tabIndex: -1 } : null)}
-    />
+      // Focusable by the route alone, not a stop for Tab; not a control, so no focus ring.
+      {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : null)}
+      style={styles.title}
+    >
+      <Text {...props} />
+    </View>
   );
 }
 
