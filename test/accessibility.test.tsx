@@ -66,16 +66,23 @@ function Titled({ route }: { route: RouteHandle<string> }) {
   );
 }
 
+/** Renders the screen's stand-in and opens a titled, dismissible dialog over it. */
+async function openTitled(): Promise<{ result: Promise<string | undefined> }> {
+  await renderWithApp(<Home />);
+  let result!: Promise<string | undefined>;
+  await act(async () => {
+    result = showDialog<string>({
+      builder: (route) => <Titled route={route} />,
+      barrierDismissible: true,
+    });
+  });
+  // Wrapped: an async function would wait for the dialog's own promise.
+  return { result };
+}
+
 describe('routes', () => {
   test('a dialog is named by its title, a heading that TalkBack starts on and leaves for the web view', async () => {
-    await renderWithApp(<Home />);
-    let result!: Promise<string | undefined>;
-    await act(async () => {
-      result = showDialog<string>({
-        builder: (route) => <Titled route={route} />,
-        barrierDismissible: true,
-      });
-    });
+    const { result } = await openTitled();
     const title = screen.getByRole('heading', { name: 'Sign in?' });
     const modal = screen.getByTestId('overlay-dialog');
     expect(modal.props['aria-labelledby']).toBe(title.props.id);
@@ -92,14 +99,7 @@ describe('routes', () => {
   });
 
   test('the backdrop takes taps but is no control: not focusable, not read, no name', async () => {
-    await renderWithApp(<Home />);
-    let result!: Promise<string | undefined>;
-    await act(async () => {
-      result = showDialog<string>({
-        builder: (route) => <Titled route={route} />,
-        barrierDismissible: true,
-      });
-    });
+    const { result } = await openTitled();
     expect(screen.queryByTestId('overlay-dialog-barrier')).toBeNull();
     const barrier = screen.getByTestId('overlay-dialog-barrier', hidden);
     expect(barrier.props).toMatchObject({
@@ -116,13 +116,7 @@ describe('routes', () => {
   });
 
   test('a route opened over another gives TalkBack back to the one below', async () => {
-    await renderWithApp(<Home />);
-    await act(async () => {
-      void showDialog<string>({
-        builder: (route) => <Titled route={route} />,
-        barrierDismissible: true,
-      });
-    });
+    await openTitled();
     let second!: Promise<string | undefined>;
     await act(async () => {
       second = showDialog<string>({

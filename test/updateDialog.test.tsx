@@ -24,6 +24,7 @@ import { ScreenContext } from '../src/ui/screenContext';
 import { debugLinesPerTest } from './support/debugLines';
 import { THIS_APP } from './support/fakeApkInspector';
 import { renderWithApp } from './support/renderApp';
+import { expectSpokenByQuarters } from './support/spokenStatus';
 
 /** An HTTP port whose one response the test feeds chunk by chunk. */
 class ScriptedHttp implements HttpPort {
@@ -498,22 +499,8 @@ describe('for a screen reader', () => {
     await act(async () => http.end());
     await screen.findByText('Starting installer...');
     await waitFor(() => expect(installCalls).toHaveLength(1));
-    // Frames may skip a quarter on a busy machine; none is said twice, none out of order.
-    const steps = [
-      'Starting download...',
-      'Downloading 25%',
-      'Downloading 50%',
-      'Downloading 75%',
-      'Starting installer...',
-    ];
-    const said = announced();
-    expect(said.length).toBeLessThanOrEqual(5);
-    expect(said.length).toBeGreaterThanOrEqual(3);
-    expect(said.map((text) => steps.indexOf(text))).toEqual(
-      [...new Set(said.map((text) => steps.indexOf(text)))].sort((a, b) => a - b),
-    );
-    expect(said[0]).toBe(steps[0]);
-    expect(said.at(-1)).toBe(steps[4]);
+    expectSpokenByQuarters(announced());
+    expect(announced().length).toBeGreaterThanOrEqual(3);
   });
 
   test('a failure is spoken with its reason, "The update was not installed." included', async () => {

@@ -58,7 +58,7 @@ export function LiveRegion({
   if (Platform.OS !== 'web') return null;
   return (
     <Text
-      accessibilityLiveRegion={politeness}
+      aria-live={politeness}
       // One message, read whole.
       {...{ 'aria-atomic': true }}
       testID={testID}

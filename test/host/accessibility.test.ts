@@ -17,6 +17,7 @@ import {
   type Running,
 } from '../support/hostRun';
 import { listenOnLoopback } from '../support/httpServer';
+import { expectSpokenByQuarters } from '../support/spokenStatus';
 
 // The app's own screens, as the app page draws them through react-native-web, checked with axe
 // and with text at twice its size.
@@ -522,21 +523,7 @@ describe('the update dialog', () => {
     await shown(ui, 'update-now').click();
     await shown(ui, 'installer-screen').waitFor({ timeout: 60_000 });
     const { polite = [], assertive } = await spoken(ui);
-    expect(polite.length).toBeLessThanOrEqual(5);
-    expect(polite[0]).toBe('Starting download...');
-    expect(polite[polite.length - 1]).toBe('Starting installer...');
-    // In order, each said once.
-    const steps = [
-      'Starting download...',
-      'Downloading 25%',
-      'Downloading 50%',
-      'Downloading 75%',
-      'Starting installer...',
-    ];
-    expect(polite.map((text) => steps.indexOf(text))).toEqual(
-      [...polite.map((text) => steps.indexOf(text))].sort((a, b) => a - b),
-    );
-    expect(polite.every((text) => steps.includes(text))).toBe(true);
+    expectSpokenByQuarters(polite);
     expect(assertive).toEqual([]);
   });
 });
