@@ -3,7 +3,7 @@ import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Surface, Text } from 'react-native-paper';
 import { BRAND_COLOR } from '../config';
-import { LiveRegion, touchSlop } from '../ui/accessibility';
+import { BREAK_LONG_WORDS, LiveRegion, touchSlop } from '../ui/accessibility';
 import { RouteTitle, usePopGuard, useRoute } from '../ui/routes';
 import { argbToCss, interFont, RoSocialTheme } from './theme';
 import { downloadAndInstall, IDLE_STATE, type UpdateDialogState } from './apkDownload';
@@ -327,7 +327,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: 12,
   },
-  notes: { ...interFont(400), fontSize: 13, color: '#374151' },
+  notes: { ...interFont(400), fontSize: 13, color: '#374151', ...BREAK_LONG_WORDS },
   status: { ...interFont(500), fontSize: 13, color: '#374151', marginBottom: 8 },
   track: { height: 6, borderRadius: 3, backgroundColor: TRACK_GREY, overflow: 'hidden' },
   indeterminate: { height: 6, backgroundColor: 'transparent' },
@@ -348,7 +348,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: 12,
   },
-  errorText: { ...interFont(400), flex: 1, fontSize: 13, color: ERROR_RED },
+  errorText: { ...interFont(400), flex: 1, fontSize: 13, color: ERROR_RED, ...BREAK_LONG_WORDS },
   idle: { ...interFont(400), fontSize: 14, color: '#374151' },
   // At a large font scale the buttons no longer fit side by side: they wrap, the main one last.
   actions: {

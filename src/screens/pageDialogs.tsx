@@ -7,7 +7,7 @@ import type {
   JavaScriptDialogAnswer,
   JavaScriptDialogType,
 } from '../platform/webView';
-import { PAPER_BUTTON_SLOP } from '../ui/accessibility';
+import { BREAK_LONG_WORDS, PAPER_BUTTON_SLOP } from '../ui/accessibility';
 import { RouteTitle, showDialog, type RouteHandle } from '../ui/routes';
 import { WrappingTextButton } from '../ui/wrappingTextButton';
 
@@ -166,8 +166,7 @@ const styles = StyleSheet.create({
     ...interFont(400),
     fontSize: 14,
     lineHeight: 20,
-    // A long unbroken token (a URL) wraps in a browser too, as Android wraps it.
-    ...(Platform.OS === 'web' ? { wordBreak: 'break-word' as never } : null),
+    ...BREAK_LONG_WORDS,
   },
   input: { marginTop: 16 },
   block: { alignSelf: 'flex-start', marginTop: 12, marginLeft: -12 },

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { announce, touchSlop } from '../ui/accessibility';
+import { announce, BREAK_LONG_WORDS, touchSlop } from '../ui/accessibility';
 import MaterialIcons from '../ui/materialIcons';
 import { APP_TITLE } from '../config';
 import { interFont } from '../core/theme';
@@ -137,8 +137,7 @@ const styles = StyleSheet.create({
     color: 'rgba(255,255,255,0.7)',
     fontSize: 14,
     textAlign: 'center',
-    // A browser keeps an unbroken token whole unless told otherwise; Android breaks it anyway.
-    ...(Platform.OS === 'web' ? { wordBreak: 'break-word' as never } : null),
+    ...BREAK_LONG_WORDS,
   },
   retry: {
     flexDirection: 'row',

@@ -30,6 +30,14 @@ export function announce(text: string): void {
   AccessibilityInfo.announceForAccessibility(text);
 }
 
+/**
+ * For texts that may hold a long unbroken token (an error code, a URL): Android breaks such a
+ * word where the line ends; a browser keeps it whole and lets it run out of its box.
+ */
+export const BREAK_LONG_WORDS = (
+  Platform.OS === 'web' ? { wordBreak: 'break-word' } : {}
+) as object;
+
 /** A minimum touch height under which a drawn control keeps its size and gains `hitSlop`. */
 export const MIN_TOUCH = 48;
 

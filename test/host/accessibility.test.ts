@@ -449,7 +449,13 @@ describe('the update dialog', () => {
   test('idle, failed and downloading: named, focused, the failure assertive, the bar with its value', async () => {
     const host = await launch({
       demoPort: PORT,
-      demoSite: { update: 'failing', apkBytes: 64 * 1024 * 1024, apkDelayMs: 300 },
+      demoSite: {
+        update: 'failing',
+        apkBytes: 64 * 1024 * 1024,
+        apkDelayMs: 300,
+        // A long unbroken word must wrap inside the notes.
+        changelog: `- Faster uploads\n- Notes at https://social.rova.example/${'release'.repeat(12)}`,
+      },
     });
     const ui = host.uiPage;
     await signIn(host);
