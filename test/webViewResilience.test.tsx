@@ -485,7 +485,9 @@ describe('keyboard', () => {
   };
 
   function layerPadding(): unknown {
-    return StyleSheet.flatten(screen.getByTestId('webview-layer').props.style).paddingBottom;
+    return StyleSheet.flatten(
+      screen.getByTestId('webview-layer', { includeHiddenElements: true }).props.style,
+    ).paddingBottom;
   }
 
   test('the web view area gives up the keyboard inset while it shows and reaches the edge after', async () => {

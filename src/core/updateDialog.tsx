@@ -104,7 +104,7 @@ const DialogTitle = memo(function DialogTitle({ latestVersion }: { latestVersion
       </View>
       <View style={styles.titleText}>
         <RouteTitle style={styles.heading} testID="update-title">
-          New Version Available!
+          {'New Version Available!'}
         </RouteTitle>
         <Text style={styles.version}>{`Version: v${latestVersion}`}</Text>
       </View>
