@@ -7,7 +7,7 @@ import {
   type ComponentRef,
   type Dispatch,
 } from 'react';
-import { Keyboard, Platform, StyleSheet, View } from 'react-native';
+import { Keyboard, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SITE_ORIGIN, USER_AGENT } from '../config';
 import { addPostFrameCallback } from '../platform/frames';
@@ -305,11 +305,6 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
   const layers = screenLayers(state);
   // Under the overlay or the error the page is neither seen nor read.
   const covered = layers.length > 1 || !layers.includes('webView');
-  useEffect(() => {
-    // A browser would still let Tab into it: inert takes it out of focus order as well.
-    const node = webViewLayer.current as unknown as HTMLElement | null;
-    if (Platform.OS === 'web' && node) node.inert = covered;
-  }, [covered]);
   const WebView = platform('webView').View;
   return (
     <View style={styles.page}>
@@ -324,6 +319,8 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
             styles.fill,
             keyboardInset > 0 && !state.isFullscreen && { paddingBottom: keyboardInset },
             !layers.includes('webView') && styles.hidden,
+            // A browser would still let Tab into the page under the overlay: unseen, it cannot.
+            covered && Platform.OS === 'web' && styles.unseen,
           ]}
           ref={webViewLayer}
           aria-hidden={covered}
@@ -349,4 +346,5 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   fill: { flex: 1 },
   hidden: { display: 'none' },
+  unseen: { visibility: 'hidden' } as ViewStyle,
 });

@@ -283,7 +283,8 @@ describe('the screen without the page', () => {
     );
     const layer = shown(ui, 'webview-layer');
     expect(await layer.getAttribute('aria-hidden')).toBe('true');
-    expect(await layer.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
+    // Out of the tab order too: nothing under the overlay can take focus.
+    expect(await layer.evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
   });
 
   test('the connection problem: an alert with its heading, and Retry named without its icon', async () => {
