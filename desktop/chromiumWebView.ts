@@ -347,7 +347,10 @@ class ChromiumController implements WebViewController {
   pause(): void {}
   resume(): void {}
 
-  async close(): Promise<void> {
+  setWindowHandler(): void {}
+  close(): void {}
+
+  async destroy(): Promise<void> {
     this.closed = true;
     // The engine goes with its context; the app's dialog must not wait for it.
     this.openDialog?.abort();
@@ -789,7 +792,7 @@ class ChromiumPort implements ChromiumWebViewPort {
   async close(): Promise<void> {
     const controllers = [...this.controllers.values()];
     this.controllers.clear();
-    await Promise.all(controllers.map((controller) => controller.close()));
+    await Promise.all(controllers.map((controller) => controller.destroy()));
     if (this.launched) {
       const browser = await this.launched.catch(() => undefined);
       await browser?.close().catch(noop);

@@ -80,6 +80,7 @@ describe('start-up', () => {
       'setFileSelectorHandler',
       'setJavaScriptDialogHandler',
       'setFullscreenHandler',
+      'setWindowHandler',
       'setWebContentsDebuggingEnabled:false',
       `loadRequest:${START}`,
     ]);

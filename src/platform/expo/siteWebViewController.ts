@@ -232,6 +232,10 @@ export class SiteWebViewController implements WebViewController {
     this._fire((view) => view.reload());
   }
 
+  // Windows come with the Android module's window support; until then none is opened here.
+  setWindowHandler(): void {}
+  close(): void {}
+
   pause(): void {
     this._set('lifecycle', (view) => view.pause());
   }

@@ -100,6 +100,8 @@ class RemoteWebViewController implements WebViewController {
     this.command('reload');
   }
   // The host's page has no window of its own to leave: it keeps running.
+  setWindowHandler(): void {}
+  close(): void {}
   pause(): void {}
   resume(): void {}
 
