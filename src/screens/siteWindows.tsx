@@ -35,7 +35,7 @@ export function newSiteWindow(controller: WebViewController): SiteWindow {
 }
 
 /** The host a user recognises a page by; empty for pages without one (about:blank, data:). */
-export function hostOf(url: string): string {
+function hostOf(url: string): string {
   try {
     const { protocol, host } = new URL(url);
     return protocol === 'http:' || protocol === 'https:' ? host : '';
