@@ -29,6 +29,7 @@ import {
   REFUSED_SCHEME_BINDING,
   REFUSED_SCHEME_GUARD,
   reportRefusedScheme,
+  userAgentHeaders,
   type WindowMember,
 } from './chromiumWindows';
 import { PermissionBridge } from './permissionBridge';
@@ -270,7 +271,11 @@ class ChromiumController implements WebViewController, WindowMember {
   }
 
   setUserAgent(userAgent: string): void {
-    this.setting('userAgent', ({ cdp }) => this.routing.setUserAgent(cdp, userAgent));
+    this.setting('userAgent', async ({ cdp, context }) => {
+      await this.routing.setUserAgent(cdp, userAgent);
+      // A window's first request leaves before the override reaches it (see chromiumWindows.ts).
+      await context.setExtraHTTPHeaders(userAgentHeaders(userAgent));
+    });
   }
 
   setDocumentStartScript(script: string, allowedOrigin: string): void {

@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { debugPrint, errorText } from '../src/platform/log';
 import { refusedSchemeLine } from '../src/platform/webSchemes';
 import type { WebViewController, WindowHandler, WindowRequest } from '../src/platform/webView';
+import { userAgentMetadataFor } from './userAgentRouting';
 
 function noop(): void {}
 
@@ -137,4 +138,24 @@ export const REFUSED_SCHEME_GUARD = `(() => {
 /** The guard's report: the one debug line, naming a scheme only. */
 export function reportRefusedScheme(scheme: unknown): void {
   debugPrint(refusedSchemeLine(String(scheme)));
+}
+
+/**
+ * The agent and its low-entropy client hints as request headers, for the context: Playwright sets
+ * them on a popup before its first request leaves, where the view's own override (which also sets
+ * `navigator.userAgent`) only reaches the window once its first document is there.
+ */
+export function userAgentHeaders(userAgent: string): Record<string, string> {
+  const { brands = [], mobile, platform } = userAgentMetadataFor(userAgent);
+  const headers: Record<string, string> = {
+    'User-Agent': userAgent,
+    'Sec-CH-UA-Mobile': mobile ? '?1' : '?0',
+    'Sec-CH-UA-Platform': JSON.stringify(platform),
+  };
+  if (brands.length > 0) {
+    headers['Sec-CH-UA'] = brands
+      .map(({ brand, version }) => `"${brand}";v="${version}"`)
+      .join(', ');
+  }
+  return headers;
 }

@@ -1,5 +1,6 @@
 import type http from 'node:http';
 
+import { USER_AGENT } from '../../src/config';
 import { setDebugSink } from '../../src/platform/log';
 import type { WebViewController } from '../../src/platform/webView';
 import {
@@ -189,6 +190,12 @@ describe('a page that opens a window', () => {
       expect(requests).toHaveLength(1);
       expect(requests[0]!.headers['sec-fetch-site']).toBe('same-origin');
       expect(requests[0]!.headers.referer).toBe(url);
+      // The app's agent, even on the request that left before the window was the app's.
+      expect(requests[0]!.headers['user-agent']).toBe(USER_AGENT);
+      expect(requests[0]!.headers['sec-ch-ua']).toMatch(
+        /^"Not-A\.Brand";v="99", "Chromium";v="\d+", "Android WebView";v="\d+"$/,
+      );
+      expect(requests[0]!.headers['sec-ch-ua-mobile']).toBe('?1');
       expect(window.events.list[0]).toEqual({ type: 'started', url: target });
       // The opener's page and what the user typed there stay.
       expect(events.list.slice(mark)).toEqual([]);
