@@ -541,7 +541,7 @@ class ChromiumController implements WebViewController, WindowMember {
   private async prepare(page: Page): Promise<CDPSession> {
     this.tab = page;
     const context = page.context();
-    await this.permissions.install(page);
+    await this.permissions.install(page, this.opener !== undefined);
     await page.exposeBinding(REFUSED_SCHEME_BINDING, (_source, scheme: unknown) =>
       reportRefusedScheme(scheme),
     );

@@ -91,6 +91,7 @@ beforeAll(async () => {
           setTimeout(() => window.open('${server.origin}/target?via=foreign'), 100);
         </script>`,
       ),
+    '/plain': (_req, res) => html(res, '<!doctype html><title>Partner</title><p>Partner</p>'),
     // Frames of another origin that try to run script in the page that holds them.
     '/frame-js': (_req, res) =>
       html(
@@ -285,6 +286,47 @@ describe('a page that opens a window', () => {
     expect(refused).toEqual([url]);
     expect(windows).toHaveLength(3);
     await eventually(async () => (page.context().pages().length === 4 ? true : undefined));
+  });
+
+  it('a window whose own renderer dies is closed, and its opener goes on', async () => {
+    const { page, next, controller, events, url } = await onOpener();
+    // Another site: a renderer of its own.
+    controller.runJavaScript(`window.open('${partnerOrigin}/plain')`);
+    const window = await next(1);
+    await window.events.finished();
+    const mark = events.mark();
+    window.controller.loadRequest('chrome://crash');
+    await window.closed;
+    expect(await page.evaluate(() => document.title)).toBe('Opener');
+    expect(page.url()).toBe(url);
+    expect(events.list.slice(mark)).toEqual([]);
+  });
+
+  it('a window’s page asks the app itself: its own top page for permissions, its own URL for dialogs', async () => {
+    const { page, next, pageOf } = await onOpener();
+    await page.click('#open');
+    const window = await next(1);
+    const target = `${server.origin}/target?via=open`;
+    await window.events.finished(0, target);
+    const asked: string[] = [];
+    window.controller.setPermissionRequestHandler((request) => {
+      asked.push(`${request.origin} in ${request.mainFrameUrl}`);
+      request.deny();
+    });
+    window.controller.setJavaScriptDialogHandler(async (dialog) => {
+      asked.push(`${dialog.type} from ${dialog.url}`);
+      return { accept: true };
+    });
+    const popup = await pageOf(window);
+    const outcome = await popup.evaluate(() =>
+      navigator.mediaDevices.getUserMedia({ video: true }).then(
+        () => 'stream',
+        (error: Error) => error.name,
+      ),
+    );
+    await popup.evaluate(() => alert('Signed in'));
+    expect(outcome).toBe('NotAllowedError');
+    expect(asked).toEqual([`${server.origin} in ${target}`, `alert from ${target}`]);
   });
 
   it('a page whose engine is gone takes its windows with it', async () => {
