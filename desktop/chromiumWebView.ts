@@ -24,6 +24,7 @@ import type {
 import { launchChromium } from './chromium';
 import { keepMediaToOwnOrigin } from './mediaPolicy';
 import {
+  closeOpenedPages,
   closeWindowsOf,
   offerPopup,
   REFUSED_SCHEME_BINDING,
@@ -399,7 +400,8 @@ class ChromiumController implements WebViewController, WindowMember {
     if (!this.opener) return;
     await closeWindowsOf(this);
     try {
-      const { page } = await this.ready;
+      const { page, cdp } = await this.ready;
+      await closeOpenedPages(cdp);
       await page.close({ runBeforeUnload: false });
     } catch {
       // never opened, or already gone
@@ -448,6 +450,7 @@ class ChromiumController implements WebViewController, WindowMember {
 
   async destroy(): Promise<void> {
     await closeWindowsOf(this);
+    await this.ready.then(({ cdp }) => closeOpenedPages(cdp), noop);
     this.closed = true;
     // The engine goes with its context; the app's dialog must not wait for it.
     this.openDialog?.abort();
@@ -775,7 +778,7 @@ class ChromiumController implements WebViewController, WindowMember {
   private listenForCrash(cdp: CDPSession): void {
     cdp.on('Inspector.targetCrashed', () => {
       // A window does not outlive its opener's engine, and a window's own dead engine closes it.
-      void closeWindowsOf(this);
+      void closeWindowsOf(this).then(() => closeOpenedPages(cdp));
       if (this.opener) {
         void this.closeWindow();
         return;
@@ -920,6 +923,8 @@ class ChromiumPort implements ChromiumWebViewPort {
       (popup, opener) => this.register({ popup, opener }),
     );
     this.controllers.set(controller, controller);
+    // A window's controller is done with once its page has gone.
+    if ('popup' in source) source.popup.once('close', () => this.controllers.delete(controller));
     return controller;
   }
 

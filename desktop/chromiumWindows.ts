@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { debugPrint, errorText } from '../src/platform/log';
 import { refusedSchemeLine } from '../src/platform/webSchemes';
@@ -37,6 +37,25 @@ function windowsAbove(member: WindowMember): number {
 /** Closes the windows `member` opened, the newest first, each after the windows it opened. */
 export async function closeWindowsOf(member: WindowMember): Promise<void> {
   for (const window of [...member.windows].reverse()) await window.closeWindow();
+}
+
+/**
+ * Closes every page the view's page opened that is still there: the windows it opened are closed
+ * first (`closeWindowsOf`); what is left are popups Playwright never reports, whose first document
+ * never committed (a `javascript:` URL without a result, a refused `data:` load). Those ran their
+ * URL in their own blank document, unseen; they do not outlive their opener either.
+ */
+export async function closeOpenedPages(cdp: CDPSession): Promise<void> {
+  try {
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    for (const target of targetInfos) {
+      if (target.type !== 'page' || target.openerId !== targetInfo.targetId) continue;
+      await cdp.send('Target.closeTarget', { targetId: target.targetId }).catch(noop);
+    }
+  } catch {
+    // the page is gone, and its session with it
+  }
 }
 
 interface PopupOffer {

@@ -329,6 +329,22 @@ describe('a page that opens a window', () => {
     expect(asked).toEqual([`${server.origin} in ${target}`, `alert from ${target}`]);
   });
 
+  it('a window Chromium never hands over (a javascript: URL without a page) goes with its opener', async () => {
+    const { page, next } = await onOpener();
+    await page.click('#open');
+    const window = await next(1);
+    await window.events.finished();
+    const cdp = await page.context().newCDPSession(page);
+    const pages = async () =>
+      (await cdp.send('Target.getTargets')).targetInfos.filter((target) => target.type === 'page')
+        .length;
+    window.controller.runJavaScript(`window.open("javascript:document.title='hidden'")`);
+    await eventually(async () => ((await pages()) === 3 ? true : undefined));
+    window.controller.close();
+    await window.closed;
+    await eventually(async () => ((await pages()) === 1 ? true : undefined));
+  });
+
   it('a page whose engine is gone takes its windows with it', async () => {
     const { page, next, controller } = await onOpener();
     await page.click('#open');
