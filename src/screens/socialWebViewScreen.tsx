@@ -410,6 +410,7 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
             styles.fill,
             keyboardInset > 0 && !isFullscreen && { paddingBottom: keyboardInset },
           ]}
+          testID="webview-layer"
         >
           {/* The site view stays loaded under its windows, out of reach while one is open. */}
           <View
@@ -420,7 +421,7 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
             {/* Kept mounted while the error shows, so the page and its history survive for Retry. */}
             <View
               style={[styles.fill, !layers.includes('webView') && styles.hidden]}
-              testID="webview-layer"
+              testID="site-view-layer"
             >
               {controller ? <WebView controller={controller} style={styles.fill} /> : null}
             </View>
