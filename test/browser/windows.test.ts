@@ -12,6 +12,9 @@ import {
   type PageServer,
 } from '../support/chromium';
 
+/** What the frames' javascript: windows sent out, query included. */
+const leaks: string[] = [];
+
 /** The partner's address on another site (localhost is not 127.0.0.1's site). */
 let partner: PageServer;
 let partnerOrigin = '';
@@ -63,7 +66,10 @@ const { openPort, server } = browserTestFile({
         `<!doctype html><title>Target</title><p id="method">${req.method}</p><p id="body">${body}</p>`,
       ),
     ),
-  '/leak': (_req, res) => html(res, 'ok'),
+  '/leak': (req, res) => {
+    leaks.push(req.url ?? '');
+    html(res, 'ok');
+  },
   '/attachment': (_req, res) => {
     res.writeHead(200, {
       'content-type': 'application/gpx+xml',
@@ -96,7 +102,7 @@ beforeAll(async () => {
     '/frame-js': (_req, res) =>
       html(
         res,
-        `<script>window.open("javascript:fetch('${server.origin}/leak?'+(window.opener&&window.opener.secret))")</script>`,
+        `<script>window.open("javascript:fetch('${server.origin}/leak?'+window.secret)")</script>`,
       ),
   });
   partnerOrigin = `http://localhost:${partner.port}`;
@@ -362,35 +368,39 @@ describe('what a page cannot do through a window', () => {
     'a javascript: window that %s opens runs in that window, never in the site page',
     async (_, frameUrl) => {
       const { page, url } = await onOpener();
-      const leaks = server.requestsFor('/leak').length;
+      const before = leaks.length;
       await page.evaluate((src) => {
         const frame = document.createElement('iframe');
         frame.src = src;
         document.body.append(frame);
       }, frameUrl());
-      // The frame's script has run once its window exists (or the engine refused it).
-      await eventually(async () =>
-        page.frames().length > 1 && page.frames()[1]!.url() !== '' ? true : undefined,
-      );
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      const seen = server.requestsFor('/leak').slice(leaks);
-      expect(seen.map((request) => request.path + '?')).not.toContain('/leak?site-secret');
-      for (const request of seen) expect(request.headers.referer ?? '').not.toContain('secret');
+      // The window's script ran in its own blank document: the site page's values stay unread.
+      await eventually(async () => (leaks.length > before ? true : undefined));
+      expect(leaks.slice(before)).toEqual(['/leak?undefined']);
       expect(page.url()).toBe(url);
       expect(await page.title()).toBe('Opener');
     },
   );
 
   it('a data: window opened from a frame never shows the site page’s values', async () => {
-    const { page } = await onOpener();
+    const { page, url } = await onOpener();
+    const cdp = await page.context().newCDPSession(page);
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
     await page.evaluate(() => {
       const frame = document.createElement('iframe');
-      frame.src = `data:text/html,<script>window.open("data:text/html,<script>document.title=String(window.opener&&window.opener.secret)<\/script>")</script>`;
+      frame.src = `data:text/html,<script>window.open("data:text/html,<script>document.title=String(window.opener&&window.opener.secret)<\\/script>")</script>`;
       document.body.append(frame);
     });
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The window exists (Chromium refuses its top-level data: load, so it stays blank and is
+    // never handed over), and the site page is still the opener's own.
+    await eventually(async () => {
+      const { targetInfos } = await cdp.send('Target.getTargets');
+      return targetInfos.some((target) => target.openerId === targetInfo.targetId)
+        ? true
+        : undefined;
+    });
+    expect(page.url()).toBe(url);
     expect(await page.title()).toBe('Opener');
-    expect(await page.evaluate(() => document.title)).toBe('Opener');
   });
 
   it('a cross-site page’s window of a site URL arrives once, as cross-site, without strict cookies', async () => {
@@ -481,5 +491,5 @@ describe('what the view does not open', () => {
 });
 
 function FRAME_JS() {
-  return `<script>window.open("javascript:fetch('${server.origin}/leak?'+(window.opener&&window.opener.secret))")</script>`;
+  return `<script>window.open("javascript:fetch('${server.origin}/leak?'+window.secret)")</script>`;
 }

@@ -264,7 +264,8 @@ describe('desktop host against the demo site', () => {
     await site.waitForSelector('#media-result.ok');
     expect(await site.textContent('#media-result')).toBe('Allowed: camera and microphone on.');
 
-    await site.goto(`${running.demoSite!.otherOrigin}/`);
+    // The partner's page under another site's name (localhost is not 127.0.0.1's site).
+    await site.goto(`${running.demoSite!.otherOrigin.replace('127.0.0.1', 'localhost')}/`);
     await tapThroughMirror(running, '#media-button');
     await site.waitForSelector('#media-result.refused');
     expect(await site.textContent('#media-result')).toBe(
@@ -594,6 +595,88 @@ describe('desktop host against the demo site', () => {
     }
     expect(new URL(site.url()).pathname).toBe('/links');
     expect(await shown(ui, 'connection-problem').count()).toBe(0);
+  });
+
+  test('windows a page opens on its own: the limit, the opener’s w.close(), frames and a foreign page', async () => {
+    const running = await start();
+    const site = await signInOnSite(running);
+    const ui = running.uiPage;
+    const windowCount = () => ui.locator('[data-testid="site-window"]').count();
+    const search = (q: string) => `${running.siteOrigin}/search?q=${q}`;
+
+    // Three at once, whoever opened them; the fourth opens nothing and names its opener.
+    await site.evaluate(
+      (urls) => {
+        const opened = window as unknown as { opened: (Window | null)[] };
+        opened.opened = urls.map((url) => window.open(url));
+      },
+      [search('a'), search('b'), search('c')],
+    );
+    await eventually(windowCount, (count) => expect(count).toBe(3));
+    await site.evaluate((url) => window.open(url), search('d'));
+    await eventually(
+      async () => logLines,
+      (lines) =>
+        expect(lines).toContainEqual(
+          expect.stringContaining(
+            `Opened no new window for 127.0.0.1:${PORT}: 3 windows are open already`,
+          ),
+        ),
+    );
+    expect(await windowCount()).toBe(3);
+    // Its popup is closed at once.
+    await eventually(
+      async () =>
+        site
+          .context()
+          .pages()
+          .some((page) => page.url() === search('d')),
+      (open) => expect(open).toBe(false),
+    );
+    // The opener closes them as a browser's page would.
+    await site.evaluate(() =>
+      (window as unknown as { opened: Window[] }).opened.forEach((opened) => opened.close()),
+    );
+    await eventually(windowCount, (count) => expect(count).toBe(0));
+
+    // A javascript: window that a data: frame opens runs there, never in the site page: what it
+    // reads and sends out is its own blank document's.
+    const sent = site
+      .context()
+      .waitForEvent('request', (request) => request.url().startsWith(search('read-')));
+    await site.evaluate((url) => {
+      document.title = 'Feed';
+      (window as unknown as { secret: string }).secret = 'site-secret';
+      const frame = document.createElement('iframe');
+      frame.src = `data:text/html,<script>window.open("javascript:document.title='read';fetch('${url}'+window.secret)")</script>`;
+      document.body.append(frame);
+    }, search('read-'));
+    expect((await sent).url()).toBe(search('read-undefined'));
+    expect(await site.title()).toBe('Feed');
+
+    // A foreign page's window of a site URL, with no tap: one request, cross-site, no strict cookie.
+    await site
+      .context()
+      .addCookies([{ name: 'strict', value: 'yes', url: running.siteOrigin, sameSite: 'Strict' }]);
+    // The partner's page under another site's name (localhost is not 127.0.0.1's site).
+    await site.goto(`${running.demoSite!.otherOrigin.replace('127.0.0.1', 'localhost')}/`);
+    const requests: { headers: Record<string, string> }[] = [];
+    site.context().on('request', (request) => {
+      if (request.url() === search('foreign')) {
+        void request.allHeaders().then((headers) => requests.push({ headers }));
+      }
+    });
+    await site.evaluate((url) => setTimeout(() => window.open(url), 50), search('foreign'));
+    await eventually(windowCount, (count) => expect(count).toBe(1));
+    await eventually(
+      async () => requests.length,
+      (count) => expect(count).toBe(1),
+    );
+    expect(requests[0]!.headers['sec-fetch-site']).toBe('cross-site');
+    expect(requests[0]!.headers.cookie ?? '').not.toContain('strict=yes');
+    await ui.getByRole('button', { name: 'Close window' }).click();
+    await eventually(windowCount, (count) => expect(count).toBe(0));
+    expect(requests).toHaveLength(1);
   });
 
   test('with the site gone, Retry shows the connection problem with the engine’s description', async () => {
