@@ -41,14 +41,25 @@ export class DiskBudget {
   private written = 0;
   /** Queued since the writes last settled: the volume may not count them yet. */
   private unsettled = 0;
+  /** The volume's free space as `measure` found it, for `start` to use instead of asking. */
+  private measured: number | null = null;
 
   private readonly margin = FREE_SPACE_MARGIN;
 
   constructor(private readonly fileSystem: FileSystemPort) {}
 
+  /**
+   * Asks the volume before the request goes out, so that no native call stands between the
+   * response's headers and the first read of its body.
+   */
+  async measure(): Promise<void> {
+    this.measured = await this.fileSystem.freeSpace();
+  }
+
   /** Before the first byte: a declared length that cannot fit fails before anything is written. */
   async start(declared: number): Promise<void> {
-    const free = await this.fileSystem.freeSpace();
+    const free = this.measured ?? (await this.fileSystem.freeSpace());
+    this.measured = null;
     const room = free - this.margin;
     if (declared > room) {
       throw new NotEnoughSpaceError(
