@@ -12,7 +12,7 @@ import { installApk } from './apkInstall';
 import { expectedSha256, verifyDownloadedApk } from './apkIntegrity';
 import { megabytesText } from '../units';
 import { sendFollowingRedirects } from './httpRedirects';
-import { transferBody } from './bodyTransfer';
+import { downloadProgress, transferBody } from './bodyTransfer';
 import { discardFile, DiskBudget } from './diskSpace';
 
 /** What the update dialog shows of its transfer. */
@@ -195,14 +195,7 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
         total,
         signal,
         readFailure: (bytes, error) => new IncompleteDownloadError(bytes, total, error),
-        onProgress: (bytes) =>
-          report({
-            progress: total > 0 ? bytes / total : 0,
-            statusText:
-              total > 0
-                ? `Downloading (${megabytesText(bytes)} / ${megabytesText(total)})...`
-                : `Downloading (${megabytesText(bytes)})...`,
-          }),
+        onProgress: (bytes) => report(downloadProgress(bytes, total)),
       });
       reader = null;
     }

@@ -1,4 +1,6 @@
 import type { FileWriteStream } from '../platform/fileSystem';
+import { megabytesText } from '../units';
+import type { UpdateDialogState } from './apkDownload';
 import { checkWithinDeclaredLength, type DiskBudget } from './diskSpace';
 
 /**
@@ -52,6 +54,18 @@ export class TurnPacer {
     this.timer = null;
     this.armed = false;
   }
+}
+
+/** What the dialog shows once `received` bytes of `total` (0: the server gave no length) are in. */
+export function downloadProgress(
+  received: number,
+  total: number,
+): Pick<UpdateDialogState, 'progress' | 'statusText'> {
+  if (total <= 0) return { progress: 0, statusText: `Downloading (${megabytesText(received)})...` };
+  return {
+    progress: received / total,
+    statusText: `Downloading (${megabytesText(received)} / ${megabytesText(total)})...`,
+  };
 }
 
 /** The part of a body reader the loop uses. */
