@@ -25,7 +25,7 @@ function hermesBinary(): string {
 
 interface Figure {
   name: string;
-  unit: 'MiB/s' | 'µs';
+  unit: 'MiB/s' | 'µs' | 'ms';
   value: number;
 }
 
@@ -39,10 +39,12 @@ async function figures(command: string, args: string[]): Promise<Figure[]> {
   return lines as Figure[];
 }
 
-/** What the speeds on Hermes must reach, from a hand-written decoder measured on the same VM. */
-const GOALS: Record<string, number> = {
-  'decodeUtf8, ASCII': 20 / 1.5,
-  'decodeUtf8, mixed': 16.4 / 1.5,
+/** What Hermes must reach: the decoder's from a hand-written one measured on the same VM. */
+const GOALS: Record<string, string> = {
+  'decodeUtf8, ASCII': `>= ${(20 / 1.5).toFixed(1)} MiB/s`,
+  'decodeUtf8, mixed': `>= ${(16.4 / 1.5).toFixed(1)} MiB/s`,
+  // The loop's budget, and the chunk that crosses it.
+  '24 MiB of queued 8 KiB chunks, longest without a timer': '<= 8 ms and a chunk',
 };
 
 test('the core hot paths on Hermes beside Node', async () => {
@@ -57,15 +59,15 @@ test('the core hot paths on Hermes beside Node', async () => {
 
     const lines = hermes.map((onHermes, n) => {
       const onNode = node[n]!;
-      const format = (value: number) => value.toFixed(onHermes.unit === 'µs' ? 2 : 1);
+      const speed = onHermes.unit === 'MiB/s';
+      const format = (value: number) => value.toFixed(onHermes.unit === 'µs' ? 2 : speed ? 1 : 0);
       // As times: how much longer the same work takes on Hermes.
-      const ratio =
-        onHermes.unit === 'µs' ? onHermes.value / onNode.value : onNode.value / onHermes.value;
+      const ratio = speed ? onNode.value / onHermes.value : onHermes.value / onNode.value;
       const goal = GOALS[onHermes.name];
       return (
         `${onHermes.name}: Hermes ${format(onHermes.value)} ${onHermes.unit}, ` +
         `Node ${format(onNode.value)} ${onHermes.unit}, Hermes/Node time ${ratio.toFixed(1)}x` +
-        (goal === undefined ? '' : ` (goal on Hermes >= ${goal.toFixed(1)} MiB/s)`)
+        (goal === undefined ? '' : ` (goal on Hermes ${goal})`)
       );
     });
     console.log(lines.join('\n'));

@@ -15,7 +15,7 @@ const MIB = 1048576;
 /** Each figure is taken over at least this long, after a warm-up. */
 const RUN_MS = 400;
 
-function report(name: string, unit: 'MiB/s' | 'µs', value: number): void {
+function report(name: string, unit: 'MiB/s' | 'µs' | 'ms', value: number): void {
   emit(JSON.stringify({ name, unit, value }));
 }
 
@@ -135,11 +135,54 @@ async function transferLoop(chunkBytes: number): Promise<void> {
   report(`transfer loop, per ${chunkBytes / 1024} KiB chunk`, 'µs', (ms * 1000) / count);
 }
 
+/**
+ * 24 MiB of 8 KiB chunks queued already, with the loop's own yields: the longest the event loop
+ * went without running a timer, as a frame would wait.
+ */
+async function longestStall(): Promise<void> {
+  const chunk = new Uint8Array(8 * 1024);
+  const count = (24 * MIB) / chunk.length;
+  const disk = { freeSpace: () => Promise.resolve(2 ** 40) } as unknown as FileSystemPort;
+  const budget = new DiskBudget(disk);
+  await budget.start(0);
+  let last = Date.now();
+  let longest = 0;
+  let running = true;
+  const tick = () => {
+    const now = Date.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  let left = count;
+  await transferBody({
+    reader: {
+      read: () =>
+        Promise.resolve(
+          left-- > 0
+            ? { done: false as const, value: chunk }
+            : { done: true as const, value: undefined },
+        ),
+    },
+    file: { write: () => Promise.resolve(), flush: () => Promise.resolve() },
+    budget,
+    total: 0,
+    onProgress: () => {},
+    readFailure: (_received, error) => error,
+    pacer: new TurnPacer(Date.now),
+  });
+  running = false;
+  longest = Math.max(longest, Date.now() - last);
+  report('24 MiB of queued 8 KiB chunks, longest without a timer', 'ms', longest);
+}
+
 async function main(): Promise<void> {
   await decoding();
   await mediaTypes();
   await transferLoop(8 * 1024);
   await transferLoop(64 * 1024);
+  await longestStall();
 }
 
 main().catch((error: unknown) => {
