@@ -53,7 +53,7 @@ test('the core hot paths on Hermes beside Node', async () => {
     const script = path.join(dir, 'hotPaths.js');
     fs.writeFileSync(script, bundleForHermes(path.join(__dirname, 'hermes/hotPaths.ts')));
     // -O: the optimisation level of the release bundle's bytecode.
-    const hermes = await figures(hermesBinary(), ['-O', script]);
+    const hermes = await figures(hermesBinary(), ['-O', '-Xmicrotask-queue', script]);
     const node = await figures(process.execPath, [script]);
     expect(hermes.map((figure) => figure.name)).toEqual(node.map((figure) => figure.name));
 
