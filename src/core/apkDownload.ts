@@ -1,6 +1,7 @@
 import type { ApkInspectorPort } from '../platform/apkInspector';
 import type { FileSystemPort, FileWriteStream } from '../platform/fileSystem';
 import {
+  BodyAbandonedError,
   declaredLength,
   type HttpClient,
   type HttpPort,
@@ -194,7 +195,12 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
         budget,
         total,
         signal,
-        readFailure: (bytes, error) => new IncompleteDownloadError(bytes, total, error),
+        // The connection gave out mid-body: the same failure as a body that ends short. A body
+        // the adapter gave up on says so itself.
+        readFailure: (bytes, error) =>
+          error instanceof BodyAbandonedError
+            ? error
+            : new IncompleteDownloadError(bytes, total, error),
         onProgress: (bytes) => report(downloadProgress(bytes, total)),
       });
       reader = null;

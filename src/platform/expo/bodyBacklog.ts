@@ -1,3 +1,4 @@
+import { BodyAbandonedError } from '../http';
 import { MIB } from '../../units';
 
 /**
@@ -14,14 +15,15 @@ import { MIB } from '../../units';
  *
  * So the body is read off from the moment it exists and as fast as it comes, the bytes its
  * reader has not taken yet are counted, and a reader that falls behind takes them in larger
- * pieces (fewer reads, fewer native writes), until it is more than `limitBytes` behind: then the body is cancelled and fails, which
- * the phone survives, where a download held whole in memory may not be.
+ * pieces (fewer reads, fewer native writes), until it is more than `limitBytes` behind: then the
+ * body is cancelled and fails, which the phone survives, where a download held whole in memory
+ * may not be.
  */
 const BACKLOG_LIMIT_BYTES = 32 * MIB;
 /** The largest piece made of chunks that arrived while the reader was busy. */
 export const MERGE_BYTES = MIB;
 
-export class BodyBacklogError extends Error {
+export class BodyBacklogError extends BodyAbandonedError {
   constructor(limitBytes: number) {
     super(
       `The download arrived faster than the phone could take it: ` +
