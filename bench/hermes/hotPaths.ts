@@ -102,59 +102,17 @@ async function mediaTypes(): Promise<void> {
   report('parseMediaType, per header', 'µs', ms);
 }
 
-/** The loop over chunks that are queued already, to a file and disk that never wait. */
-async function transferLoop(chunkBytes: number): Promise<void> {
-  const count = Math.floor((16 * MIB) / chunkBytes);
+/** The loop over `count` chunks that are queued already, to a file and disk that never wait. */
+async function queuedTransfer(
+  count: number,
+  chunkBytes: number,
+  pacer: TurnPacer,
+  onProgress: (received: number) => void = () => {},
+): Promise<void> {
   const chunk = new Uint8Array(chunkBytes);
   const disk = { freeSpace: () => Promise.resolve(2 ** 40) } as unknown as FileSystemPort;
-  const file = { write: () => Promise.resolve(), flush: () => Promise.resolve() };
-  let shown = downloadProgress(0, 0);
-  const ms = await timed(async () => {
-    const budget = new DiskBudget(disk);
-    await budget.start(count * chunkBytes);
-    let left = count;
-    await transferBody({
-      reader: {
-        read: () =>
-          Promise.resolve(
-            left-- > 0
-              ? { done: false as const, value: chunk }
-              : { done: true as const, value: undefined },
-          ),
-      },
-      file,
-      budget,
-      total: count * chunkBytes,
-      onProgress: (received) => (shown = downloadProgress(received, count * chunkBytes)),
-      readFailure: (_received, error) => error,
-      // Its yields would measure the timers; here only its checks count.
-      pacer: new TurnPacer(Date.now, () => Promise.resolve()),
-    });
-  });
-  if (shown.progress !== 1) throw new Error('transfer incomplete');
-  report(`transfer loop, per ${chunkBytes / 1024} KiB chunk`, 'µs', (ms * 1000) / count);
-}
-
-/**
- * 24 MiB of 8 KiB chunks queued already, with the loop's own yields: the longest the event loop
- * went without running a timer, as a frame would wait.
- */
-async function longestStall(): Promise<void> {
-  const chunk = new Uint8Array(8 * 1024);
-  const count = (24 * MIB) / chunk.length;
-  const disk = { freeSpace: () => Promise.resolve(2 ** 40) } as unknown as FileSystemPort;
   const budget = new DiskBudget(disk);
-  await budget.start(0);
-  let last = Date.now();
-  let longest = 0;
-  let running = true;
-  const tick = () => {
-    const now = Date.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-    if (running) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
+  await budget.start(count * chunkBytes);
   let left = count;
   await transferBody({
     reader: {
@@ -167,11 +125,45 @@ async function longestStall(): Promise<void> {
     },
     file: { write: () => Promise.resolve(), flush: () => Promise.resolve() },
     budget,
-    total: 0,
-    onProgress: () => {},
+    total: count * chunkBytes,
+    onProgress,
     readFailure: (_received, error) => error,
-    pacer: new TurnPacer(Date.now),
+    pacer,
   });
+}
+
+async function transferLoop(chunkBytes: number): Promise<void> {
+  const count = Math.floor((16 * MIB) / chunkBytes);
+  let shown = downloadProgress(0, 0);
+  const ms = await timed(() =>
+    queuedTransfer(
+      count,
+      chunkBytes,
+      // Its yields would measure the timers; here only its checks count.
+      new TurnPacer(Date.now, () => Promise.resolve()),
+      (received) => (shown = downloadProgress(received, count * chunkBytes)),
+    ),
+  );
+  if (shown.progress !== 1) throw new Error('transfer incomplete');
+  report(`transfer loop, per ${chunkBytes / 1024} KiB chunk`, 'µs', (ms * 1000) / count);
+}
+
+/**
+ * 24 MiB of 8 KiB chunks queued already, with the loop's own yields: the longest the event loop
+ * went without running a timer, as a frame would wait.
+ */
+async function longestStall(): Promise<void> {
+  let last = Date.now();
+  let longest = 0;
+  let running = true;
+  const tick = () => {
+    const now = Date.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setTimeout(tick, 0);
+  };
+  setTimeout(tick, 0);
+  await queuedTransfer((24 * MIB) / (8 * 1024), 8 * 1024, new TurnPacer(Date.now));
   running = false;
   longest = Math.max(longest, Date.now() - last);
   report('24 MiB of queued 8 KiB chunks, longest without a timer', 'ms', longest);
