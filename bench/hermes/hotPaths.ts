@@ -12,25 +12,34 @@ declare const print: ((line: string) => void) | undefined;
 const emit = typeof print === 'function' ? print : (line: string) => console.log(line);
 
 const MIB = 1048576;
-/** Each figure is taken over at least this long, after a warm-up. */
-const RUN_MS = 400;
+/** Each figure is taken over at least this long, after a warm-up, in batches of BATCH_MS. */
+const RUN_MS = 600;
+const BATCH_MS = 50;
 
 function report(name: string, unit: 'MiB/s' | 'µs' | 'ms', value: number): void {
   emit(JSON.stringify({ name, unit, value }));
 }
 
-/** Calls `run` until RUN_MS have passed; resolves with the milliseconds per call. */
+/**
+ * Milliseconds per call of `run`: the fastest of batches of at least BATCH_MS over RUN_MS, after
+ * a warm-up, since on a machine busy with other work the slow batches are the machine's.
+ */
 async function timed(run: () => unknown): Promise<number> {
   for (let n = 0; n < 3; n++) await run();
-  let calls = 0;
+  let best = Infinity;
   const start = Date.now();
-  let elapsed = 0;
-  while (elapsed < RUN_MS) {
-    await run();
-    calls++;
-    elapsed = Date.now() - start;
+  while (Date.now() - start < RUN_MS) {
+    let calls = 0;
+    const batchStart = Date.now();
+    let elapsed = 0;
+    while (elapsed < BATCH_MS) {
+      await run();
+      calls++;
+      elapsed = Date.now() - batchStart;
+    }
+    best = Math.min(best, elapsed / calls);
   }
-  return elapsed / calls;
+  return best;
 }
 
 /** UTF-8 of the code points, written out by hand: the host Hermes has no TextEncoder. */

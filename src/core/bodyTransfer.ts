@@ -106,7 +106,8 @@ export async function transferBody(transfer: BodyTransfer): Promise<number> {
       if (signal?.aborted) throw signal.reason;
       const bytes = value.byteLength;
       checkWithinDeclaredLength(received + bytes, total);
-      await budget.take(bytes, file);
+      const check = budget.take(bytes, file);
+      if (check) await check;
       // Waiting here keeps a fast network from piling the APK up in memory ahead of the disk
       // (Android's HTTP adapter, whose native side cannot be slowed, bounds what waits itself).
       await file.write(value);

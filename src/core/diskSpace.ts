@@ -84,27 +84,38 @@ export class DiskBudget {
     this.untilCheck = Math.min(room, CHECK_EVERY);
   }
 
-  /** Before writing `bytes` more to `file`, whose queued writes reach the disk before it is asked. */
-  async take(bytes: number, file: Pick<FileWriteStream, 'flush'>): Promise<void> {
-    if (bytes > this.untilCheck) {
-      const answer = await (this.ahead ?? this.ask(file, false));
-      this.ahead = null;
-      this.settled = Math.max(this.settled, answer.settled);
-      let room = answer.free - this.margin - (this.written - this.settled);
-      // Only when counting the unsettled bytes leaves little room is an exact answer waited for.
-      if (this.written > this.settled && room < bytes + CHECK_EVERY) {
-        const exact = await this.ask(file, true);
-        this.settled = exact.settled;
-        room = exact.free - this.margin;
-      }
-      if (bytes > room) {
-        throw new NotEnoughSpaceError(
-          `Not enough free storage: the download stopped after ${megabytesText(this.written)} ` +
-            `to keep ${megabytesText(this.margin)} free on the phone`,
-        );
-      }
-      this.untilCheck = Math.min(room, Math.max(CHECK_EVERY, bytes));
+  /**
+   * Before writing `bytes` more to `file`, whose queued writes reach the disk before it is asked.
+   * Within the allowance it returns nothing to wait for, as most chunks are.
+   */
+  take(bytes: number, file: Pick<FileWriteStream, 'flush'>): Promise<void> | undefined {
+    if (bytes > this.untilCheck) return this.check(bytes, file);
+    this.count(bytes, file);
+    return undefined;
+  }
+
+  private async check(bytes: number, file: Pick<FileWriteStream, 'flush'>): Promise<void> {
+    const answer = await (this.ahead ?? this.ask(file, false));
+    this.ahead = null;
+    this.settled = Math.max(this.settled, answer.settled);
+    let room = answer.free - this.margin - (this.written - this.settled);
+    // Only when counting the unsettled bytes leaves little room is an exact answer waited for.
+    if (this.written > this.settled && room < bytes + CHECK_EVERY) {
+      const exact = await this.ask(file, true);
+      this.settled = exact.settled;
+      room = exact.free - this.margin;
     }
+    if (bytes > room) {
+      throw new NotEnoughSpaceError(
+        `Not enough free storage: the download stopped after ${megabytesText(this.written)} ` +
+          `to keep ${megabytesText(this.margin)} free on the phone`,
+      );
+    }
+    this.untilCheck = Math.min(room, Math.max(CHECK_EVERY, bytes));
+    this.count(bytes, file);
+  }
+
+  private count(bytes: number, file: Pick<FileWriteStream, 'flush'>): void {
     this.untilCheck -= bytes;
     this.written += bytes;
     if (this.ahead === null) {
