@@ -153,17 +153,42 @@ compile() {
   return $status
 }
 
-mapfile -t sources < <(find modules -name '*.kt' -not -path '*/node_modules/*' -not -path '*/build/*' | sort)
+# A module's plain JVM tests live in its android/jvmTest/ folder, outside Gradle's source sets.
+mapfile -t sources < <(find modules -name '*.kt' -not -path '*/node_modules/*' -not -path '*/build/*' -not -path '*/jvmTest/*' | sort)
 if [ ${#sources[@]} -eq 0 ]; then
   echo "check-kotlin: no Kotlin under modules/" >&2
   exit 1
 fi
 echo "check-kotlin: compiling ${#sources[@]} Kotlin files (Kotlin $kotlin_version, Android API $compile_sdk, -Werror)" >&2
-if ! compile "${sources[@]}"; then
+module_classes="$(mktemp -d)"
+trap 'rm -rf "$module_classes"' EXIT
+if ! "$kotlinc" -jvm-target 17 -Werror -cp "$classpath" -d "$module_classes" "${sources[@]}" 2>&1; then
   echo "check-kotlin: FAILED" >&2
   exit 1
 fi
 echo "check-kotlin: ok" >&2
+
+# The tests run on the JVM with the standard library and kotlin-test only: no Android stub is on
+# their class path, so a class they reach that uses the platform fails them.
+mapfile -t test_sources < <(find modules -path '*/jvmTest/*' -name '*.kt' -not -path '*/node_modules/*' | sort)
+if [ ${#test_sources[@]} -gt 0 ]; then
+  echo "check-kotlin: running the JVM tests (${#test_sources[@]} files)" >&2
+  test_classes="$module_classes/jvm-tests"
+  kotlin_test="$kotlin_home/lib/kotlin-test.jar"
+  if ! "$kotlinc" -jvm-target 17 -Werror -Xfriend-paths="$module_classes" -cp "$module_classes:$kotlin_test" -d "$test_classes" "${test_sources[@]}" 2>&1; then
+    echo "check-kotlin: the JVM tests do not compile" >&2
+    exit 1
+  fi
+  # Every file's top-level main() is a test runner.
+  mapfile -t runners < <(cd "$test_classes" && find . -name '*TestKt.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
+  for runner in "${runners[@]}"; do
+    if ! java -cp "$test_classes:$module_classes:$kotlin_home/lib/kotlin-stdlib.jar:$kotlin_test" "$runner"; then
+      echo "check-kotlin: JVM tests FAILED ($runner)" >&2
+      exit 1
+    fi
+  done
+  echo "check-kotlin: JVM tests ok" >&2
+fi
 
 [ "$self_test" = 1 ] || exit 0
 
