@@ -458,6 +458,9 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   /** How many windows may be above the site view at once, from the app's window handler; 0 refuses all. */
   private var windowLimit = 0
 
+  /** This view's engine has been handed to its window's contents. */
+  private var windowAttached = false
+
   /** This window is closed: its engine is gone, and the view only waits to be taken away. */
   private var windowClosed = false
 
@@ -480,6 +483,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
    */
   fun attachWindow(): Boolean {
     if (windowId == 0 || windowClosed) return false
+    if (windowAttached) return true
     val message = windows.take(windowId, this)
     val transport = message?.obj as? WebView.WebViewTransport
     if (message == null || transport == null || !hasEngine) {
@@ -487,6 +491,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
       closeWindowTree()
       return false
     }
+    windowAttached = true
     transport.webView = webView
     message.sendToTarget()
     return true
