@@ -181,6 +181,8 @@ export interface FakeNativeSiteWebView {
   pageRequests: PageRequest[];
   /** Faults the engine would throw (the app would die): must stay empty. */
   crashes: string[];
+  /** Runs as a view function's turn comes, before it finds its view (to drop it, say). */
+  beforeCall: ((name: NativeFunction) => void) | null;
   /** Calls that reached the native view with `tag`, in order. */
   callsOf(tag: number): NativeCall[];
   /** The renderer of `view` (the latest one by default) dies. */
@@ -329,7 +331,8 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
 
   /** The view is destroyed: a window it took goes with what it opened; one it only waited for stays held. */
   function viewGone(view: NativeViewState): void {
-    for (const window of windows.values()) if (window.held && window.view === view) window.view = null;
+    for (const window of windows.values())
+      if (window.held && window.view === view) window.view = null;
     const own = windowShownBy(view);
     closeWindows(own ? subtree(own) : openedBy(view), view);
   }
@@ -373,7 +376,12 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
     if (view.windowId === undefined || view.windowClosed) return false;
     if (attachedViews.has(view)) return true;
     const window = windows.get(view.windowId);
-    if (!window || !window.held || (window.view !== null && window.view !== view) || !view.hasEngine) {
+    if (
+      !window ||
+      !window.held ||
+      (window.view !== null && window.view !== view) ||
+      !view.hasEngine
+    ) {
       closeTree(view.windowId);
       return false;
     }
@@ -515,6 +523,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
     const tag = component.nativeTag;
     return new Promise((resolve, reject) => {
       setTimeout(() => {
+        fake.beforeCall?.(name);
         const view = tag === null ? undefined : nativeViews.get(tag);
         if (!view) {
           fake.notFound.push([name, ...args]);
@@ -706,6 +715,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
     },
     pageRequests: [],
     crashes: [],
+    beforeCall: null,
     callsOf(tag) {
       return callLog.filter(([t]) => t === tag).map(([, call]) => call);
     },
@@ -775,6 +785,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       callLog = [];
       fake.pageRequests = [];
       fake.crashes = [];
+      fake.beforeCall = null;
     },
   };
   return fake;

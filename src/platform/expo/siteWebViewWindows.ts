@@ -116,7 +116,9 @@ export class SiteWebViewWindows {
       return;
     }
     // The engine keeps one new window per page pending: a second one asked for at once is lost.
-    debugPrint(`A window of ${hostOf(openerUrl)} was refused: its previous one is still opening`);
+    debugPrint(
+      `[web view] A window of ${hostOf(openerUrl)} was refused: its previous one is still opening`,
+    );
   }
 
   /** The native side reports window `windowId` gone: this one, or one this one opened. */
