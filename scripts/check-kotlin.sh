@@ -3,8 +3,12 @@
 # platform and of expo-modules-core (see tools/android-stubs/README.md). No Android SDK: the
 # Kotlin compiler and the platform declarations come from npm into .tools/kotlin/, once.
 #
-#   bash scripts/check-kotlin.sh               check the modules
+#   bash scripts/check-kotlin.sh               check the modules, then run their JVM tests
 #   bash scripts/check-kotlin.sh --self-test   then show that a faulty copy is rejected
+#
+# A module's plain-Kotlin tests (no Android) live in android/jvmTest/, outside Gradle's source
+# sets; each *Test.kt has a main() that runs its cases with kotlin-test's assertions (the
+# compiler's distribution has kotlin-test but no JUnit) and exits non-zero on a failure.
 set -euo pipefail
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$root"

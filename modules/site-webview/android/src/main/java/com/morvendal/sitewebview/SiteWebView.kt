@@ -448,8 +448,11 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   // asks the child's client shouldOverrideUrlLoading for it unless it is a POST. A null WebView
   // in the transport destroys the pending contents. On false the contents are deleted: the page's
   // `_blank` link opens nothing, and its window.open has already returned a window, which is
-  // closed at once. onCloseWindow comes to the window's own client (AwWebContentsDelegate
-  // ::CloseContents). So: hold the message under an id (WindowBook) until JavaScript has made the
+  // closed at once. A message never sent leaves the contents pending on the opener, which then
+  // gets no other window, until the opener goes. Older providers' receivePopupContents carried
+  // only JavaScript interfaces across: there the window's document-start script is lost and the
+  // page script's run on page started is what the window gets. onCloseWindow comes to the
+  // window's own client (AwWebContentsDelegate::CloseContents). So: hold the message under an id (WindowBook) until JavaScript has made the
   // window's view and sent it its settings, then hand this view's WebView over (attachWindow).
 
   /** The window this view is made for; 0 for the site view. Set once, by the view's prop. */
