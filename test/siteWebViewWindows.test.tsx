@@ -382,6 +382,14 @@ describe('closing', () => {
     expect(windows.views.map((view) => view.name)).toEqual(['site', 'w1']);
   });
 
+  test('one renderer for all: the window hears of its death first, then the opener', async () => {
+    const { windows, siteView, ids } = await chain();
+    await act(async () => mockNative.crash(true, mockNative.windowView(ids[0]!)));
+    await act(async () => mockNative.crash(true, siteView));
+    await settle();
+    expect(windows.log).toEqual(['w3 closed', 'w2 closed', 'w1 closed', 'site renderer gone']);
+  });
+
   test('the site view going closes every window above it', async () => {
     const { windows, rendered } = await chain();
     // The screen goes: the site view first, the windows above it with it.
@@ -456,5 +464,25 @@ describe('what a window runs', () => {
       '[web view] Left a tel: link unopened: the app hands no link to another app',
     ]);
     expect(mockNative.pageRequests).toEqual([]);
+  });
+});
+
+describe('fullscreen', () => {
+  test('only the page on top goes fullscreen; a closed window leaves it', async () => {
+    const { windows, controller, siteView } = await site();
+    const seen: string[] = [];
+    controller.setFullscreenHandler((on) => seen.push(`site ${on}`));
+    const id = await openFrom(siteView, 'https://partner.test/video');
+    windows.controller('w1').setFullscreenHandler((on) => seen.push(`w1 ${on}`));
+    await act(async () => mockNative.showCustomView(siteView));
+    await act(async () => mockNative.showCustomView(mockNative.windowView(id!)));
+    await settle();
+    expect(seen).toEqual(['w1 true']);
+
+    await act(async () => windows.controller('w1').close());
+    await settle();
+    expect(seen).toEqual(['w1 true', 'w1 false']);
+    await act(async () => mockNative.showCustomView(siteView));
+    expect(seen).toEqual(['w1 true', 'w1 false', 'site true']);
   });
 });

@@ -29,8 +29,9 @@ import { isShownScheme, schemeOf } from '../../src/platform/webSchemes';
  * - `openDialog()` plays the engine's onJs* callback: the view parks the result and reports
  *   `onJavaScriptDialog`. The engine waits through navigations: the view itself cancels what is
  *   open before a load, reload or go-back, and when it is destroyed (no event: it is gone).
- * - `showCustomView()` plays onShowCustomView; `exitFullscreen` calls the engine's callback, and
- *   the engine answers with onHideCustomView a moment later, as Chromium does.
+ * - `showCustomView()` plays onShowCustomView (refused, with no event, for a second one or for a
+ *   page beneath a window); `exitFullscreen` calls the engine's callback, and the engine answers
+ *   with onHideCustomView a moment later, as Chromium does.
  * - `tapLink()` plays a page's link in SiteWebView.kt's order: a scheme the engine cannot show
  *   reports `onSchemeRefused` and nothing else; a link is asked about, then starts and finishes.
  * - Windows, in the order of Chromium's android_webview (AwWebContentsDelegate::AddNewContents,
@@ -194,8 +195,8 @@ export interface FakeNativeSiteWebView {
     message: string,
     options?: { defaultText?: string; url?: string },
   ): FakeJsResult;
-  /** The page entered fullscreen. */
-  showCustomView(): void;
+  /** The page of `view` (the latest one by default) enters fullscreen. */
+  showCustomView(view?: NativeViewState): void;
   /** The page left fullscreen by itself. */
   hideCustomView(): void;
   reset(): void;
@@ -280,6 +281,14 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       if (!window) return current;
       current = window.opener;
     }
+  }
+
+  /** WindowBook.isOnTop: the newest window above the view's root, or the root without any. */
+  function isOnTop(view: NativeViewState): boolean {
+    const root = rootOf(view);
+    const above = [...windows.values()].filter((window) => rootOf(window.opener) === root);
+    const top = above[above.length - 1];
+    return top ? top.view === view : view === root;
   }
 
   /** The window and every window opened from it: all of them come after it in open order. */
@@ -758,10 +767,14 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       });
       return result;
     },
-    showCustomView() {
-      const view = fake.view();
+    showCustomView(target) {
+      const view = target ?? fake.view();
+      const component = componentOf(view);
+      // One at a time, and only from the page on top: else the engine is told it is hidden.
+      const owner = [...nativeViews.values()].some((other) => other.fullscreen);
+      if (!component || owner || !isOnTop(view)) return;
       view.fullscreen = true;
-      latest().props.onFullscreenChanged({ nativeEvent: { isFullscreen: true } });
+      component.props.onFullscreenChanged({ nativeEvent: { isFullscreen: true } });
     },
     hideCustomView() {
       leaveFullscreen(fake.view(), latest());
