@@ -157,8 +157,9 @@ export interface WindowHandler {
  * the order called (queueing them until the engine exists) and keeps their failures to itself.
  * HTTP authentication challenges are always cancelled by the adapter. A page that opens a window
  * gets a window of its own through the window handler (see `WindowRequest`); back and close are
- * the app's. A link of a scheme the engine cannot show (see webSchemes.ts) opens nothing and
- * leaves the page as it is. Downloads are neither saved nor opened.
+ * the app's. A link of a
+ * scheme the engine cannot show (see webSchemes.ts) opens nothing and leaves the page as it is.
+ * Downloads are neither saved nor opened.
  */
 export interface WebViewController {
   setJavaScriptMode(mode: JavaScriptMode): void;
@@ -192,9 +193,6 @@ export interface WebViewController {
    * while no engine exists, tries to make one.
    */
   reload(): void;
-  /** The app went to the background: animations, geolocation and the like stop (not scripts). */
-  pause(): void;
-  resume(): void;
   /** Without a handler every window a page asks for is refused. */
   setWindowHandler(handler: WindowHandler): void;
   /**
@@ -202,6 +200,9 @@ export interface WebViewController {
    * first); `onWindowClosed` follows for each. The view that has no opener ignores it.
    */
   close(): void;
+  /** The app went to the background: animations, geolocation and the like stop (not scripts). */
+  pause(): void;
+  resume(): void;
 }
 
 export interface WebViewProps {

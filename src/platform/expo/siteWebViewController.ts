@@ -259,14 +259,7 @@ export class SiteWebViewController implements WebViewController {
     this._fire((view) => view.reload());
   }
 
-  pause(): void {
-    this._set('lifecycle', (view) => view.pause());
-  }
-
-  resume(): void {
-    this._set('lifecycle', (view) => view.resume());
-  }
-
+  // The window side lives in siteWebViewWindows.ts; the native view is told the handler's limit.
   setWindowHandler(handler: WindowHandler): void {
     const limit = this.windows.setHandler(handler);
     this._set('windowLimit', (view) => view.setWindowLimit(limit));
@@ -274,6 +267,14 @@ export class SiteWebViewController implements WebViewController {
 
   close(): void {
     this.windows.close();
+  }
+
+  pause(): void {
+    this._set('lifecycle', (view) => view.pause());
+  }
+
+  resume(): void {
+    this._set('lifecycle', (view) => view.resume());
   }
 
   // --- the native view ---
