@@ -452,7 +452,9 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   // gets no other window, until the opener goes. Older providers' receivePopupContents carried
   // only JavaScript interfaces across: there the window's document-start script is lost and the
   // page script's run on page started is what the window gets. onCloseWindow comes to the
-  // window's own client (AwWebContentsDelegate::CloseContents). So: hold the message under an id (WindowBook) until JavaScript has made the
+  // window's own client (AwWebContentsDelegate::CloseContents). WebChromeClient's reference adds:
+  // on true the app puts the new WebView in the view system and sends resultMsg; a message sent
+  // after false is undefined behaviour (never done here). So: hold the message under an id (WindowBook) until JavaScript has made the
   // window's view and sent it its settings, then hand this view's WebView over (attachWindow).
 
   /** The window this view is made for; 0 for the site view. Set once, by the view's prop. */
