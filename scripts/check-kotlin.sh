@@ -228,6 +228,26 @@ arity|actual type is 'Function2<FaultyView, Int, Unit>'
 payload|actual type is 'Map<String, String>', but 'LoadedEvent' was expected
 return|return type of 'onRenderProcessGone' is not a subtype"
 expect_rejected Warnings.kt "deprecated|warning: 'var databaseEnabled: Boolean' is deprecated"
+
+# The JVM tests must fail a book that closes a window before the windows it opened.
+echo "check-kotlin: self-test: the JVM tests must reject a faulty window book" >&2
+book=modules/site-webview/android/src/main/java/com/morvendal/sitewebview/WindowBook.kt
+mutant="$(mktemp -d)"
+sed 's/sortedByDescending { it.id }/sortedBy { it.id }/' "$book" >"$mutant/WindowBook.kt"
+if cmp -s "$book" "$mutant/WindowBook.kt"; then
+  echo "check-kotlin: self-test: the fault could not be put into $book" >&2
+  failed=1
+elif ! "$kotlinc" -jvm-target 17 -nowarn -cp "$kotlin_home/lib/kotlin-test.jar" -d "$mutant/classes" \
+  "$mutant/WindowBook.kt" modules/site-webview/android/jvmTest/WindowBookTest.kt 2>&1; then
+  echo "check-kotlin: self-test: the faulty book does not compile" >&2
+  failed=1
+elif java -cp "$mutant/classes:$kotlin_home/lib/kotlin-stdlib.jar:$kotlin_home/lib/kotlin-test.jar" \
+  com.morvendal.sitewebview.WindowBookTestKt >"$mutant/log" 2>&1; then
+  cat "$mutant/log"
+  echo "check-kotlin: self-test: the JVM tests passed a faulty book" >&2
+  failed=1
+fi
+rm -rf "$mutant"
 if [ "$failed" = 1 ]; then
   echo "check-kotlin: self-test FAILED" >&2
   exit 1
