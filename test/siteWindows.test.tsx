@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AppState, type AppStateStatus } from 'react-native';
 import { SITE_ORIGIN } from '../src/config';
 import { resetFrames } from '../src/platform/frames';
 import { install, uninstallAll } from '../src/platform/registry';
@@ -219,6 +220,26 @@ describe('a window a page opens', () => {
     await back();
     expect(window.commands.at(-1)).toBe('exitFullscreen');
     expect(shownWindows()).toBe(1);
+  });
+
+  test('windows pause and resume with the app, and one opened in the background starts paused', async () => {
+    (AppState.addEventListener as jest.Mock).mockClear();
+    const site = await onFeed();
+    const changes = (AppState.addEventListener as jest.Mock).mock.calls.filter(
+      ([type]) => type === 'change',
+    );
+    const appState = changes[changes.length - 1][1] as (state: AppStateStatus) => void;
+    const lifecycle = (controller: FakeWebViewController) =>
+      controller.commands.filter((command) => command === 'pause' || command === 'resume');
+
+    const first = await openWindow(site);
+    await act(async () => appState('background'));
+    const second = await openWindow(first, 'https://accounts.kestrel.example/consent');
+    await act(async () => appState('active'));
+
+    expect(lifecycle(site)).toEqual(['pause', 'resume']);
+    expect(lifecycle(first)).toEqual(['pause', 'resume']);
+    expect(lifecycle(second)).toEqual(['pause', 'resume']);
   });
 
   test('a page of a screen that is gone gets no window', async () => {

@@ -198,6 +198,8 @@ export class _SocialWebViewScreenState {
         this._windowsChanged();
       },
     });
+    // Each engine pauses on its own: one opened in the background starts paused.
+    if (!this._inForeground) window.controller.pause();
     this._windows = [...this._windows, window];
     this._windowsChanged();
   }
@@ -283,11 +285,14 @@ export class _SocialWebViewScreenState {
   setForeground(foreground: boolean): void {
     if (foreground === this._inForeground) return;
     this._inForeground = foreground;
+    const windows = this._windows.map((window) => window.controller);
     if (!foreground) {
       this._controller?.pause();
+      for (const window of windows) window.pause();
       return;
     }
     this._controller?.resume();
+    for (const window of windows) window.resume();
     this._recover(this._recovery.foreground(Date.now()));
   }
 
