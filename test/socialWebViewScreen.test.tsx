@@ -60,7 +60,7 @@ function layers() {
     webView:
       screen.queryByTestId('site-webview', { includeHiddenElements: true }) !== null &&
       StyleSheet.flatten(
-        screen.getByTestId('webview-layer', { includeHiddenElements: true }).props.style,
+        screen.getByTestId('site-view-layer', { includeHiddenElements: true }).props.style,
       ).display !== 'none',
     overlay: screen.queryByTestId('loading-overlay') !== null,
     problem: screen.queryByTestId('connection-problem') !== null,
@@ -87,6 +87,7 @@ describe('start-up', () => {
       'setFileSelectorHandler',
       'setJavaScriptDialogHandler',
       'setFullscreenHandler',
+      'setWindowHandler',
       'setWebContentsDebuggingEnabled:false',
       `loadRequest:${START}`,
     ]);
@@ -148,7 +149,8 @@ describe('start-up', () => {
 describe('loading overlay and connection problem', () => {
   test('the web view is hidden from accessibility while the overlay or the error covers it', async () => {
     const { controller } = await renderScreen();
-    const layer = () => screen.getByTestId('webview-layer', { includeHiddenElements: true }).props;
+    const layer = () =>
+      screen.getByTestId('site-view-layer', { includeHiddenElements: true }).props;
     expect(layer()).toMatchObject({
       importantForAccessibility: 'no-hide-descendants',
       'aria-hidden': true,

@@ -362,6 +362,8 @@ describe('no web engine', () => {
       'setUserAgent',
       'setDocumentStartScript',
       'setMediaPlaybackRequiresUserGesture',
+      // The screen's window handler: the engine needs its limit before a page can open one.
+      'setWindowLimit',
       'loadUrl',
     ]);
     expect(loads()).toEqual([START]);
@@ -485,9 +487,7 @@ describe('keyboard', () => {
   };
 
   function layerPadding(): unknown {
-    return StyleSheet.flatten(
-      screen.getByTestId('webview-layer', { includeHiddenElements: true }).props.style,
-    ).paddingBottom;
+    return StyleSheet.flatten(screen.getByTestId('webview-layer').props.style).paddingBottom;
   }
 
   test('the web view area gives up the keyboard inset while it shows and reaches the edge after', async () => {

@@ -281,7 +281,7 @@ describe('the screen without the page', () => {
     expect(await ui.getByRole('progressbar', { name: 'Loading' }).getAttribute('aria-busy')).toBe(
       'true',
     );
-    const layer = shown(ui, 'webview-layer');
+    const layer = shown(ui, 'site-view-layer');
     expect(await layer.getAttribute('aria-hidden')).toBe('true');
     // Out of the tab order too: nothing under the overlay can take focus.
     expect(await layer.evaluate((element) => getComputedStyle(element).visibility)).toBe('hidden');
