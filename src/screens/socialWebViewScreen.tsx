@@ -416,9 +416,8 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
   // Where TalkBack returns when a dialog or sheet closes: the site view, unless a window is over
   // it (a browser goes back to the element it came from).
   const siteView = useRef<ComponentRef<typeof View>>(null);
-  const windowOpen = useRef(false);
-  windowOpen.current = top !== undefined;
-  useEffect(() => setRouteFocusHome(() => (windowOpen.current ? null : siteView.current)), []);
+  const windowOpen = top !== undefined;
+  useEffect(() => setRouteFocusHome(() => (windowOpen ? null : siteView.current)), [windowOpen]);
   const isFullscreen = top ? top.state.isFullscreen === true : state.isFullscreen === true;
   return (
     <View style={styles.page}>
