@@ -1,5 +1,5 @@
 import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
 
 import type { ApkIdentity, ApkInspection } from '../../src/platform/apkInspector';
@@ -25,6 +25,7 @@ import { JsonKeyValueStore } from '../jsonKeyValueStore';
 import { createNodeHttp } from '../nodeHttp';
 import { LeadsOutError, NodeFileSystem } from '../nodeFileSystem';
 import { errorText } from '../../src/platform/log';
+import { PRIVATE_DIR_MODE } from './appDirLock';
 import {
   RefusedCall,
   isWebAddress,
@@ -203,7 +204,8 @@ export class HostServices {
   }
 
   async start(): Promise<void> {
-    await mkdir(this.cacheDir, { recursive: true });
+    await mkdir(this.cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    await chmod(this.cacheDir, PRIVATE_DIR_MODE);
     this.realAppRoot = realpathSync(this.appRoot);
   }
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +108,11 @@ describe('the site keeps what the user did, as a phone does', () => {
     );
     // The first one is untouched.
     expect(running!.hasPhone()).toBe(true);
+    // What the host made there is this user's alone.
+    const mode = (path: string) => statSync(join(appDir, path)).mode & 0o777;
+    expect([mode('.'), mode('host.lock'), mode('cache'), mode('webview')]).toEqual([
+      0o700, 0o600, 0o700, 0o700,
+    ]);
     await stop();
     expect(existsSync(join(appDir, 'host.lock'))).toBe(false);
   });

@@ -7,6 +7,7 @@ import {
   readdirSync,
   readlinkSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -339,6 +340,25 @@ describe("file calls stay inside the app's own directory", () => {
     );
     expect(lines.filter((line) => line.startsWith('[installer]'))).toEqual([]);
   });
+});
+
+test('what the app keeps is readable by this user alone, a folder made before included', async () => {
+  await services.close();
+  rmSync(appDir, { recursive: true, force: true });
+  mkdirSync(join(appDir, 'cache'), { recursive: true, mode: 0o755 });
+  services = make();
+  await services.start();
+  await call('keyValueStore', 'setInt', 'last_check', 7);
+  const opened = await call('fileSystem', 'openWrite', join(services.cacheDir, 'ro_social_v2.apk'));
+  if (!opened.ok) throw new Error(opened.error.message);
+  await call('fileSystem', 'write', opened.value, Buffer.from('apk').toString('base64'));
+  await call('fileSystem', 'close', opened.value);
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  expect({
+    cache: mode(services.cacheDir),
+    store: mode(join(appDir, 'store.json')),
+    apk: mode(join(services.cacheDir, 'ro_social_v2.apk')),
+  }).toEqual({ cache: 0o700, store: 0o600, apk: 0o600 });
 });
 
 test("the SHA-256 check reads the file's real digest, as on a phone", async () => {
