@@ -354,9 +354,13 @@ export class SiteViews {
   /** Input is delivered one event after the other, as the user made it. */
   private input(view: SiteView, input: WireInput): Promise<void> {
     view.input = view.input.then(async () => {
+      // A view whose app page is gone has lost its site page too: a finger that was down there
+      // ends with it, and the rest of what was queued has nowhere to go.
+      if (this.registeredId(view) === undefined) return;
       try {
         await this.deliver(view, input);
       } catch (error) {
+        if (this.registeredId(view) === undefined) return;
         debugPrint(`[host] Input ${input.type} failed: ${errorText(error)}`);
       }
     });

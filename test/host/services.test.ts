@@ -555,6 +555,33 @@ describe('the web view', () => {
     await siteViews.close();
   });
 
+  test('the touches of an app page that goes end quietly with its site page', async () => {
+    const debugLines: string[] = [];
+    const restore = setDebugSink((line) => debugLines.push(line));
+    const siteViews = views(() => true, []);
+    try {
+      await siteViews.handle('create', [1]);
+      await siteViews.handle('loadRequest', [1, `${pages.origin}/blank.html`]);
+      await (await siteViews.page(1)).waitForLoadState('load');
+      const touch = (type: string, x = 40) => siteViews.handle('input', [1, { type, x, y: 60 }]);
+      await touch('touchStart');
+      // The app page reloads with the finger down: what it had sent is still queued.
+      const queued = [touch('touchMove', 50), touch('touchMove', 60), touch('touchEnd')];
+      await siteViews.reset();
+      await Promise.all(queued);
+      // A touch of the next page works as ever.
+      await siteViews.handle('create', [1]);
+      await siteViews.handle('loadRequest', [1, `${pages.origin}/blank.html`]);
+      await (await siteViews.page(1)).waitForLoadState('load');
+      await touch('touchStart');
+      await touch('touchEnd');
+      expect(debugLines.filter((line) => line.startsWith('[host] Input'))).toEqual([]);
+    } finally {
+      setDebugSink(restore);
+      await siteViews.close();
+    }
+  });
+
   test('web views are capped, and an id in use is refused', async () => {
     const siteViews = views(() => true, []);
     try {
