@@ -83,10 +83,10 @@ export class _SocialWebViewScreenState {
     controller.setDocumentStartScript(DOCUMENT_START_SCRIPT, SITE_ORIGIN);
     controller.setNavigationDelegate({
       onNavigationRequest: () => 'navigate',
-      onPageStarted: () => {
+      onPageStarted: (url) => {
         // The error it took away named the last URL worth loading again; this page replaces it.
         this._failedUrl = undefined;
-        this._pageDialogs.pageStarted();
+        this._pageDialogs.pageStarted(url);
         this.update({ type: 'pageStarted' });
         controller.runJavaScript(PAGE_START_SCRIPT);
       },
@@ -132,6 +132,7 @@ export class _SocialWebViewScreenState {
 
   /** A site link that started the app is loaded instead of the start page. */
   private _loadFirstPage(controller: WebViewController): void {
+    this._pageDialogs.appLoads();
     const linking = optionalPlatform('linking');
     if (!linking) {
       controller.loadRequest(this.initialUrl);
@@ -152,7 +153,9 @@ export class _SocialWebViewScreenState {
   /** A link of the site that arrives while the app runs opens in the web view. */
   openLink(link: string): void {
     const url = siteLinkUrl(link, SITE_ORIGIN);
-    if (url !== undefined) this._controller?.loadRequest(url);
+    if (url === undefined || !this._controller) return;
+    this._pageDialogs.appLoads();
+    this._controller.loadRequest(url);
   }
 
   /**
@@ -164,6 +167,7 @@ export class _SocialWebViewScreenState {
     this.dispatch({ type: 'reload' });
     const failed = this._failedUrl;
     this._failedUrl = undefined;
+    this._pageDialogs.appLoads();
     if (failed !== undefined) this._controller?.loadRequest(failed);
     else this._controller?.reload();
   }
@@ -212,6 +216,7 @@ export class _SocialWebViewScreenState {
       return;
     }
     if (await controller.canGoBack()) {
+      this._pageDialogs.appLoads();
       await controller.goBack();
     }
     // Otherwise the user stays on the page: the app never closes from back.
