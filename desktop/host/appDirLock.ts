@@ -18,7 +18,7 @@ const LOCK_FILE = 'host.lock';
 
 /** Only this user may read what the app keeps: its files, its settings, the site's profile. */
 export const PRIVATE_DIR_MODE = 0o700;
-export const PRIVATE_FILE_MODE = 0o600;
+const PRIVATE_FILE_MODE = 0o600;
 
 /** Thrown when another host runs on the same app directory; says what to do instead. */
 class AppDirInUseError extends Error {

@@ -263,9 +263,10 @@ export class SiteViews {
       // Each tab's lists and pickers are drawn by the app page.
       const id = this.registeredId(view);
       if (id !== undefined) {
-        installControlPickers(cdp, (picker) => this.toPage('webView.picker', { id, picker })).catch(
-          (error: unknown) =>
-            debugPrint(`[host] No pickers for web view ${id}: ${errorText(error)}`),
+        installControlPickers(cdp, (picker, url) =>
+          this.toPage('webView.picker', { id, picker, url }),
+        ).catch((error: unknown) =>
+          debugPrint(`[host] No pickers for web view ${id}: ${errorText(error)}`),
         );
       }
       return cdp;

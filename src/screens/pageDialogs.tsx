@@ -22,7 +22,7 @@ interface PageDialogResult {
 }
 
 /** "social.rova.example says", as browsers title a page's dialog. */
-function pageDialogTitle(url: string): string {
+export function pageDialogTitle(url: string): string {
   try {
     const { protocol, host } = new URL(url);
     if ((protocol === 'https:' || protocol === 'http:') && host) return `${host} says`;

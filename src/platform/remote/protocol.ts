@@ -247,8 +247,11 @@ export interface PageMessages {
   'webView.permission': { id: number; resources: string[]; origin: string; mainFrameUrl: string };
   /** answer: string[] of URIs */
   'webView.fileSelector': { id: number; params: WireFileSelector };
-  /** answer: WirePickerAnswer, or null when the user dismissed the picker */
-  'webView.picker': { id: number; picker: WirePicker };
+  /**
+   * answer: WirePickerAnswer, or null when the user dismissed the picker (or another was open);
+   * `url` is the control's document, whose host titles the picker
+   */
+  'webView.picker': { id: number; picker: WirePicker; url: string };
   /** answer: JavaScriptDialogAnswer */
   'webView.dialog': { id: number; dialog: WireJavaScriptDialog };
   /** The engine stopped waiting for that dialog's answer. */
