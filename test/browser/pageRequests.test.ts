@@ -42,6 +42,31 @@ const { open: openWired, server } = browserTestFile({
     );
   },
   '/policy-framed.html': framing('/sandboxed-by-policy.html', 'allow="camera; microphone"'),
+  // A worker that answers /from-worker.html itself: no response of the network, so no header
+  // of ours. The page it makes lets in the frame named in `src`.
+  '/worker.js': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript' });
+    res.end(`
+      self.addEventListener('install', () => self.skipWaiting());
+      self.addEventListener('activate', (event) => event.waitUntil(clients.claim()));
+      self.addEventListener('fetch', (event) => {
+        const url = new URL(event.request.url);
+        if (url.pathname !== '/from-worker.html') return;
+        const src = url.searchParams.get('src');
+        event.respondWith(new Response(
+          '<!doctype html><title>From the worker</title>' +
+            '<iframe allow="camera; microphone" src="' + src + '"></iframe>',
+          { headers: { 'content-type': 'text/html' } },
+        ));
+      });`);
+  },
+  '/with-worker.html': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><title>With a worker</title><script>
+      navigator.serviceWorker.register('/worker.js');
+      navigator.serviceWorker.ready.then(() => { document.title = 'Worker ready'; });
+    </script>`);
+  },
   '/sandboxed-by-policy.html': (_req, res) => {
     res.writeHead(200, {
       'content-type': 'text/html',
@@ -324,6 +349,43 @@ describe("media only through the app's grant, to the site's own top-level pages"
     }
     expect(await run(frame(foreignFrame), MEDIA_CALLS[1]![1])).toBe('NotAllowedError');
     expect(asked).toEqual([server.origin, server.origin, `http://localhost:${foreign.port}`]);
+  });
+
+  test('a site document its service worker made lets a foreign frame in to nothing', async () => {
+    const foreignFrame = `http://localhost:${foreign.port}/blank.html`;
+    const { page, controller, events, asked } = await openAt(`${server.origin}/with-worker.html`);
+    await page.waitForFunction(() => document.title === 'Worker ready');
+    const fromWorker = `${server.origin}/from-worker.html?${new URLSearchParams({ src: foreignFrame })}`;
+    controller.loadRequest(fromWorker);
+    await events.finished(events.mark(), fromWorker);
+    expect(await page.title()).toBe('From the worker');
+    expect(await run(page, MEDIA_CALLS[0]![1])).toBe('stream');
+    const frame = page.frames().find((f) => f.url() === foreignFrame)!;
+    const state = (name: string) =>
+      frame.evaluate(
+        (feature) =>
+          navigator.permissions
+            .query({ name: feature as PermissionName })
+            .then((status) => status.state),
+        name,
+      );
+    // The page's policy no longer narrows it (no header of ours on what the worker made) ...
+    const allows = () =>
+      frame.evaluate(() =>
+        (
+          document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } }
+        ).featurePolicy.allowsFeature('camera'),
+      );
+    expect(await allows()).toBe(true);
+    // ... but the engine refuses the frame both, and says so.
+    expect([await state('camera'), await state('microphone')]).toEqual(['denied', 'denied']);
+    for (const [, call] of MEDIA_CALLS) {
+      expect(await aroundTheWrappers(page, frame, call)).toMatch(/^(NotAllowedError|TypeError)$/);
+    }
+    expect(await run(frame, MEDIA_CALLS[0]![1])).toBe('NotAllowedError');
+    // The site's own page keeps its camera.
+    expect(await aroundTheWrappers(page, page.mainFrame(), MEDIA_CALLS[0]![1])).toBe('stream');
+    expect(asked).toEqual([server.origin, `http://localhost:${foreign.port}`]);
   });
 
   test.each([

@@ -1,4 +1,4 @@
-import type { ApkInspection } from '../apkInspector';
+import type { ApkInspection, FileIdentity } from '../apkInspector';
 import type { DirectoryEntry, FileStatus } from '../fileSystem';
 import type { AppPermission, PermissionStatus } from '../permissions';
 import type { JavaScriptDialogType, JavaScriptMode } from '../webView';
@@ -64,6 +64,7 @@ interface HostPorts {
   apkInspector: {
     inspect(path: string): ApkInspection;
     sha256(path: string): string;
+    fileIdentity(path: string): FileIdentity;
   };
   permissions: {
     request(permissions: AppPermission[]): Record<string, PermissionStatus>;
