@@ -15,6 +15,7 @@ import {
   PAGES_DIR,
   aroundTheWrappers,
   browserTestFile,
+  eventually,
   settled,
   startPageServer,
   type PageServer,
@@ -352,40 +353,52 @@ describe("media only through the app's grant, to the site's own top-level pages"
   });
 
   test('a site document its service worker made lets a foreign frame in to nothing', async () => {
-    const foreignFrame = `http://localhost:${foreign.port}/blank.html`;
+    const foreignOrigin = `http://localhost:${foreign.port}`;
+    const foreignFrame = `${foreignOrigin}/blank.html`;
     const { page, controller, events, asked } = await openAt(`${server.origin}/with-worker.html`);
     await page.waitForFunction(() => document.title === 'Worker ready');
+    // The site has a grant from a page of its own already.
+    const camera = MEDIA_CALLS[0]![1];
+    expect(await run(page, camera)).toBe('stream');
+
     const fromWorker = `${server.origin}/from-worker.html?${new URLSearchParams({ src: foreignFrame })}`;
     controller.loadRequest(fromWorker);
     await events.finished(events.mark(), fromWorker);
     expect(await page.title()).toBe('From the worker');
-    expect(await run(page, MEDIA_CALLS[0]![1])).toBe('stream');
     const frame = page.frames().find((f) => f.url() === foreignFrame)!;
-    const state = (name: string) =>
-      frame.evaluate(
-        (feature) =>
-          navigator.permissions
-            .query({ name: feature as PermissionName })
-            .then((status) => status.state),
-        name,
-      );
-    // The page's policy no longer narrows it (no header of ours on what the worker made) ...
-    const allows = () =>
+    // No header of ours on what the worker made: its policy lets the frame in ...
+    const allowedByPolicy = await frame.evaluate(() =>
+      (
+        document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } }
+      ).featurePolicy.allowsFeature('camera'),
+    );
+    expect(allowedByPolicy).toBe(true);
+    // ... so the engine refuses both, says so, and gives the frame nothing.
+    const states = () =>
       frame.evaluate(() =>
-        (
-          document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } }
-        ).featurePolicy.allowsFeature('camera'),
+        Promise.all(
+          (['camera', 'microphone'] as PermissionName[]).map((name) =>
+            navigator.permissions.query({ name }).then((status) => status.state),
+          ),
+        ),
       );
-    expect(await allows()).toBe(true);
-    // ... but the engine refuses the frame both, and says so.
-    expect([await state('camera'), await state('microphone')]).toEqual(['denied', 'denied']);
+    await eventually(async () => {
+      const now = await states();
+      return now.every((state) => state === 'denied') ? now : undefined;
+    });
     for (const [, call] of MEDIA_CALLS) {
       expect(await aroundTheWrappers(page, frame, call)).toMatch(/^(NotAllowedError|TypeError)$/);
     }
-    expect(await run(frame, MEDIA_CALLS[0]![1])).toBe('NotAllowedError');
-    // The site's own page keeps its camera.
-    expect(await aroundTheWrappers(page, page.mainFrame(), MEDIA_CALLS[0]![1])).toBe('stream');
-    expect(asked).toEqual([server.origin, `http://localhost:${foreign.port}`]);
+    expect(await run(frame, camera)).toBe('NotAllowedError');
+    // The engine cannot refuse one frame alone: the page holding it goes without too.
+    expect(await run(page, camera)).toBe('NotAllowedError');
+
+    // The next document of the site, from the network, has its camera again.
+    const own = `${server.origin}/blank.html`;
+    controller.loadRequest(own);
+    await events.finished(events.mark(), own);
+    expect(await run(page, camera)).toBe('stream');
+    expect(asked).toEqual([server.origin, foreignOrigin, server.origin, server.origin]);
   });
 
   test.each([
