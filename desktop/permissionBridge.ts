@@ -118,11 +118,7 @@ export class PermissionBridge {
     return true;
   }
 
-  private async askGeolocation(
-    page: Page,
-    origin: string,
-    mainFrameUrl: string,
-  ): Promise<boolean> {
+  private async askGeolocation(page: Page, origin: string, mainFrameUrl: string): Promise<boolean> {
     let allow = this.retainedGeolocation.get(origin);
     if (allow === undefined) {
       const prompt = this.answerers.geolocationPrompt();
