@@ -261,7 +261,7 @@ describe('the Android installer adapter', () => {
     const installer = createFakePackageInstaller();
     installer.next({ kind: 'fail', code });
     launch.mockImplementation(installer.startActivityAsync);
-    await expect(installApk({ filePath: put('a.apk') })).resolves.toEqual({
+    await expect(handOff(put('a.apk'))).resolves.toEqual({
       installed: false,
       reason: `${sentence} (Android installer code ${code})`,
     });
