@@ -238,6 +238,36 @@ describe('the lists and pickers of a site page are drawn by the app page', () =>
     expect(await seen(site)).toEqual(['input:many', 'change:many']);
   });
 
+  test('a list of 200,000 options opens with a bounded number of rows drawn, titled by the site; made-up events open nothing', async () => {
+    const { running, site } = await signedIn('/feed');
+    const ui = running.uiPage;
+    await addControls(site, '<select id="huge" style="width:200px"></select>');
+    await site.evaluate(() => {
+      const huge = document.getElementById('huge') as HTMLSelectElement;
+      const options: string[] = [];
+      for (let n = 0; n < 200_000; n++) options.push(`<option>Option ${n}</option>`);
+      huge.innerHTML = options.join('');
+      huge.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+    });
+    await tapThroughMirror(running, '#huge');
+    const dialog = shown(ui, 'picker-dialog');
+    await dialog.waitFor();
+    expect(await shown(ui, 'picker-title').textContent()).toBe(`${new URL(ORIGIN).host} says`);
+    await dialog.getByText('Option 0', { exact: true }).waitFor();
+    // Only the rows in view are drawn (the list goes cut to its first 10,000 besides).
+    const drawn = await ui.locator('[data-testid^="picker-item-"]').count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(200);
+    // The one dialog: the made-up press before the tap opened none.
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByText('Option 3', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await eventually(
+      () => site.inputValue('#huge'),
+      (value) => expect(value).toBe('Option 3'),
+    );
+  });
+
   test.each([
     ['date', '2026-03-14', '2026-12-24'],
     ['time', '09:30', '17:45'],
