@@ -389,7 +389,7 @@ describe('routes over the page', () => {
     await closeWith(ui, 'page-dialog', () => shown(ui, 'page-dialog-block').click());
   });
 
-  test('the lists and pickers of the page: named, the input by its type', async () => {
+  test('the lists and pickers of the page: named by their title, the input by its type', async () => {
     const host = await launch({ demoPort: PORT });
     const site = await signIn(host);
     const ui = host.uiPage;
@@ -406,17 +406,19 @@ describe('routes over the page', () => {
       window.scrollTo(0, 0);
     });
 
-    for (const [selector, name, focus, input] of [
-      ['#one', 'Choose an option', 'picker-item-0', null],
-      ['#many', 'Choose options', 'picker-item-1', null],
-      ['#date', 'Choose a date', 'picker-input', 'Date'],
-      ['#colour', 'Choose a colour', 'picker-input', 'Colour'],
+    // Titled by the page's host, as its own dialogs are.
+    const title = `127.0.0.1:${PORT} says`;
+    for (const [selector, input] of [
+      ['#one', null],
+      ['#many', null],
+      ['#date', 'Date'],
+      ['#colour', 'Colour'],
     ] as const) {
       await tapThroughMirror(host, selector);
       await shown(ui, 'picker-dialog').waitFor();
-      await expectFocusOnOpen(ui, name, focus);
+      await expectFocusOnOpen(ui, title);
       if (input) expect(await shown(ui, 'picker-input').getAttribute('aria-label')).toBe(input);
-      await expectAccessible(ui, name);
+      await expectAccessible(ui, `picker ${selector}`);
       await closeWith(ui, 'picker-dialog', () => ui.keyboard.press('Escape'));
     }
   });

@@ -1,9 +1,10 @@
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
+import { pageDialogTitle } from '../../screens/pageDialogs';
 import { PAPER_BUTTON_SLOP } from '../../ui/accessibility';
-import { showDialog, useRouteFocusTarget, type RouteHandle } from '../../ui/routes';
+import { RouteTitle, showDialog, type RouteHandle } from '../../ui/routes';
 import { onHostMessage } from './bridge';
 import type { WirePicker, WirePickerAnswer, WirePickerItem } from './protocol';
 
@@ -13,23 +14,54 @@ import type { WirePicker, WirePickerAnswer, WirePickerItem } from './protocol';
  * colour input as a dialog with the browser's own picker for that type.
  */
 export function listenForPickerMessages(): void {
-  onHostMessage('webView.picker', async ({ picker }) => (await showPicker(picker)) ?? null);
+  onHostMessage(
+    'webView.picker',
+    async ({ picker, url }) => (await showPicker(picker, url)) ?? null,
+  );
 }
 
-function showPicker(picker: WirePicker): Promise<WirePickerAnswer | undefined> {
-  return showDialog<WirePickerAnswer>({
-    barrierDismissible: true,
-    label: pickerLabel(picker),
-    builder: (route) =>
-      picker.kind === 'select' ? (
-        <ListDialog items={picker.items} multiple={picker.multiple} route={route} />
-      ) : (
-        <InputDialog picker={picker} route={route} />
-      ),
-  });
+let showing = false;
+
+/**
+ * One picker at a time: one asked for while another is open is dropped (answered as dismissed),
+ * so a page cannot stack them over the screen.
+ */
+export async function showPicker(
+  picker: WirePicker,
+  url: string,
+): Promise<WirePickerAnswer | undefined> {
+  if (showing) return undefined;
+  showing = true;
+  const title = pageDialogTitle(url);
+  try {
+    return await showDialog<WirePickerAnswer>({
+      barrierDismissible: true,
+      builder: (route) =>
+        picker.kind === 'select' ? (
+          <ListDialog title={title} items={picker.items} multiple={picker.multiple} route={route} />
+        ) : (
+          <InputDialog title={title} picker={picker} route={route} />
+        ),
+    });
+  } finally {
+    showing = false;
+  }
 }
 
-/** What a screen reader calls the dialog, and the input in it. */
+function PickerTitle({ title }: { title: string }) {
+  const { colors } = useTheme();
+  return (
+    <RouteTitle
+      variant="titleMedium"
+      style={[styles.title, { color: colors.onSurface }]}
+      testID="picker-title"
+    >
+      {title}
+    </RouteTitle>
+  );
+}
+
+/** What a screen reader calls the input: its type. */
 const INPUT_NAMES: Record<Exclude<WirePicker, { kind: 'select' }>['kind'], string> = {
   date: 'Date',
   time: 'Time',
@@ -38,11 +70,6 @@ const INPUT_NAMES: Record<Exclude<WirePicker, { kind: 'select' }>['kind'], strin
   week: 'Week',
   color: 'Colour',
 };
-
-function pickerLabel(picker: WirePicker): string {
-  if (picker.kind === 'select') return picker.multiple ? 'Choose options' : 'Choose an option';
-  return `Choose a ${INPUT_NAMES[picker.kind].toLowerCase()}`;
-}
 
 function Mark({ multiple, on }: { multiple: boolean; on: boolean }) {
   const { colors } = useTheme();
@@ -56,59 +83,68 @@ function Mark({ multiple, on }: { multiple: boolean; on: boolean }) {
   );
 }
 
+/** Rows drawn before the list is laid out; the rest as it scrolls into view. */
+const FIRST_ROWS = 20;
+
 function ListDialog({
+  title,
   items,
   multiple,
   route,
 }: {
+  title: string;
   items: readonly WirePickerItem[];
   multiple: boolean;
   route: RouteHandle<WirePickerAnswer>;
 }) {
   const { colors } = useTheme();
-  const first = useRouteFocusTarget();
-  const firstItem = items.findIndex((item) => !item.group);
   const [chosen, setChosen] = useState<readonly number[]>(() =>
     items.flatMap((item, index) => (item.selected ? [index] : [])),
   );
-  const tap = (index: number) => {
-    if (!multiple) return route.pop({ selected: [index] });
-    setChosen((now) =>
-      now.includes(index) ? now.filter((other) => other !== index) : [...now, index],
+  const tap = useCallback(
+    (index: number) => {
+      if (!multiple) return route.pop({ selected: [index] });
+      setChosen((now) =>
+        now.includes(index) ? now.filter((other) => other !== index) : [...now, index],
+      );
+    },
+    [multiple, route],
+  );
+  // Only the rows in view are drawn: a list of thousands opens as fast as one of ten.
+  const renderItem: ListRenderItem<WirePickerItem> = ({ item, index }) =>
+    item.group ? (
+      <Text variant="labelLarge" style={[styles.group, { color: colors.primary }]}>
+        {item.label}
+      </Text>
+    ) : (
+      <Pressable
+        role={multiple ? 'checkbox' : 'radio'}
+        aria-checked={chosen.includes(index)}
+        aria-disabled={item.disabled === true}
+        disabled={item.disabled}
+        onPress={() => tap(index)}
+        style={[styles.row, item.disabled && styles.disabled]}
+        testID={`picker-item-${index}`}
+      >
+        <Mark multiple={multiple} on={chosen.includes(index)} />
+        <Text variant="bodyLarge" style={styles.label}>
+          {item.label}
+        </Text>
+      </Pressable>
     );
-  };
   return (
     <View style={[styles.dialog, { backgroundColor: colors.surface }]} testID="picker-dialog">
-      <ScrollView style={styles.list}>
-        {items.map((item, index) =>
-          item.group ? (
-            <Text
-              key={index}
-              variant="labelLarge"
-              style={[styles.group, { color: colors.primary }]}
-            >
-              {item.label}
-            </Text>
-          ) : (
-            <Pressable
-              key={index}
-              ref={index === firstItem ? first : undefined}
-              role={multiple ? 'checkbox' : 'radio'}
-              aria-checked={chosen.includes(index)}
-              aria-disabled={item.disabled === true}
-              disabled={item.disabled}
-              onPress={() => tap(index)}
-              style={[styles.row, item.disabled && styles.disabled]}
-              testID={`picker-item-${index}`}
-            >
-              <Mark multiple={multiple} on={chosen.includes(index)} />
-              <Text variant="bodyLarge" style={styles.label}>
-                {item.label}
-              </Text>
-            </Pressable>
-          ),
-        )}
-      </ScrollView>
+      <PickerTitle title={title} />
+      <FlatList
+        style={styles.list}
+        data={items}
+        renderItem={renderItem}
+        keyExtractor={(_item, index) => String(index)}
+        extraData={chosen}
+        initialNumToRender={FIRST_ROWS}
+        maxToRenderPerBatch={FIRST_ROWS}
+        windowSize={5}
+      />
       {multiple ? (
         <View style={styles.actions}>
           <Button
@@ -132,19 +168,20 @@ function ListDialog({
 }
 
 function InputDialog({
+  title,
   picker,
   route,
 }: {
+  title: string;
   picker: Exclude<WirePicker, { kind: 'select' }>;
   route: RouteHandle<WirePickerAnswer>;
 }) {
   const { colors } = useTheme();
-  const input = useRouteFocusTarget();
   const [value, setValue] = useState(picker.value);
   return (
     <View style={[styles.dialog, { backgroundColor: colors.surface }]} testID="picker-dialog">
+      <PickerTitle title={title} />
       <input
-        ref={input}
         aria-label={INPUT_NAMES[picker.kind]}
         type={picker.kind}
         value={value}
@@ -188,6 +225,7 @@ function InputDialog({
 const styles = StyleSheet.create({
   dialog: { borderRadius: 28, paddingVertical: 8, maxHeight: 560, overflow: 'hidden' },
   list: { flexGrow: 0 },
+  title: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 8 },
   group: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 4 },
   row: {
     flexDirection: 'row',
