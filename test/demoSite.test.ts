@@ -27,6 +27,7 @@ import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../src/screens/pageScript
 import { eventually, sharedBrowser } from './support/chromium';
 import { debugLinesPerTest } from './support/debugLines';
 import { EVERY_FILE_THIS_APP } from './support/fakeApkInspector';
+import { patient } from './support/patience';
 
 // Not a multiple of the 64 KiB chunk, so the last chunk is a short one.
 const APK_SIZE = 3 * 65536 + 1234;
@@ -774,13 +775,16 @@ describe('the site in Chromium', () => {
 
   it('inserts the download sheet after load; the app scripts take every promotion off', async () => {
     const page = await signedInPage();
-    await page.waitForSelector('#roAppDownloadModal', { state: 'visible', timeout: 5000 });
+    await page.waitForSelector('#roAppDownloadModal', { state: 'visible', timeout: patient(5000) });
     await page.click('#modal-close');
 
     await page.reload();
     await page.evaluate(PAGE_START_SCRIPT);
     await page.evaluate(PAGE_FINISH_SCRIPT);
-    await page.waitForSelector('#roAppDownloadModal', { state: 'attached', timeout: 5000 });
+    await page.waitForSelector('#roAppDownloadModal', {
+      state: 'attached',
+      timeout: patient(5000),
+    });
     const seen = await page.evaluate(() => {
       const shown = (selector: string) =>
         [...document.querySelectorAll(selector)].map((el) => getComputedStyle(el).display);

@@ -13,6 +13,7 @@ import { dispatchBackPress } from '../../src/ui/backPress';
 import type { ChromiumWebViewOptions } from '../../desktop/chromiumWebView';
 import { unusedPort } from '../support/httpServer';
 import { browserTestFile, PAGES_DIR } from '../support/chromium';
+import { patient } from '../support/patience';
 import { renderWithApp } from '../support/renderApp';
 
 // The update check has its own tests and would only add network noise here.
@@ -95,7 +96,7 @@ async function renderScreen(url: string, options?: ChromiumWebViewOptions) {
   return { page };
 }
 
-const slow = { timeout: 10_000 };
+const slow = { timeout: patient(10_000) };
 
 async function overlayGone() {
   await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull(), slow);

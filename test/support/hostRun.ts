@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { startHost, type Host, type HostOptions } from '../../desktop/host/host';
+import { patient } from './patience';
 
 /** A running host, and the app open in a browser page of its own: the phone. */
 export type Running = Host & { uiPage: Page };
@@ -48,7 +49,7 @@ export async function tapThroughMirror(running: Running, selector: string): Prom
 export async function eventually<T>(
   read: () => Promise<T>,
   check: (value: T) => void,
-  timeoutMs = 15_000,
+  timeoutMs = patient(15_000),
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
