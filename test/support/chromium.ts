@@ -45,7 +45,12 @@ export function portsPerTest(
     await Promise.all(open.splice(0).map((port) => port.close()));
   });
   return (options = {}) => {
-    const port = createChromiumWebViewPort({ browser: browser(), ...options });
+    // As the host makes them: the context starts with the agent the screen sets.
+    const port = createChromiumWebViewPort({
+      browser: browser(),
+      userAgent: USER_AGENT,
+      ...options,
+    });
     open.push(port);
     return port;
   };
