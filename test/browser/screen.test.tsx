@@ -12,7 +12,7 @@ import { SocialWebViewScreen } from '../../src/screens/socialWebViewScreen';
 import { dispatchBackPress } from '../../src/ui/backPress';
 import type { ChromiumWebViewOptions } from '../../desktop/chromiumWebView';
 import { unusedPort } from '../support/httpServer';
-import { browserTestFile, PAGES_DIR } from '../support/chromium';
+import { browserTestFile, eventually, PAGES_DIR } from '../support/chromium';
 import { patient } from '../support/patience';
 import { renderWithApp } from '../support/renderApp';
 
@@ -198,6 +198,8 @@ describe('pages that leave the page, through the screen', () => {
     const page = await onOpener();
     lines.length = 0;
     await page.click(selector);
+    await eventually(async () => (lines.length > 0 ? true : undefined));
+    // A window in which a second line, or a page or screen change, would show.
     await new Promise((resolve) => setTimeout(resolve, 500));
 
     expect(page.url()).toBe(`${server.origin}/opener`);

@@ -103,6 +103,7 @@ describe('what the view does not open', () => {
         const { events, page, opener } = await onOpener();
         const mark = events.mark();
         await page.click(`#${id}`);
+        await eventually(async () => (lines.length > 0 ? true : undefined));
         await settle();
 
         expect(page.url()).toBe(opener);
@@ -122,6 +123,7 @@ describe('what the view does not open', () => {
     page.on('download', (download) => void download.failure().then((f) => downloads.push(f)));
     const mark = events.mark();
     await page.click('#attachment');
+    await eventually(async () => (downloads.length > 0 ? true : undefined));
     await settle();
 
     expect(page.url()).toBe(opener);
