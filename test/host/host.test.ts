@@ -584,10 +584,13 @@ describe('a site tab whose renderer dies', () => {
         .sitePage()
         .then((site) => site.evaluate(() => `${location.pathname} ${document.readyState}`))
         .catch((error: Error) => error.message);
+    // Until the renderer is gone the old page still answers `where`, with the page it showed.
     const crash = async () => {
       const site = await running.sitePage();
+      const gone = new Promise((resolve) => site.once('crash', resolve));
       const cdp = await site.context().newCDPSession(site);
       await cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => {});
+      await gone;
     };
 
     for (let round = 1; round <= 3; round++) {
