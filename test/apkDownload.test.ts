@@ -345,6 +345,29 @@ describe('the disk', () => {
     },
   );
 
+  test('a failed transfer removes its file even when the check for it fails', async () => {
+    // From the first write on, the storage cannot say whether the file is there.
+    class UnsureStorage extends NodeFileSystem {
+      writing = false;
+      override async openWrite(file: string): Promise<FileWriteStream> {
+        this.writing = true;
+        return super.openWrite(file);
+      }
+      override async fileExists(file: string): Promise<boolean> {
+        if (this.writing)
+          throw Object.assign(new Error(`EIO: i/o error, stat '${file}'`), { code: 'EIO' });
+        return super.fileExists(file);
+      }
+    }
+    route = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(MIB) });
+      res.write(Buffer.alloc(300 * 1024), () => res.destroy());
+    };
+    const r = await run({ fileSystem: new UnsureStorage(tempDir) });
+    expect(r.last.errorText).toMatch(/^Download incomplete: received \d+ of 1048576 bytes$/);
+    expect(leftOver()).toEqual([]);
+  });
+
   test('an aborted transfer deletes its file', async () => {
     const abort = new AbortController();
     route = endless;
@@ -386,6 +409,17 @@ describe('the disk', () => {
     expect(leftOver()).toEqual([]);
     // The volume is asked when the allowance runs out, not for every chunk.
     expect(volume.asked).toBeLessThan(10);
+  });
+
+  test('a download that just fits above the margin completes', async () => {
+    // What is written since the volume was last asked may be on the disk already; counted
+    // twice, it would leave no room long before the file is in.
+    const body = randomBytes(6 * MIB);
+    const volume = new SmallVolume(MARGIN + body.length);
+    route = serve(body, { piece: 64 * 1024 });
+    const r = await run({ fileSystem: volume });
+    expect(r.last).toMatchObject({ errorText: null, statusText: 'Starting installer...' });
+    expect(fs.readFileSync(r.installed[0]!).equals(body)).toBe(true);
   });
 
   test('space that other apps take mid-transfer is seen before the margin is crossed', async () => {

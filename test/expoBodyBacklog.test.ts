@@ -179,3 +179,48 @@ test('the update transfer over the Android HTTP adapter, to a slow disk: intact,
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('an update transfer whose disk stalls while the network goes on fails saying why', async () => {
+  const chunks = Array.from({ length: 600 }, (_, n) => new Uint8Array(64 * KIB).fill(n & 0xff));
+  const native = nativeBody(chunks);
+  const fetchLike = (async () => ({
+    status: 200,
+    headers: new Headers({ 'content-length': String(600 * 64 * KIB) }),
+    body: native.body,
+  })) as unknown as Parameters<typeof createExpoHttp>[0];
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'expo-backlog-'));
+  // The first write hangs (a storage busy elsewhere) until the network side has been stopped.
+  class StalledDisk extends NodeFileSystem {
+    override async openWrite(file: string): Promise<FileWriteStream> {
+      const stream = await super.openWrite(file);
+      return {
+        write: async (chunk) => {
+          while (native.seen.cancelled === undefined) await nextTask();
+          return stream.write(chunk);
+        },
+        flush: () => stream.flush(),
+        close: () => stream.close(),
+      };
+    }
+  }
+  try {
+    const states: UpdateDialogState[] = [];
+    await downloadAndInstall({
+      apkUrl: 'https://updates.example/app.apk',
+      latestVersion: '3.0.0',
+      http: createExpoHttp(fetchLike, false),
+      fileSystem: new StalledDisk(dir),
+      inspector: EVERY_FILE_THIS_APP,
+      install: async () => {},
+      onStateChange: (state) => states.push(state),
+    });
+    expect(states[states.length - 1]).toMatchObject({
+      isDownloading: false,
+      errorText:
+        'The download arrived faster than the phone could take it: more than 32 MiB were waiting',
+    });
+    expect(fs.readdirSync(dir)).toEqual([]);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -12,7 +12,13 @@ import { PlatformCallError } from '../src/platform/installerChannel';
 import { setDebugSink, type DebugSink } from '../src/platform/log';
 import { install, uninstallAll } from '../src/platform/registry';
 import { mockAppRoot, mockUnlistable } from './support/fakeExpoFileSystem';
-import { createFakePackageInstaller, type InstallerVisit } from './support/fakePackageInstaller';
+import {
+  createFakePackageInstaller,
+  EXTRA_INSTALL_RESULT,
+  RESULT_CANCELED,
+  RESULT_FIRST_USER,
+  type InstallerVisit,
+} from './support/fakePackageInstaller';
 
 jest.mock('expo-file-system', () => jest.requireActual('./support/fakeExpoFileSystem'));
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
@@ -167,22 +173,20 @@ describe('the Android installer adapter', () => {
 
   test.each<[string, InstallerVisit, object]>([
     ['the user cancels', { kind: 'cancel' }, { installed: false, reason: null }],
+    // Only RESULT_FIRST_USER is a failure, and only its code says which one.
     [
-      'another signing key',
-      { kind: 'fail', code: -7 },
+      'a cancel whose result still carries a code',
       {
-        installed: false,
-        reason:
-          'The update is signed with another key than the installed app. (Android installer code -7)',
+        kind: 'result',
+        resultCode: RESULT_CANCELED,
+        extra: { [EXTRA_INSTALL_RESULT]: -115 },
       },
+      { installed: false, reason: null },
     ],
     [
-      'a full phone',
-      { kind: 'fail', code: -4 },
-      {
-        installed: false,
-        reason: 'There is not enough free storage on the phone. (Android installer code -4)',
-      },
+      'a failure that gives no code',
+      { kind: 'result', resultCode: RESULT_FIRST_USER },
+      { installed: false, reason: null },
     ],
     [
       'a code of a later Android',
@@ -198,6 +202,51 @@ describe('the Android installer adapter', () => {
     installer.next(visit);
     launch.mockImplementation(installer.startActivityAsync);
     await expect(installApk({ filePath: put('a.apk') })).resolves.toEqual(expected);
+  });
+
+  // Every code the app words, named as the package manager names it.
+  test.each<[string, number, string]>([
+    ['INSTALL_FAILED_ALREADY_EXISTS', -1, 'The app is already installed.'],
+    ['INSTALL_FAILED_INVALID_APK', -2, 'The file is not a valid app package.'],
+    ['INSTALL_FAILED_INVALID_URI', -3, 'The installer could not read the file.'],
+    ['INSTALL_FAILED_INSUFFICIENT_STORAGE', -4, 'There is not enough free storage on the phone.'],
+    [
+      'INSTALL_FAILED_UPDATE_INCOMPATIBLE',
+      -7,
+      'The update is signed with another key than the installed app.',
+    ],
+    ['INSTALL_FAILED_OLDER_SDK', -12, 'The update needs a newer version of Android.'],
+    [
+      'INSTALL_FAILED_CPU_ABI_INCOMPATIBLE',
+      -16,
+      "The update does not run on this phone's processor.",
+    ],
+    [
+      'INSTALL_FAILED_MEDIA_UNAVAILABLE',
+      -20,
+      'The storage the app is installed on is not available.',
+    ],
+    ['INSTALL_FAILED_VERIFICATION_FAILURE', -22, 'The update did not pass verification.'],
+    ['INSTALL_FAILED_VERSION_DOWNGRADE', -25, 'The update is older than the installed app.'],
+    ['INSTALL_PARSE_FAILED_NOT_APK', -100, 'The file is not an app package.'],
+    ['INSTALL_PARSE_FAILED_NO_CERTIFICATES', -103, 'The app package is not signed.'],
+    [
+      'INSTALL_PARSE_FAILED_INCONSISTENT_CERTIFICATES',
+      -104,
+      'The app package is signed inconsistently.',
+    ],
+    ['INSTALL_FAILED_INTERNAL_ERROR', -110, 'The installer had an internal error.'],
+    ['INSTALL_FAILED_USER_RESTRICTED', -111, 'Installing apps is not allowed for this user.'],
+    ['INSTALL_FAILED_NO_MATCHING_ABIS', -113, "The update does not run on this phone's processor."],
+    ['INSTALL_FAILED_ABORTED', -115, 'The installation was stopped.'],
+  ])('the installer fails with %s (%i): "%s"', async (_constant, code, sentence) => {
+    const installer = createFakePackageInstaller();
+    installer.next({ kind: 'fail', code });
+    launch.mockImplementation(installer.startActivityAsync);
+    await expect(installApk({ filePath: put('a.apk') })).resolves.toEqual({
+      installed: false,
+      reason: `${sentence} (Android installer code ${code})`,
+    });
   });
 
   test('an installed update ends the app: the call never completes', async () => {

@@ -130,6 +130,45 @@ describe('page dialogs on Android', () => {
     expect(openRouteCount()).toBe(0);
   });
 
+  // What the user reads: the page's message, or for the leave-page question the app's own (the
+  // engine passes the page's text, which browsers no longer show), and the buttons of the kind.
+  test.each<[string, FakeJsResult['type'], string, string | null, string]>([
+    ['an alert', 'alert', 'Post published', null, 'OK'],
+    ['a confirm', 'confirm', 'Post published', 'Cancel', 'OK'],
+    ['a prompt', 'prompt', 'Post published', 'Cancel', 'OK'],
+    [
+      'the leave-page question',
+      'beforeUnload',
+      'Leave this page? Changes you made may not be saved.',
+      'Stay',
+      'Leave',
+    ],
+  ])(
+    '%s reads its message, with the buttons a user expects',
+    async (_name, type, shown, cancel, ok) => {
+      await renderOnBinding();
+      await open(type, 'Post published');
+      expect(screen.getByTestId('page-dialog-message')).toHaveTextContent(shown);
+      if (cancel === null) expect(screen.queryByTestId('page-dialog-cancel')).toBeNull();
+      else expect(screen.getByTestId('page-dialog-cancel')).toHaveTextContent(cancel);
+      expect(screen.getByTestId('page-dialog-ok')).toHaveTextContent(ok);
+    },
+  );
+
+  // A frame with no host a user would recognise still gets a title, never a blank one.
+  test.each([
+    ['an about:blank frame', 'about:blank'],
+    ['a frame its parent wrote (srcdoc)', 'about:srcdoc'],
+    ['a data: page', 'data:text/html,<script>alert("hi")</script>'],
+    ['a blob page', 'blob:https://social.rova.example/0b9d2c3e-7f41-4a55-9a3b-2f6c1d8e4a10'],
+    ['a frame the engine does not name', ''],
+  ])('a dialog of %s is titled "This page says"', async (_name, url) => {
+    await renderOnBinding();
+    await act(async () => void mockNative.openDialog('alert', 'Hello', { url }));
+    await settle();
+    expect(screen.getByTestId('page-dialog-title')).toHaveTextContent('This page says');
+  });
+
   test('a prompt starts with the page’s default text, and OK sends it unchanged', async () => {
     await renderOnBinding();
     const result = await open('prompt', 'Name the album', 'Summer');
@@ -206,6 +245,9 @@ describe('a page that keeps opening dialogs', () => {
       await press('page-dialog-ok');
     }
     const third = await open('confirm', 'Again?');
+    expect(screen.getByTestId('page-dialog-block')).toHaveTextContent(
+      "Don't allow more dialogs from this page",
+    );
     await press('page-dialog-block');
     expect(third.answers).toEqual([{ accept: false, text: null }]);
 

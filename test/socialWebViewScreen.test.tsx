@@ -10,6 +10,7 @@ import {
 } from '../src/screens/pageScripts';
 import { SocialWebViewScreen } from '../src/screens/socialWebViewScreen';
 import { dispatchBackPress } from '../src/ui/backPress';
+import { openRouteCount } from '../src/ui/routes';
 import { createPermissionRequester } from '../src/platform/expo/permissions';
 import { debugLinesPerTest } from './support/debugLines';
 import { createFakeAndroidPermissions } from './support/fakeAndroidPermissions';
@@ -254,7 +255,7 @@ describe('loading overlay and connection problem', () => {
     await act(async () => delegate(controller).onPageFinished(START));
     expect(controller.scripts).toEqual([PAGE_START_SCRIPT, PAGE_FINISH_SCRIPT]);
 
-    unmount();
+    await unmount();
     delegate(controller).onPageStarted(START);
     delegate(controller).onWebResourceError({ description: 'late', isForMainFrame: true });
     delegate(controller).onPageFinished(START);
@@ -264,6 +265,36 @@ describe('loading overlay and connection problem', () => {
       PAGE_START_SCRIPT,
       PAGE_FINISH_SCRIPT,
     ]);
+  });
+});
+
+describe('the page’s dialogs and fullscreen', () => {
+  test('a dialog the engine raises after the screen has gone is answered cancelled, and nothing is drawn', async () => {
+    const { controller, unmount } = await renderScreen();
+    await unmount();
+    let answer: unknown;
+    void controller.dialogHandler!({
+      type: 'confirm',
+      message: 'Discard your draft?',
+      defaultText: '',
+      url: START,
+      signal: new AbortController().signal,
+    }).then((given) => (answer = given));
+    await act(async () => {});
+    expect(answer).toEqual({ accept: false });
+    expect(openRouteCount()).toBe(0);
+  });
+
+  test('a video that goes fullscreen while its page still loads is not under the loading overlay', async () => {
+    const { controller } = await renderScreen();
+    await act(async () => delegate(controller).onPageStarted(START));
+    await act(async () => controller.fullscreenHandler!(true));
+    expect(layers()).toEqual({ webView: true, overlay: false, problem: false });
+    // Back from fullscreen the page is still loading: the overlay is back until it finishes.
+    await act(async () => controller.fullscreenHandler!(false));
+    expect(layers()).toEqual({ webView: true, overlay: true, problem: false });
+    await act(async () => delegate(controller).onPageFinished(START));
+    expect(layers()).toEqual({ webView: true, overlay: false, problem: false });
   });
 });
 

@@ -1,6 +1,7 @@
 import type { ApkInspectorPort } from '../platform/apkInspector';
 import type { FileSystemPort, FileWriteStream } from '../platform/fileSystem';
 import {
+  BodyAbandonedError,
   declaredLength,
   type HttpClient,
   type HttpPort,
@@ -187,7 +188,7 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
         try {
           chunk = await reader.read();
         } catch (error) {
-          if (signal?.aborted) throw error;
+          if (signal?.aborted || error instanceof BodyAbandonedError) throw error;
           // The connection gave out mid-body: the same failure as a body that ends short.
           throw new IncompleteDownloadError(received, total, error);
         }

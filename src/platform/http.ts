@@ -36,6 +36,17 @@ export class ConnectionFailure extends Error {
   }
 }
 
+/**
+ * Raised by an adapter that gives up on a body itself while the connection is still sound (its
+ * reader fell too far behind): the text says why, so a caller shows it as it stands.
+ */
+export class BodyAbandonedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BodyAbandonedError';
+  }
+}
+
 /** The same body with each error it ends in replaced by `map(error)`. */
 export function mapBodyErrors(
   body: ReadableStream<Uint8Array>,

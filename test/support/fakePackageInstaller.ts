@@ -1,10 +1,10 @@
 import type { IntentLauncherParams, IntentLauncherResult } from 'expo-intent-launcher';
 
 const RESULT_OK = -1;
-const RESULT_CANCELED = 0;
-const RESULT_FIRST_USER = 1;
+export const RESULT_CANCELED = 0;
+export const RESULT_FIRST_USER = 1;
 const INSTALL_SUCCEEDED = 1;
-const EXTRA_INSTALL_RESULT = 'android.intent.extra.INSTALL_RESULT';
+export const EXTRA_INSTALL_RESULT = 'android.intent.extra.INSTALL_RESULT';
 const EXTRA_RETURN_RESULT = 'android.intent.extra.RETURN_RESULT';
 const INSTALL_ACTIONS = ['android.intent.action.VIEW', 'android.intent.action.INSTALL_PACKAGE'];
 
@@ -16,7 +16,9 @@ export type InstallerVisit =
   /** Installed over the running app: Android ends the app's process, so no result ever comes. */
   | { kind: 'replaceApp' }
   /** Installed, and the app was somehow not replaced. */
-  | { kind: 'installedElsewhere' };
+  | { kind: 'installedElsewhere' }
+  /** A result code and extras as an installer build hands them back, taken as they stand. */
+  | { kind: 'result'; resultCode: number; extra?: Record<string, unknown> };
 
 /**
  * startActivityAsync of expo-intent-launcher in front of Android's PackageInstaller:
@@ -58,6 +60,12 @@ export function createFakePackageInstaller() {
     if (visit.kind === 'replaceApp') return new Promise<never>(() => {});
     pending = false;
     if (visit.kind === 'cancel' || !returnsResult) return { resultCode: RESULT_CANCELED };
+    if (visit.kind === 'result') {
+      // expo-intent-launcher gives `extra` only when the result intent has extras.
+      return visit.extra
+        ? { resultCode: visit.resultCode, extra: visit.extra }
+        : { resultCode: visit.resultCode };
+    }
     if (visit.kind === 'installedElsewhere') {
       return { resultCode: RESULT_OK, extra: { [EXTRA_INSTALL_RESULT]: INSTALL_SUCCEEDED } };
     }

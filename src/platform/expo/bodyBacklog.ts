@@ -1,3 +1,4 @@
+import { BodyAbandonedError } from '../http';
 import { MIB } from '../../units';
 
 /**
@@ -17,7 +18,7 @@ const BACKLOG_LIMIT_BYTES = 32 * MIB;
 /** The largest piece made of chunks that arrived while the reader was busy. */
 export const MERGE_BYTES = MIB;
 
-export class BodyBacklogError extends Error {
+export class BodyBacklogError extends BodyAbandonedError {
   constructor(limitBytes: number) {
     super(
       `The download arrived faster than the phone could take it: ` +
