@@ -764,6 +764,7 @@ describe('the site in Chromium', () => {
 
   async function signedInPage(path = '/feed'): Promise<Page> {
     context = await browser().newContext({ viewport: { width: 412, height: 915 } });
+    context.setDefaultTimeout(patient(30_000));
     const page = await context.newPage();
     await page.goto(`${site.origin}/`);
     await page.fill('input[name=username]', 'mira');
@@ -771,6 +772,15 @@ describe('the site in Chromium', () => {
     await Promise.all([page.waitForURL(`${site.origin}/feed`), page.click('button[type=submit]')]);
     if (path !== '/feed') await page.goto(site.origin + path);
     return page;
+  }
+
+  /**
+   * The feed's download sheet comes a second after load, over whatever is tapped next (the app's
+   * style rule keeps it hidden there): closed as a user would, once it is there.
+   */
+  async function closeDownloadSheet(page: Page): Promise<void> {
+    await page.click('#modal-close');
+    await page.waitForSelector('#roAppDownloadModal', { state: 'detached' });
   }
 
   it('inserts the download sheet after load; the app scripts take every promotion off', async () => {
@@ -894,6 +904,7 @@ describe('the site in Chromium', () => {
 
   it("the page's own dialogs: Delete asks, Share tells, the name is asked for, a draft asks to leave", async () => {
     const page = await signedInPage();
+    await closeDownloadSheet(page);
     const seen: string[] = [];
     const replies = [false, true, true];
     page.on('dialog', (dialog) => {
@@ -932,6 +943,7 @@ describe('the site in Chromium', () => {
 
   it('the video post goes fullscreen from its own button', async () => {
     const page = await signedInPage();
+    await closeDownloadSheet(page);
     await page.click('.post-video .action.fullscreen');
     await page.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO');
     const box = await page.evaluate(() => {
@@ -1016,6 +1028,7 @@ describe('the site in Chromium', () => {
 
     // The other origin has the same buttons; nothing is granted there.
     await page.goto(`${site.origin}/feed`);
+    await closeDownloadSheet(page);
     await Promise.all([page.waitForURL(`${site.otherOrigin}/`), page.click('#link-other-origin')]);
     await context.clearPermissions();
     await page.click('#location-button');

@@ -14,6 +14,7 @@ export async function startWithPhone(browser: Browser, options: HostOptions): Pr
   try {
     const phone = host.nextPhone();
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    context.setDefaultTimeout(patient(30_000));
     const uiPage = await context.newPage();
     await uiPage.goto(host.url);
     await phone;
