@@ -19,6 +19,9 @@ import { renderWithApp } from '../test/support/renderApp';
 
 const MIB = 1048576;
 const FRAME_MS = 1000 / 60;
+/** A fast phone network, and a file that takes a few seconds over it. */
+const PACED_MIBPS = 40;
+const PACED_MIB = 128;
 const exec = promisify(execFile);
 let frame = 0;
 
@@ -26,16 +29,39 @@ let frame = 0;
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
-// The file server runs in its own process, so its buffers stay out of our memory figures.
+// The file server runs in its own process, so its buffers stay out of our memory figures. With
+// `?mibps=N` it sends at N MiB/s, as a fast phone network would, instead of as fast as it can.
 const SERVER = `
 const http = require('node:http');
 const fs = require('node:fs');
 const dir = process.argv[1];
+const PIECE = 64 * 1024;
+function paced(res, file, size, bytesPerMs) {
+  const fd = fs.openSync(file, 'r');
+  const start = Date.now();
+  let sent = 0;
+  const pump = () => {
+    if (res.destroyed) return fs.closeSync(fd);
+    const due = Math.min(size, (Date.now() - start) * bytesPerMs);
+    while (sent < due) {
+      const piece = Buffer.allocUnsafe(Math.min(PIECE, size - sent));
+      sent += fs.readSync(fd, piece, 0, piece.length, sent);
+      if (!res.write(piece)) return res.once('drain', pump);
+    }
+    if (sent < size) return setTimeout(pump, 2);
+    fs.closeSync(fd);
+    res.end();
+  };
+  pump();
+}
 const server = http.createServer((req, res) => {
-  const file = dir + '/' + req.url.slice(1);
+  const url = new URL(req.url, 'http://localhost');
+  const file = dir + url.pathname;
   const size = fs.statSync(file).size;
   res.writeHead(200, { 'content-type': 'application/vnd.android.package-archive', 'content-length': size });
-  fs.createReadStream(file).pipe(res);
+  const mibps = Number(url.searchParams.get('mibps'));
+  if (mibps > 0) paced(res, file, size, (mibps * 1048576) / 1000);
+  else fs.createReadStream(file).pipe(res);
 });
 server.listen(0, '127.0.0.1', () => process.stdout.write(String(server.address().port) + '\\n'));
 `;
@@ -163,48 +189,68 @@ test('APK download beside curl', async () => {
   try {
     writeApk(path.join(served, 'small.apk'), 64 * MIB);
     const digest = writeApk(path.join(served, 'large.apk'), 512 * MIB);
+    const pacedDigest = writeApk(path.join(served, 'paced.apk'), PACED_MIB * MIB);
 
     writeApk(path.join(served, 'warmup.apk'), 32 * MIB);
     // Loads and compiles everything the path uses, so the first figure is not start-up cost.
     await downloadThroughDialog(origin, 'warmup.apk', cache);
     const small = await downloadThroughDialog(origin, 'small.apk', cache);
 
-    // curl once before and once after ours, so drifting disk caches weigh on both sides.
-    const curl = async () => {
+    const curl = async (name: string) => {
       const start = performance.now();
-      await exec('curl', ['-s', '-o', path.join(root, 'curl.apk'), `${origin}/large.apk`]);
+      await exec('curl', ['-s', '-o', path.join(root, 'curl.apk'), `${origin}/${name}`]);
       return (performance.now() - start) / 1000;
     };
-    const curlBefore = await curl();
-    const large = await downloadThroughDialog(origin, 'large.apk', cache);
-    const curlSeconds = (curlBefore + (await curl())) / 2;
-    // Without and with the check in turns, so a busy spell of the machine weighs on both.
-    const unchecked = [large];
-    const checked = [await downloadThroughDialog(origin, 'large.apk', cache, digest)];
-    for (let round = 1; round < 5; round++) {
-      unchecked.push(await downloadThroughDialog(origin, 'large.apk', cache));
-      checked.push(await downloadThroughDialog(origin, 'large.apk', cache, digest));
-    }
+    // curl, ours without and ours with the check in turns, so a busy spell of the machine
+    // weighs on all three.
+    const loads: number[] = [];
+    const rounds = async (name: string, sha256: string, count: number) => {
+      const runs = { curl: [] as number[], unchecked: [] as Transfer[], checked: [] as Transfer[] };
+      for (let round = 0; round < count; round++) {
+        loads.push(os.loadavg()[0]!);
+        runs.curl.push(await curl(name));
+        runs.unchecked.push(await downloadThroughDialog(origin, name, cache));
+        runs.checked.push(await downloadThroughDialog(origin, name, cache, sha256));
+      }
+      return runs;
+    };
+    const loopback = await rounds('large.apk', digest, 5);
     expect(fs.statSync(path.join(cache, 'ro_social_vbench.apk')).size).toBe(512 * MIB);
     expect(fs.statSync(path.join(root, 'curl.apk')).size).toBe(512 * MIB);
+    const paced = await rounds(`paced.apk?mibps=${PACED_MIBPS}`, pacedDigest, 3);
+    expect(fs.statSync(path.join(cache, 'ro_social_vbench.apk')).size).toBe(PACED_MIB * MIB);
 
-    const mibps = (seconds: number) => (512 / seconds).toFixed(0);
-    const median = (runs: Transfer[]) =>
-      runs.map((run) => run.seconds).sort((a, b) => a - b)[Math.floor(runs.length / 2)]!;
-    const best = (runs: Transfer[]) => Math.min(...runs.map((run) => run.seconds));
-    const listed = (runs: Transfer[]) => runs.map((run) => run.seconds.toFixed(2)).join(', ');
-    const checkedRss = Math.max(...checked.map((run) => run.rssGrowthMiB));
+    const median = (values: number[]) =>
+      [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const seconds = (runs: Transfer[]) => runs.map((run) => run.seconds);
+    const listed = (values: number[]) => values.map((value) => value.toFixed(2)).join(', ');
+    const ratios = (runs: Awaited<ReturnType<typeof rounds>>) => {
+      const curlMedian = median(runs.curl);
+      return [
+        (curlMedian / median(seconds(runs.unchecked))).toFixed(2),
+        (curlMedian / median(seconds(runs.checked))).toFixed(2),
+      ];
+    };
+    const large = loopback.unchecked[0]!;
+    const [loopbackRatio, loopbackChecked] = ratios(loopback);
+    const [pacedRatio, pacedChecked] = ratios(paced);
+    const checkedRss = Math.max(...loopback.checked.map((run) => run.rssGrowthMiB));
     console.log(
       [
-        `512 MiB APK: ours ${large.seconds.toFixed(2)} s (${mibps(large.seconds)} MiB/s), ` +
-          `curl ${curlSeconds.toFixed(2)} s (${mibps(curlSeconds)} MiB/s), ` +
-          `throughput ratio to curl ${(curlSeconds / large.seconds).toFixed(2)} (goal >= 0.8)`,
-        `512 MiB APK without and with apk_sha256: ${listed(unchecked)} s against ` +
-          `${listed(checked)} s; with the check ${(median(unchecked) / median(checked)).toFixed(2)}x ` +
-          `the speed without by the medians, ${(best(unchecked) / best(checked)).toFixed(2)}x by ` +
-          `the best runs (goal >= 0.9); RSS growth with it ${checkedRss.toFixed(1)} MiB`,
+        `load average over the rounds: ${listed(loads)} on ${os.cpus().length} cores`,
+        `512 MiB APK over loopback, seconds: curl ${listed(loopback.curl)}; ours ` +
+          `${listed(seconds(loopback.unchecked))}; ours with apk_sha256 ` +
+          `${listed(seconds(loopback.checked))}`,
+        `  ratio to curl by the medians: ${loopbackRatio} (goal >= 0.85), with apk_sha256 ` +
+          `${loopbackChecked} (the digest of the file on disk, ~0.4 s, after a transfer this fast)`,
+        `${PACED_MIB} MiB APK from a server paced at ${PACED_MIBPS} MiB/s, seconds: curl ` +
+          `${listed(paced.curl)}; ours ${listed(seconds(paced.unchecked))}; ours with ` +
+          `apk_sha256 ${listed(seconds(paced.checked))}`,
+        `  ratio to curl by the medians: ${pacedRatio}, with apk_sha256 ${pacedChecked} ` +
+          `(goal >= 0.95 both)`,
         `peak RSS growth: ${small.rssGrowthMiB.toFixed(1)} MiB at 64 MiB, ` +
-          `${large.rssGrowthMiB.toFixed(1)} MiB at 512 MiB (goal < 64 MiB, flat)`,
+          `${large.rssGrowthMiB.toFixed(1)} MiB at 512 MiB, ${checkedRss.toFixed(1)} MiB at most ` +
+          `with apk_sha256 (goal < 64 MiB, flat)`,
         `dialog renders: ${(large.renders / large.seconds).toFixed(1)} per second ` +
           `(${large.renders} in ${large.seconds.toFixed(2)} s), at most ` +
           `${large.maxRendersInAFrame} between two ${FRAME_MS.toFixed(1)} ms frames (goal <= 1)`,

@@ -19,10 +19,20 @@ import type {
   WebViewController,
   WebViewPort,
   WebViewProps,
+  WindowHandler,
 } from '../src/platform/webView';
 import { launchChromium } from './chromium';
 import { keepMediaToOwnOrigin } from './mediaPolicy';
-import { closeNewWindows } from './newWindows';
+import {
+  closeOpenedPages,
+  closeWindowsOf,
+  offerPopup,
+  REFUSED_SCHEME_BINDING,
+  REFUSED_SCHEME_GUARD,
+  reportRefusedScheme,
+  userAgentHeaders,
+  type WindowMember,
+} from './chromiumWindows';
 import { PermissionBridge } from './permissionBridge';
 import { UserAgentRouting } from './userAgentRouting';
 
@@ -124,6 +134,12 @@ interface Session {
 /** Where a controller opens its page: a context of its own, or a shared profile. */
 type PageHome = () => Promise<{ context: BrowserContext; ownContext: boolean }>;
 
+/** A site view opens a tab of its own; a window is the popup page its opener's page opened. */
+type PageSource = { home: PageHome } | { popup: Page; opener: ChromiumController };
+
+/** Makes the controller of a window over its popup page (see `ChromiumPort.adopt`). */
+type WindowMaker = (popup: Page, opener: ChromiumController) => ChromiumController;
+
 /**
  * What makes a browser context the phone's web view: its screen, touch and position, and the agent
  * it starts with. Playwright lets a new service worker run as soon as it starts, before
@@ -153,7 +169,7 @@ interface TrackedRequest {
   timer?: ReturnType<typeof setTimeout>;
 }
 
-class ChromiumController implements WebViewController {
+class ChromiumController implements WebViewController, WindowMember {
   /** The tab and its session; a tab whose renderer died is replaced (see `replaceCrashedTab`). */
   ready: Promise<Session>;
   private chain: Promise<unknown> = Promise.resolve();
@@ -174,9 +190,14 @@ class ChromiumController implements WebViewController {
   /** The tab replaced a crashed one and has loaded nothing yet; `crashedUrl` was the page. */
   private emptyTab = false;
   private crashedUrl?: string;
-  /** The site view's tab, and whether one is being opened (see `closeNewWindows`). */
+  /** The view's tab (a replacement after a crash included). */
   private tab?: Page;
-  private openingTab = false;
+
+  readonly opener: ChromiumController | undefined;
+  readonly windows = new Set<ChromiumController>();
+  private windowHandler?: WindowHandler;
+  /** Set once the window began to go (see `windowGone`). */
+  private gone?: Promise<void>;
 
   private mainFrameId = '';
   private mainUrl = '';
@@ -196,11 +217,25 @@ class ChromiumController implements WebViewController {
   });
 
   constructor(
-    home: PageHome,
+    source: PageSource,
     private readonly navigationTimeoutMs: number,
+    private readonly makeWindow: WindowMaker,
   ) {
-    this.ready = this.open(home);
-    this.ready.catch((error) => log('Could not open a page', error));
+    if ('popup' in source) {
+      this.opener = source.opener;
+      source.opener.windows.add(this);
+      const { popup } = source;
+      this.ready = this.adopt(popup);
+      // A window that closed itself while it was being set up is no failure.
+      this.ready.catch((error) => popup.isClosed() || log('Could not take a window', error));
+      // After the settings the app gives the window at once, its delegate among them.
+      queueMicrotask(() =>
+        this.command(async ({ cdp, page }) => this.announceFirstPage(cdp, page.url())),
+      );
+    } else {
+      this.ready = this.open(source.home);
+      this.ready.catch((error) => log('Could not open a page', error));
+    }
   }
 
   // ---- commands: queued, delivered in call order, failures kept here ----
@@ -211,7 +246,7 @@ class ChromiumController implements WebViewController {
       try {
         return await step(await this.ready);
       } catch (error) {
-        if (!this.closed) log('Command failed', error);
+        if (!this.closed && !this.gone) log('Command failed', error);
         return fallback;
       }
     });
@@ -248,7 +283,11 @@ class ChromiumController implements WebViewController {
   }
 
   setUserAgent(userAgent: string): void {
-    this.setting('userAgent', ({ cdp }) => this.routing.setUserAgent(cdp, userAgent));
+    this.setting('userAgent', async ({ cdp, context }) => {
+      await this.routing.setUserAgent(cdp, userAgent);
+      // A window's first request leaves before the override reaches it (see chromiumWindows.ts).
+      await context.setExtraHTTPHeaders(userAgentHeaders(userAgent));
+    });
   }
 
   setDocumentStartScript(script: string, allowedOrigin: string): void {
@@ -266,9 +305,8 @@ class ChromiumController implements WebViewController {
   }
 
   setNavigationDelegate(delegate: NavigationDelegate): void {
-    this.command(async () => {
-      this.delegate = delegate;
-    });
+    // At once: a window whose page went before it was set up is still reported closed.
+    this.delegate = delegate;
   }
 
   setMediaPlaybackRequiresUserGesture(required: boolean): void {
@@ -358,7 +396,72 @@ class ChromiumController implements WebViewController {
   pause(): void {}
   resume(): void {}
 
-  async close(): Promise<void> {
+  setWindowHandler(handler: WindowHandler): void {
+    this.command(async () => {
+      this.windowHandler = handler;
+    });
+  }
+
+  close(): void {
+    // The site view is the app's for good; only windows close.
+    if (this.opener) void this.closeWindow();
+  }
+
+  async closeWindow(): Promise<void> {
+    if (!this.opener) return;
+    await closeWindowsOf(this);
+    try {
+      const { page, cdp } = await this.ready;
+      await closeOpenedPages(cdp);
+      await page.close({ runBeforeUnload: false });
+    } catch {
+      // never opened, or already gone
+    }
+    await this.windowGone();
+  }
+
+  /**
+   * The window's page is gone (its own `window.close()`, its opener's `w.close()`, the app, a
+   * dead renderer): the windows it opened go first, then the app hears of it once.
+   */
+  private windowGone(): Promise<void> {
+    this.gone ??= this.endWindow();
+    return this.gone;
+  }
+
+  private async endWindow(): Promise<void> {
+    await closeWindowsOf(this);
+    const delegate = this.delegate;
+    this.closed = true;
+    this.openDialog?.abort();
+    this.openDialog = undefined;
+    this.forgetRequests();
+    this.opener?.windows.delete(this);
+    try {
+      delegate?.onWindowClosed?.();
+    } catch (error) {
+      log('Window handler failed', error);
+    }
+  }
+
+  /** A popup of this view's page: a window for the app to keep or refuse. */
+  private onPopup(popup: Page): void {
+    if (this.closed) {
+      void popup.close({ runBeforeUnload: false }).catch(noop);
+      return;
+    }
+    offerPopup({
+      popup,
+      handler: this.windowHandler,
+      opener: this,
+      openerUrl: this.mainUrl,
+      adopt: () => this.makeWindow(popup, this),
+    });
+  }
+
+  async destroy(): Promise<void> {
+    await closeWindowsOf(this);
+    await this.ready.then(({ cdp }) => closeOpenedPages(cdp), noop);
     this.closed = true;
     // The engine goes with its context; the app's dialog must not wait for it.
     this.openDialog?.abort();
@@ -366,7 +469,7 @@ class ChromiumController implements WebViewController {
     this.forgetRequests();
     try {
       const { context, ownContext, page } = await this.ready;
-      await (ownContext ? context.close() : page.close());
+      await (ownContext && !this.opener ? context.close() : page.close());
     } catch {
       // never opened, or already gone with the browser
     }
@@ -393,9 +496,6 @@ class ChromiumController implements WebViewController {
   private async open(home: PageHome): Promise<Session> {
     const { context, ownContext } = await home();
     try {
-      // The site view's own tabs stay: the first, and one that replaces a crashed one. A shared
-      // profile holds other views' tabs too; there each tab closes its own windows (openTab).
-      if (ownContext) closeNewWindows(context, (page) => this.openingTab || page === this.tab);
       return await this.openTab(context, ownContext);
     } catch (error) {
       if (ownContext) await context.close().catch(noop);
@@ -405,22 +505,76 @@ class ChromiumController implements WebViewController {
 
   /** A tab of the context with its session and listeners; the context's cookies are shared. */
   private async openTab(context: BrowserContext, ownContext: boolean): Promise<Session> {
-    this.openingTab = true;
-    const page = await context.newPage().finally(() => (this.openingTab = false));
-    this.tab = page;
+    const page = await context.newPage();
     try {
-      await this.permissions.install(page);
-      if (!ownContext) page.on('popup', (other) => void other.close().catch(noop));
-      await keepMediaToOwnOrigin(page);
-      page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
-      // With a listener, Playwright leaves the page's dialogs open for the app to answer.
-      page.on('dialog', noop);
-      page.on('crash', () => this.rendererGone());
-      const cdp = await context.newCDPSession(page);
-      const { frameTree } = await cdp.send('Page.getFrameTree');
-      this.mainFrameId = frameTree.frame.id;
+      const cdp = await this.prepare(page);
       const { entries } = await cdp.send('Page.getNavigationHistory');
       this.blankEntryId = entries[0]?.id;
+      await this.attend(cdp);
+      return { context, ownContext, page, cdp };
+    } catch (error) {
+      await page.close().catch(noop);
+      throw error;
+    }
+  }
+
+  /**
+   * A window's page, its first document already there: configured as a tab is from now on (the
+   * view's own settings follow as the app sets them), then its current page is reported.
+   */
+  private async adopt(page: Page): Promise<Session> {
+    page.once('close', () => void this.windowGone());
+    try {
+      const cdp = await this.prepare(page);
+      await this.attend(cdp);
+      // What the engine runs on a new document, run once on the one already there.
+      await cdp.send('Runtime.evaluate', { expression: REFUSED_SCHEME_GUARD }).catch(noop);
+      await cdp.send('Runtime.evaluate', { expression: FULLSCREEN_WATCHER }).catch(noop);
+      return { context: page.context(), ownContext: false, page, cdp };
+    } catch (error) {
+      await page.close().catch(noop);
+      throw error;
+    }
+  }
+
+  /** The window's first page was shown before the app had the window: its events now. */
+  private announceFirstPage(cdp: CDPSession, url: string): void {
+    this.mainUrl = url;
+    this.notify((delegate) => delegate.onPageStarted(url));
+    void cdp
+      .send('Runtime.evaluate', { expression: 'document.readyState', returnByValue: true })
+      .then(({ result }) => {
+        // A page still loading reports its own finish.
+        if (result.value === 'complete' && this.mainUrl === url) {
+          this.notify((delegate) => delegate.onPageFinished(url));
+        }
+      }, noop);
+  }
+
+  /** The listeners and page scripts every page of a view gets, tab or window. */
+  private async prepare(page: Page): Promise<CDPSession> {
+    this.tab = page;
+    const context = page.context();
+    await this.permissions.install(page, this.opener !== undefined);
+    await page.exposeBinding(REFUSED_SCHEME_BINDING, (_source, scheme: unknown) =>
+      reportRefusedScheme(scheme),
+    );
+    await page.addInitScript({ content: REFUSED_SCHEME_GUARD });
+    page.on('popup', (popup) => this.onPopup(popup));
+    await keepMediaToOwnOrigin(page);
+    page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
+    // With a listener, Playwright leaves the page's dialogs open for the app to answer.
+    page.on('dialog', noop);
+    page.on('crash', () => this.rendererGone());
+    const cdp = await context.newCDPSession(page);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
+    return cdp;
+  }
+
+  /** The session's events and the domains behind them. */
+  private async attend(cdp: CDPSession): Promise<void> {
+    {
       this.listen(cdp);
       await cdp.send('Page.enable');
       await cdp.send('Network.enable');
@@ -430,10 +584,6 @@ class ChromiumController implements WebViewController {
       });
       await this.routing.autoAttach(cdp);
       await this.watchFullscreen(cdp);
-      return { context, ownContext, page, cdp };
-    } catch (error) {
-      await page.close().catch(noop);
-      throw error;
     }
   }
 
@@ -452,8 +602,6 @@ class ChromiumController implements WebViewController {
         () => this.rootElement(cdp),
       );
     });
-
-    cdp.on('Page.windowOpen', ({ url }) => this.openFromNewWindow(url));
 
     // The browser would hand such a link to the desktop's own handler; a phone opens nothing.
     cdp.on('Page.frameRequestedNavigation', ({ url }) => {
@@ -640,6 +788,12 @@ class ChromiumController implements WebViewController {
    */
   private listenForCrash(cdp: CDPSession): void {
     cdp.on('Inspector.targetCrashed', () => {
+      // A window does not outlive its opener's engine, and a window's own dead engine closes it.
+      void closeWindowsOf(this).then(() => closeOpenedPages(cdp));
+      if (this.opener) {
+        void this.closeWindow();
+        return;
+      }
       this.forgetRequests();
       const dead = this.ready;
       this.emptyTab = true;
@@ -694,14 +848,6 @@ class ChromiumController implements WebViewController {
     this.reportError({ description: TIMED_OUT, isForMainFrame: true, url: tracked.url });
     // Its abort that follows is not reported again (cancelled loads never are).
     void cdp.send('Page.stopLoading').catch(noop);
-  }
-
-  /** A new window's page comes to this one, through the same request handler and page events. */
-  private openFromNewWindow(url: string): void {
-    if (!shownOrLogged(url)) return;
-    // An empty window has no page to show; one its opener fills in later is lost with it.
-    if (url === '' || url === 'about:blank') return;
-    this.loadRequest(url);
   }
 
   private reportError(error: WebResourceError): void {
@@ -778,11 +924,18 @@ class ChromiumPort implements ChromiumWebViewPort {
   constructor(private readonly options: ChromiumWebViewOptions) {}
 
   createController(): WebViewController {
+    return this.register({ home: () => this.pageHome() });
+  }
+
+  private register(source: PageSource): ChromiumController {
     const controller = new ChromiumController(
-      () => this.pageHome(),
+      source,
       this.options.navigationTimeoutMs ?? DEFAULT_NAVIGATION_TIMEOUT_MS,
+      (popup, opener) => this.register({ popup, opener }),
     );
     this.controllers.set(controller, controller);
+    // A window's controller is done with once its page has gone.
+    if ('popup' in source) source.popup.once('close', () => this.controllers.delete(controller));
     return controller;
   }
 
@@ -800,7 +953,7 @@ class ChromiumPort implements ChromiumWebViewPort {
   async close(): Promise<void> {
     const controllers = [...this.controllers.values()];
     this.controllers.clear();
-    await Promise.all(controllers.map((controller) => controller.close()));
+    await Promise.all(controllers.map((controller) => controller.destroy()));
     if (this.launched) {
       const browser = await this.launched.catch(() => undefined);
       await browser?.close().catch(noop);

@@ -59,13 +59,17 @@ export class PermissionBridge {
 
   constructor(private readonly answerers: PermissionAnswerers) {}
 
-  /** Before the page's first document: each of its frames gets the shim. */
-  async install(page: Page): Promise<void> {
+  /**
+   * Before the page's first document: each of its frames gets the shim. A window's page has its
+   * first document already (`hasDocument`): its main frame gets the shim now as well.
+   */
+  async install(page: Page, hasDocument = false): Promise<void> {
     const context = page.context();
     await page.exposeBinding(PERMISSION_BINDING, ({ frame }, kind: unknown, resources: unknown) =>
       this.ask(context, frame, kind, resources),
     );
     await page.addInitScript({ content: permissionShim() });
+    if (hasDocument) await page.evaluate(permissionShim()).catch(() => undefined);
   }
 
   private async ask(

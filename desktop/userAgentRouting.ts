@@ -18,7 +18,7 @@ interface UserAgentMetadata {
 }
 
 /** Client hints that agree with the user-agent text, so that servers reading either see one device. */
-function userAgentMetadataFor(userAgent: string): UserAgentMetadata {
+export function userAgentMetadataFor(userAgent: string): UserAgentMetadata {
   const chrome = /Chrome\/((\d+)[\d.]*)/.exec(userAgent);
   const android = /Android (\d+(?:\.\d+)*)/.exec(userAgent);
   const metadata: UserAgentMetadata = {

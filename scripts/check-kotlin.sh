@@ -3,8 +3,12 @@
 # platform and of expo-modules-core (see tools/android-stubs/README.md). No Android SDK: the
 # Kotlin compiler and the platform declarations come from npm into .tools/kotlin/, once.
 #
-#   bash scripts/check-kotlin.sh               check the modules
+#   bash scripts/check-kotlin.sh               check the modules, then run their JVM tests
 #   bash scripts/check-kotlin.sh --self-test   then show that a faulty copy is rejected
+#
+# A module's plain-Kotlin tests (no Android) live in android/jvmTest/, outside Gradle's source
+# sets; each *Test.kt has a main() that runs its cases with kotlin-test's assertions (the
+# compiler's distribution has kotlin-test but no JUnit) and exits non-zero on a failure.
 set -euo pipefail
 root="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
 cd "$root"
@@ -153,17 +157,42 @@ compile() {
   return $status
 }
 
-mapfile -t sources < <(find modules -name '*.kt' -not -path '*/node_modules/*' -not -path '*/build/*' | sort)
+# A module's plain JVM tests live in its android/jvmTest/ folder, outside Gradle's source sets.
+mapfile -t sources < <(find modules -name '*.kt' -not -path '*/node_modules/*' -not -path '*/build/*' -not -path '*/jvmTest/*' | sort)
 if [ ${#sources[@]} -eq 0 ]; then
   echo "check-kotlin: no Kotlin under modules/" >&2
   exit 1
 fi
 echo "check-kotlin: compiling ${#sources[@]} Kotlin files (Kotlin $kotlin_version, Android API $compile_sdk, -Werror)" >&2
-if ! compile "${sources[@]}"; then
+module_classes="$(mktemp -d)"
+trap 'rm -rf "$module_classes"' EXIT
+if ! "$kotlinc" -jvm-target 17 -Werror -cp "$classpath" -d "$module_classes" "${sources[@]}" 2>&1; then
   echo "check-kotlin: FAILED" >&2
   exit 1
 fi
 echo "check-kotlin: ok" >&2
+
+# The tests run on the JVM with the standard library and kotlin-test only: no Android stub is on
+# their class path, so a class they reach that uses the platform fails them.
+mapfile -t test_sources < <(find modules -path '*/jvmTest/*' -name '*.kt' -not -path '*/node_modules/*' | sort)
+if [ ${#test_sources[@]} -gt 0 ]; then
+  echo "check-kotlin: running the JVM tests (${#test_sources[@]} files)" >&2
+  test_classes="$module_classes/jvm-tests"
+  kotlin_test="$kotlin_home/lib/kotlin-test.jar"
+  if ! "$kotlinc" -jvm-target 17 -Werror -Xfriend-paths="$module_classes" -cp "$module_classes:$kotlin_test" -d "$test_classes" "${test_sources[@]}" 2>&1; then
+    echo "check-kotlin: the JVM tests do not compile" >&2
+    exit 1
+  fi
+  # Every file's top-level main() is a test runner.
+  mapfile -t runners < <(cd "$test_classes" && find . -name '*TestKt.class' | sed 's|^\./||; s|\.class$||; s|/|.|g' | sort)
+  for runner in "${runners[@]}"; do
+    if ! java -cp "$test_classes:$module_classes:$kotlin_home/lib/kotlin-stdlib.jar:$kotlin_test" "$runner"; then
+      echo "check-kotlin: JVM tests FAILED ($runner)" >&2
+      exit 1
+    fi
+  done
+  echo "check-kotlin: JVM tests ok" >&2
+fi
 
 [ "$self_test" = 1 ] || exit 0
 
@@ -199,6 +228,26 @@ arity|actual type is 'Function2<FaultyView, Int, Unit>'
 payload|actual type is 'Map<String, String>', but 'LoadedEvent' was expected
 return|return type of 'onRenderProcessGone' is not a subtype"
 expect_rejected Warnings.kt "deprecated|warning: 'var databaseEnabled: Boolean' is deprecated"
+
+# The JVM tests must fail a book that closes a window before the windows it opened.
+echo "check-kotlin: self-test: the JVM tests must reject a faulty window book" >&2
+book=modules/site-webview/android/src/main/java/com/morvendal/sitewebview/WindowBook.kt
+mutant="$(mktemp -d)"
+sed 's/sortedByDescending { it.id }/sortedBy { it.id }/' "$book" >"$mutant/WindowBook.kt"
+if cmp -s "$book" "$mutant/WindowBook.kt"; then
+  echo "check-kotlin: self-test: the fault could not be put into $book" >&2
+  failed=1
+elif ! "$kotlinc" -jvm-target 17 -nowarn -cp "$kotlin_home/lib/kotlin-test.jar" -d "$mutant/classes" \
+  "$mutant/WindowBook.kt" modules/site-webview/android/jvmTest/WindowBookTest.kt 2>&1; then
+  echo "check-kotlin: self-test: the faulty book does not compile" >&2
+  failed=1
+elif java -cp "$mutant/classes:$kotlin_home/lib/kotlin-stdlib.jar:$kotlin_home/lib/kotlin-test.jar" \
+  com.morvendal.sitewebview.WindowBookTestKt >"$mutant/log" 2>&1; then
+  cat "$mutant/log"
+  echo "check-kotlin: self-test: the JVM tests passed a faulty book" >&2
+  failed=1
+fi
+rm -rf "$mutant"
 if [ "$failed" = 1 ]; then
   echo "check-kotlin: self-test FAILED" >&2
   exit 1

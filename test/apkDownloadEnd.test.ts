@@ -174,13 +174,14 @@ describe('what a transfer lets go of', () => {
     expect(r.installed).toEqual([]);
   });
 
-  test('a status error closes the client too, with no file opened', async () => {
+  test('a status error closes the client too, and the file made ready for the body', async () => {
     const http = new RecordingHttp((body) => ({ ...ok()(body), status: 503 }));
     const disk = new CountingDisk(tempDir);
     const r = await run({ http, fileSystem: disk });
     expect(r.last.errorText).toBe('Server response error: 503');
     expect(http.clientsClosed).toBe(1);
-    expect(disk.opened).toBe(0);
+    expect(disk.closed).toBe(disk.opened);
+    expect(fs.readdirSync(tempDir)).toEqual([]);
   });
 });
 

@@ -457,10 +457,18 @@ describe('pages', () => {
     expect(links).toContain(`href="${site.otherOrigin}/" target="_blank"`);
     expect(links).toMatch(/<form id="search-form" action="\/search" method="get" target="_blank">/);
     expect(links).toContain('id="connect-popup"');
-    for (const scheme of ['tel:', 'mailto:', 'sms:', 'intent:', 'rova-legacy:']) {
+    for (const scheme of ['tel:', 'mailto:', 'sms:', 'intent:', 'rova-legacy:', 'ws:']) {
       expect(links).toContain(`href="${scheme}`);
     }
     expect(pages.get('/feed')).toContain('href="/links"');
+    expect(links).toMatch(/<form id="note-form" action="\/notes" method="post" target="_blank">/);
+    expect(links).toContain('id="receipt-open"');
+    expect(links).toMatch(/<video [^>]*id="landscape-video"[^>]*width="640" height="360"/);
+
+    // The sign-in popup is the partner's own page, and names the site it hands its token to.
+    const connect = await fetch(`${site.otherOrigin}/connect`);
+    expect(connect.status).toBe(200);
+    expect(await connect.text()).toContain(`data-site="${site.origin}"`);
 
     const attachment = await get('/attachments/sunday-loop.gpx');
     expect(attachment.status).toBe(200);
@@ -468,6 +476,15 @@ describe('pages', () => {
       'attachment; filename="sunday-loop.gpx"',
     );
     expect(await attachment.text()).toContain('<gpx');
+  });
+
+  it('answers the note form’s POST with what it was sent, to a signed-in user only', async () => {
+    const cookie = await signedInCookie();
+    const sent = await post('/notes', { body: 'note=Two+%3Cbikes%3E', headers: { cookie } });
+    expect(sent.status).toBe(200);
+    expect(await sent.text()).toContain('<strong id="note-received">Two &lt;bikes&gt;</strong>');
+    expect((await post('/notes', { body: 'note=x' })).status).toBe(303);
+    expect((await get('/notes', { cookie })).status).toBe(405);
   });
 
   it('links to a page on another origin', async () => {

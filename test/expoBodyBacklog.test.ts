@@ -24,36 +24,77 @@ function joined(chunks: readonly Uint8Array[]): Buffer {
 }
 
 /**
- * A body as expo/fetch's Android side delivers it: streaming starts at the first read, then every
- * chunk arrives as its own JS task and is enqueued whatever the stream already holds. Cancelling
- * stops the native pump at its next chunk. `failAfter` chunks, the connection breaks.
+ * A body as expo/fetch's Android side delivers it. The native pump starts with the headers (when
+ * the body is made) and reads a chunk per JS task. Until the first read, each chunk is appended
+ * to the native sink, unbounded; the first read (`startStreaming`, an async native call) hands
+ * all that queued over as one chunk, empty if nothing did, or, when the body has ended already,
+ * all of it and the end. From then on every chunk arrives as its own JS task and is enqueued
+ * whatever the stream already holds. Cancelling stops the pump at its next chunk. `failAfter`
+ * chunks, the connection breaks.
  */
 function nativeBody(chunks: readonly Uint8Array[], failAfter?: number) {
-  const seen = { pushed: 0, cancelled: undefined as unknown };
-  let streaming = false;
-  const body = new ReadableStream<Uint8Array>({
-    pull(controller) {
-      if (streaming) return;
-      streaming = true;
-      void (async () => {
-        for (const chunk of chunks) {
-          await nextTask();
-          if (seen.cancelled !== undefined) return;
-          if (seen.pushed === failAfter) {
-            controller.error(new Error('Connection reset'));
-            return;
-          }
-          controller.enqueue(chunk);
-          seen.pushed++;
-        }
+  const seen = {
+    pushed: 0,
+    cancelled: undefined as unknown,
+    /** The most the native sink held before the first read, in bytes. */
+    heldNatively: 0,
+    /** The pump stopped: the body ended, broke or was cancelled. */
+    ended: false,
+  };
+  type State = 'received' | 'streaming' | 'completed' | 'failed';
+  // Widened, as the pump and the reads change it behind each other's back.
+  let state = 'received' as State;
+  let sink: Uint8Array[] = [];
+  let controller!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      start(c) {
+        controller = c;
+      },
+      async pull() {
+        if (state === 'streaming') return;
         await nextTask();
-        if (seen.cancelled === undefined) controller.close();
-      })();
+        if (seen.cancelled !== undefined) return;
+        if (state === 'failed') throw new Error('Connection reset');
+        const queued = new Uint8Array(joined(sink));
+        sink = [];
+        controller.enqueue(queued);
+        if (state === 'completed') controller.close();
+        else state = 'streaming';
+      },
+      cancel(reason) {
+        seen.cancelled = reason ?? null;
+        sink = [];
+      },
     },
-    cancel(reason) {
-      seen.cancelled = reason ?? null;
-    },
-  });
+    { highWaterMark: 0 },
+  );
+  void (async () => {
+    for (const chunk of chunks) {
+      await nextTask();
+      if (seen.cancelled !== undefined) break;
+      if (seen.pushed === failAfter) {
+        if (state === 'streaming') controller.error(new Error('Connection reset'));
+        else state = 'failed';
+        break;
+      }
+      if (state === 'streaming') {
+        controller.enqueue(chunk);
+      } else {
+        sink.push(chunk);
+        seen.heldNatively = Math.max(seen.heldNatively, joined(sink).byteLength);
+      }
+      seen.pushed++;
+    }
+    if (seen.cancelled === undefined && state !== 'failed' && seen.pushed === chunks.length) {
+      await nextTask();
+      if (seen.cancelled === undefined) {
+        if (state === 'streaming') controller.close();
+        else state = 'completed';
+      }
+    }
+    seen.ended = true;
+  })();
   return { body, seen };
 }
 
@@ -108,6 +149,26 @@ describe('a body pushed without back-pressure', () => {
     expect(native.seen.pushed).toBe(256 / 8 + 2);
   });
 
+  test('counted from the first byte: nothing waits in native memory for a first read', async () => {
+    const native = nativeBody(patterned(1000, 8 * KIB));
+    const body = boundBacklog(native.body, 256 * KIB);
+    // Its caller is busy elsewhere before it reads at all.
+    while (native.seen.cancelled === undefined && !native.seen.ended) await nextTask();
+    expect(native.seen.cancelled).toBeInstanceOf(BodyBacklogError);
+    expect(native.seen.heldNatively).toBeLessThanOrEqual(8 * KIB);
+    await expect(body.getReader().read()).rejects.toThrow(BodyBacklogError);
+  });
+
+  test('a body that ended before the first read, or had nothing in it', async () => {
+    for (const chunks of [[], patterned(1, 8 * KIB)]) {
+      const native = nativeBody(chunks);
+      while (!native.seen.ended) await nextTask();
+      const pieces = await readAll(boundBacklog(native.body));
+      expect(pieces.every((piece) => piece.byteLength > 0)).toBe(true);
+      expect(joined(pieces).equals(joined(chunks))).toBe(true);
+    }
+  });
+
   test('a connection that breaks mid-body: what came first, then the failure', async () => {
     const chunks = patterned(20, 8 * KIB);
     const reader = boundBacklog(nativeBody(chunks, 12).body).getReader();
@@ -137,21 +198,44 @@ describe('a body pushed without back-pressure', () => {
   });
 });
 
-test('the update transfer over the Android HTTP adapter, to a slow disk: intact, in fewer writes', async () => {
+test('the update transfer over the Android HTTP adapter, on a slow phone: read from the first byte, intact, in fewer writes', async () => {
   const chunks = patterned(600, 8 * KIB);
-  const fetchLike = (async () => ({
-    status: 200,
-    headers: new Headers({ 'content-length': String(600 * 8 * KIB) }),
-    body: nativeBody(chunks).body,
-  })) as unknown as Parameters<typeof createExpoHttp>[0];
+  let native: ReturnType<typeof nativeBody> | null = null;
+  const fetchLike = (async () => {
+    // The headers are in: from here on the native pump runs.
+    native = nativeBody(chunks);
+    return {
+      status: 200,
+      headers: new Headers({ 'content-length': String(600 * 8 * KIB) }),
+      body: native.body,
+    };
+  }) as unknown as Parameters<typeof createExpoHttp>[0];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'expo-backlog-'));
   let writes = 0;
+  let pushedAtFirstWrite = -1;
+  /** Every native call of the file system takes a few JS tasks, during which the network goes on. */
+  const busy = async () => {
+    for (let n = 0; n < 5; n++) await nextTask();
+  };
   class SlowDisk extends NodeFileSystem {
+    override async getTemporaryDirectory(): Promise<string> {
+      await busy();
+      return super.getTemporaryDirectory();
+    }
+    override async fileExists(file: string): Promise<boolean> {
+      await busy();
+      return super.fileExists(file);
+    }
+    override async freeSpace(): Promise<number> {
+      await busy();
+      return super.freeSpace();
+    }
     override async openWrite(file: string): Promise<FileWriteStream> {
+      await busy();
       const stream = await super.openWrite(file);
       return {
         write: async (chunk) => {
-          writes++;
+          if (writes++ === 0) pushedAtFirstWrite = native!.seen.pushed;
           await sleep(2);
           return stream.write(chunk);
         },
@@ -175,6 +259,11 @@ test('the update transfer over the Android HTTP adapter, to a slow disk: intact,
     expect(states[states.length - 1]).toMatchObject({ statusText: 'Starting installer...' });
     expect(fs.readFileSync(installed[0]!).equals(joined(chunks))).toBe(true);
     expect(writes).toBeLessThan(chunks.length / 4);
+    // What came before the first read: at most the chunk of the task the read took.
+    expect(native!.seen.heldNatively).toBeLessThanOrEqual(8 * KIB);
+    // Read from the headers on: writing began within the pump's first tasks, not after the
+    // file work had let the body pile up.
+    expect(pushedAtFirstWrite).toBeLessThanOrEqual(2);
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

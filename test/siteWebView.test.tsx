@@ -280,31 +280,6 @@ describe('navigation events', () => {
     ]);
   });
 
-  test('a new window comes to the view as one navigation of its own, and back returns', async () => {
-    const controller = port.createController();
-    const seen: string[] = [];
-    controller.setNavigationDelegate({
-      onNavigationRequest: ({ url, isMainFrame }) => {
-        seen.push(`request ${url} ${isMainFrame}`);
-        return 'navigate';
-      },
-      onPageStarted: (url) => seen.push(`started ${url}`),
-      onPageFinished: (url) => seen.push(`finished ${url}`),
-      onWebResourceError: (error) => seen.push(`error ${error.description}`),
-    });
-    controller.loadRequest('https://site.test/feed');
-    await mount(controller);
-    await act(async () => mockNative.openWindow('https://partner.test/route'));
-    await settle();
-
-    expect(seen).toEqual([
-      'request https://partner.test/route true',
-      'started https://partner.test/route',
-      'finished https://partner.test/route',
-    ]);
-    await expect(controller.canGoBack()).resolves.toBe(true);
-  });
-
   test.each(['tel:+493012345678', 'mailto:desk@rova.example', 'intent://x#Intent;end', 'weird:x'])(
     'a %s link opens nothing: one line naming the scheme, no navigation event',
     async (url) => {

@@ -28,6 +28,9 @@ const TYPED: Record<EventName, true> = {
   onJavaScriptDialog: true,
   onJavaScriptDialogClosed: true,
   onFullscreenChanged: true,
+  onWindowRequested: true,
+  onWindowRefused: true,
+  onWindowClosed: true,
 };
 
 function kotlin(file: string): string {

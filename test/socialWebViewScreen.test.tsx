@@ -81,6 +81,7 @@ describe('start-up', () => {
       'setFileSelectorHandler',
       'setJavaScriptDialogHandler',
       'setFullscreenHandler',
+      'setWindowHandler',
       'setWebContentsDebuggingEnabled:false',
       `loadRequest:${START}`,
     ]);

@@ -129,8 +129,11 @@ async function expectDismissalRefused() {
 const mainButton = () => screen.getByRole('button', { name: /Update Now|Downloading\.\.\./ });
 
 async function startDownload() {
+  const before = http.requests.length;
   await fireEvent.press(screen.getByText('Update Now'));
   await screen.findByText('Downloading...');
+  // The file is made ready before the request goes out.
+  await waitFor(() => expect(http.requests).toHaveLength(before + 1));
 }
 
 describe('idle dialog', () => {

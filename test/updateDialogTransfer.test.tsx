@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { AppUpdater } from '../src/core/appUpdater';
 import type { HttpPort, HttpResponse } from '../src/platform/http';
@@ -19,11 +19,13 @@ const MIB = 1048576;
 /** Answers each request from `answer`; the APK's body is fed by the test chunk by chunk. */
 class ScriptedHttp implements HttpPort {
   sent: string[] = [];
+  clients = 0;
   headers: Record<string, string> = {};
   answer: (url: string) => Omit<HttpResponse, 'body'> | null = () => null;
   private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
 
   createClient() {
+    this.clients++;
     return {
       send: async (url: string): Promise<HttpResponse> => {
         this.sent.push(url);
@@ -84,8 +86,11 @@ async function openDialog() {
 }
 
 async function startDownload() {
+  const before = http.sent.length;
   await fireEvent.press(screen.getByText('Update Now'));
   await screen.findByText('Downloading...');
+  // The file is made ready before the request goes out.
+  await waitFor(() => expect(http.sent).toHaveLength(before + 1));
 }
 
 const bar = () => screen.getByTestId('update-progress');
@@ -167,5 +172,7 @@ test('two taps on "Update Now" before the dialog redraws start one transfer', as
     tap();
   });
   await screen.findByText('Downloading...');
-  expect(http.sent).toEqual([APK_URL]);
+  // A transfer makes its client as it starts, before anything it waits for.
+  expect(http.clients).toBe(1);
+  await waitFor(() => expect(http.sent).toEqual([APK_URL]));
 });

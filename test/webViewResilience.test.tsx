@@ -378,6 +378,8 @@ describe('no web engine', () => {
       'setUserAgent',
       'setDocumentStartScript',
       'setMediaPlaybackRequiresUserGesture',
+      // The screen's window handler: the engine needs its limit before a page can open one.
+      'setWindowLimit',
       'loadUrl',
     ]);
     expect(loads()).toEqual([START]);

@@ -29,7 +29,14 @@ import {
   settingsPage,
   storedPostCard,
 } from './pages';
-import { ATTACHMENT, connectPage, linksPage, searchPage, WINDOWS_SCRIPT } from './windowPages';
+import {
+  ATTACHMENT,
+  connectPage,
+  linksPage,
+  notePage,
+  searchPage,
+  WINDOWS_SCRIPT,
+} from './windowPages';
 
 /** Which answer the version check gives, and how the APK is served. */
 export type UpdateMode =
@@ -542,7 +549,6 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
     return {
       '/links': (_, url) =>
         linksPage({ otherOrigin, connected: url.searchParams.get('connected') === '1' }),
-      '/connect': () => connectPage(),
       '/search': (_, url) => searchPage(url.searchParams.get('q') ?? ''),
     };
   }
@@ -595,6 +601,15 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       }
 
       if (read && path.startsWith(UPLOADS_PREFIX)) return serveUpload(res, path);
+
+      // The note form's answer, in the window its `_blank` target opened.
+      if (path === '/notes') {
+        if (method !== 'POST') return methodNotAllowed(res, 'POST');
+        if (!sessionOf(req)) return redirect(res, 303, '/login');
+        const form = await readFormOr413(req, res);
+        if (!form) return;
+        return html(res, 200, notePage(form.get('note') ?? ''));
+      }
 
       const memberPage = memberPages[path];
       if (memberPage) {
@@ -662,6 +677,7 @@ export async function startDemoSite(options: DemoSiteOptions = {}): Promise<Demo
       const path = requestUrl(req, otherOrigin).pathname;
       const read = req.method === 'GET' || req.method === 'HEAD';
       if (read && path === '/') return html(res, 200, otherOriginPage(origin));
+      if (read && path === '/connect') return html(res, 200, connectPage(origin));
       if (read && serveStatic(res, path)) return;
       html(res, 404, notFoundPage(path, `${origin}/feed`));
     }),

@@ -89,6 +89,10 @@ const ARGS: ArgTable = {
     detachView: ['number'],
     input: ['number', 'object'],
     exitFullscreen: ['number'],
+    setWindowHandler: ['number', 'number'],
+    openWindow: ['number', 'number', 'number'],
+    refuseWindow: ['number', 'number'],
+    close: ['number'],
   },
 };
 

@@ -5,6 +5,7 @@ import type {
   GeolocationPermissionsResponse,
   JavaScriptDialogAnswer,
   WebViewController,
+  WindowRequest,
 } from '../../src/platform/webView';
 import type {
   HostReply,
@@ -32,7 +33,7 @@ const SCREENCAST = {
   everyNthFrame: 1,
 };
 
-/** Each is a browser context with its own renderers; the app shows one. */
+/** Each is a browser context with its own renderers; the app shows one. Windows come on top. */
 export const MAX_WEB_VIEWS = 4;
 
 /** How long the site must send no picture before the mirror takes one more itself. */
@@ -43,6 +44,8 @@ function noop(): void {}
 interface SiteView {
   id: number;
   controller: WebViewController;
+  /** A window a page opened, not one of the page's own views. */
+  isWindow: boolean;
   /** Input and the mirror, on a session of our own beside the adapter's. */
   session?: Promise<CDPSession>;
   input: Promise<void>;
@@ -77,6 +80,9 @@ export class SiteViews {
   private port: ChromiumWebViewPort;
   private toPage: SendToPage = () => Promise.reject(new Error('No app page'));
   private nextDialogId = 1;
+  /** Windows the engine asked for, until the page keeps or refuses them; by request id. */
+  private readonly windowRequests = new Map<number, { openerId: number; request: WindowRequest }>();
+  private nextWindowRequestId = 1;
 
   constructor(private readonly options: SiteViewsOptions) {
     this.port = options.makePort();
@@ -123,9 +129,17 @@ export class SiteViews {
     canGoBack: (id) => this.controller(id).canGoBack(),
     goBack: (id) => this.controller(id).goBack(),
     attachView: (id) => this.mirror(id, this.view(id)),
-    detachView: (id) => this.stopMirror(this.view(id)),
+    // A closed window's view may go from the page after the window has.
+    detachView: async (id) => {
+      const view = this.views.get(id);
+      if (view) await this.stopMirror(view);
+    },
     input: (id, input) => this.input(this.view(id), input),
     exitFullscreen: (id) => this.controller(id).exitFullscreen(),
+    setWindowHandler: (id, limit) => this.setWindowHandler(id, limit),
+    openWindow: (id, requestId, windowId) => this.openWindow(id, requestId, windowId),
+    refuseWindow: (id, requestId) => this.windowRequest(id, requestId).refuse(),
+    close: (id) => this.controller(id).close(),
   };
 
   /** The site page of a web view, once it exists. */
@@ -143,6 +157,7 @@ export class SiteViews {
   }
 
   private forget(): void {
+    this.windowRequests.clear();
     for (const view of this.views.values()) {
       view.mirrored = false;
       clearTimeout(view.settle);
@@ -167,13 +182,59 @@ export class SiteViews {
 
   private create(id: number): void {
     if (this.views.has(id)) throw new RefusedCall(`Refused: web view ${id} exists already`);
-    if (this.views.size >= MAX_WEB_VIEWS) {
+    const own = [...this.views.values()].filter((view) => !view.isWindow).length;
+    if (own >= MAX_WEB_VIEWS) {
       throw new RefusedCall(`Refused: too many web views (${MAX_WEB_VIEWS})`);
     }
-    const controller = this.port.createController();
+    this.relay(id, this.port.createController(), false);
+  }
+
+  /** The engine's windows go to the page, which keeps or refuses each; so do refusals. */
+  private setWindowHandler(id: number, limit: number): void {
+    const controller = this.controller(id);
+    controller.setWindowHandler({
+      limit,
+      onWindowRequested: (request) => {
+        const requestId = this.nextWindowRequestId++;
+        this.windowRequests.set(requestId, { openerId: id, request });
+        this.toPage('webView.windowRequested', {
+          id,
+          requestId,
+          openerUrl: request.openerUrl,
+        }).catch(() => {
+          // No page to keep it: the window goes.
+          if (this.windowRequests.delete(requestId)) request.refuse();
+        });
+      },
+      onWindowRefused: (openerUrl) => {
+        this.toPage('webView.windowRefused', { id, openerUrl }).catch(noop);
+      },
+    });
+  }
+
+  /** A request of view `id`'s, answered once. */
+  private windowRequest(id: number, requestId: number): WindowRequest {
+    const held = this.windowRequests.get(requestId);
+    if (!held || held.openerId !== id) {
+      throw new RefusedCall(`Refused: web view ${id} asked for no window ${requestId}`);
+    }
+    this.windowRequests.delete(requestId);
+    return held.request;
+  }
+
+  private openWindow(id: number, requestId: number, windowId: number): void {
+    if (this.views.has(windowId)) {
+      throw new RefusedCall(`Refused: web view ${windowId} exists already`);
+    }
+    this.relay(windowId, this.windowRequest(id, requestId).open(), true);
+  }
+
+  /** A view's engine events and requests go to the page, which answers them. */
+  private relay(id: number, controller: WebViewController, isWindow: boolean): void {
     const view: SiteView = {
       id,
       controller,
+      isWindow,
       input: Promise.resolve(),
       mirrored: false,
       frames: 0,
@@ -195,6 +256,13 @@ export class SiteViews {
       onPageFinished: (url) => tell({ type: 'finished', url }),
       onWebResourceError: (error) => tell({ type: 'error', ...error }),
       onRenderProcessGone: ({ didCrash }) => tell({ type: 'renderProcessGone', didCrash }),
+      onWindowClosed: () => {
+        if (this.views.get(id) === view) {
+          void this.stopMirror(view);
+          this.views.delete(id);
+        }
+        tell({ type: 'windowClosed' });
+      },
     });
     controller.setGeolocationPromptHandler(
       (origin, mainFrameUrl) =>
@@ -280,6 +348,8 @@ export class SiteViews {
 
   /** The web view replaced a crashed tab: input and the mirror move to the new one. */
   private tabReplaced(view: SiteView): void {
+    // A window's page is never replaced: it closes with its window.
+    if (view.isWindow) return;
     const id = this.registeredId(view);
     view.session = undefined;
     if (id === undefined || !view.mirrored) return;

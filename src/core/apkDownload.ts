@@ -13,7 +13,8 @@ import { installApk } from './apkInstall';
 import { expectedSha256, verifyDownloadedApk } from './apkIntegrity';
 import { megabytesText } from '../units';
 import { sendFollowingRedirects } from './httpRedirects';
-import { checkWithinDeclaredLength, discardFile, DiskBudget } from './diskSpace';
+import { downloadProgress, transferBody } from './bodyTransfer';
+import { discardFile, DiskBudget } from './diskSpace';
 
 /** What the update dialog shows of its transfer. */
 export interface UpdateDialogState {
@@ -159,6 +160,19 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
     const loopbackIsOurs = http.loopbackIsOurs === true;
     client = guardedClient(http.createClient(), loopbackIsOurs);
     const url = requireSafeApkUrl(apkUrl, loopbackIsOurs);
+
+    // The file and the disk are made ready first: once the headers are in, the body is read at
+    // once. Android's HTTP adapter holds what arrives before the first read in native memory,
+    // where its bound cannot see it.
+    const fileSystem = options.fileSystem ?? platform('fileSystem');
+    const dir = await fileSystem.getTemporaryDirectory();
+    const path = `${dir}/${apkFileName(latestVersion)}`;
+    if (await fileSystem.fileExists(path)) await fileSystem.deleteFile(path);
+    const budget = new DiskBudget(fileSystem);
+    await budget.measure();
+    output = { fileSystem, path };
+    file = await fileSystem.openWrite(path);
+
     const response = await sendFollowingRedirects(
       client,
       url.href,
@@ -170,46 +184,25 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
       throw new ServerStatusError(response.status);
     }
     const total = contentLength(response);
-
-    const fileSystem = options.fileSystem ?? platform('fileSystem');
-    const dir = await fileSystem.getTemporaryDirectory();
-    const path = `${dir}/${apkFileName(latestVersion)}`;
-    if (await fileSystem.fileExists(path)) await fileSystem.deleteFile(path);
-    const budget = new DiskBudget(fileSystem);
+    if (response.body) reader = response.body.getReader();
     await budget.start(total);
-    output = { fileSystem, path };
-    file = await fileSystem.openWrite(path);
 
     let received = 0;
-    if (response.body) {
-      reader = response.body.getReader();
-      for (;;) {
-        let chunk: ReadableStreamReadResult<Uint8Array>;
-        try {
-          chunk = await reader.read();
-        } catch (error) {
-          if (signal?.aborted || error instanceof BodyAbandonedError) throw error;
-          // The connection gave out mid-body: the same failure as a body that ends short.
-          throw new IncompleteDownloadError(received, total, error);
-        }
-        const { done, value } = chunk;
-        if (done) break;
-        if (signal?.aborted) throw signal.reason;
-        checkWithinDeclaredLength(received + value.byteLength, total);
-        await budget.take(value.byteLength, file);
-        // Waiting here keeps a fast network from piling the APK up in memory ahead of the disk
-        // (Android's HTTP adapter, whose native side cannot be slowed, bounds what waits itself).
-        await file.write(value);
-        received += value.byteLength;
-        if (total > 0) {
-          report({
-            progress: received / total,
-            statusText: `Downloading (${megabytesText(received)} / ${megabytesText(total)})...`,
-          });
-        } else {
-          report({ statusText: `Downloading (${megabytesText(received)})...` });
-        }
-      }
+    if (reader) {
+      received = await transferBody({
+        reader,
+        file,
+        budget,
+        total,
+        signal,
+        // The connection gave out mid-body: the same failure as a body that ends short. A body
+        // the adapter gave up on says so itself.
+        readFailure: (bytes, error) =>
+          error instanceof BodyAbandonedError
+            ? error
+            : new IncompleteDownloadError(bytes, total, error),
+        onProgress: (bytes) => report(downloadProgress(bytes, total)),
+      });
       reader = null;
     }
     // A cut-off APK must never reach the installer.

@@ -30,60 +30,88 @@ function fromCodeUnits(units: Uint16Array | Uint8Array, length: number): string 
  * Strict UTF-8, as the Encoding Standard's decoder with `fatal: true`: overlong forms,
  * surrogates, code points past U+10FFFF and a sequence cut off at the end all throw. A leading
  * byte-order mark is dropped, as that decoder does by default; any later one stays a character.
+ *
+ * Written for Hermes, where every property read and bounds check costs: the length is read once,
+ * runs of ASCII go through a loop of their own, and the code units are gathered in a buffer of
+ * one `String.fromCharCode` slice that is turned into text each time it fills.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
+  const end = bytes.length;
   // Never more UTF-16 units than bytes: 1 byte → 1 unit, 2 → 1, 3 → 1, 4 → 2.
-  const units = new Uint16Array(bytes.length);
-  let length = 0;
-  let i = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  while (i < bytes.length) {
+  const units = new Uint16Array(end < CHUNK ? end : CHUNK);
+  // Room left for a surrogate pair; past it the buffer becomes text.
+  const full = CHUNK - 1;
+  let text = '';
+  let n = 0;
+  let i = end >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  while (i < end) {
+    if (n >= full) {
+      text += fromCodeUnits(units, n);
+      n = 0;
+    }
     const lead = bytes[i]!;
     if (lead < 0x80) {
-      units[length++] = lead;
+      const stop = end - i < CHUNK - n ? end : i + (CHUNK - n);
+      units[n++] = lead;
       i++;
+      while (i < stop) {
+        const byte = bytes[i]!;
+        if (byte >= 0x80) break;
+        units[n++] = byte;
+        i++;
+      }
       continue;
     }
-    let needed: number;
-    let codePoint: number;
     // The bounds of the second byte rule out overlong forms, surrogates and > U+10FFFF.
-    let lower = 0x80;
-    let upper = 0xbf;
-    if (lead >= 0xc2 && lead <= 0xdf) {
-      needed = 1;
-      codePoint = lead & 0x1f;
-    } else if (lead >= 0xe0 && lead <= 0xef) {
-      needed = 2;
-      codePoint = lead & 0x0f;
-      if (lead === 0xe0) lower = 0xa0;
-      if (lead === 0xed) upper = 0x9f;
-    } else if (lead >= 0xf0 && lead <= 0xf4) {
-      needed = 3;
-      codePoint = lead & 0x07;
-      if (lead === 0xf0) lower = 0x90;
-      if (lead === 0xf4) upper = 0x8f;
+    if (lead < 0xe0) {
+      if (lead < 0xc2) throw leadError(lead, i);
+      const b1 = continuation(bytes, end, i + 1, 0x80, 0xbf);
+      units[n++] = ((lead & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+    } else if (lead < 0xf0) {
+      const b1 = continuation(
+        bytes,
+        end,
+        i + 1,
+        lead === 0xe0 ? 0xa0 : 0x80,
+        lead === 0xed ? 0x9f : 0xbf,
+      );
+      const b2 = continuation(bytes, end, i + 2, 0x80, 0xbf);
+      units[n++] = ((lead & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      i += 3;
     } else {
-      throw new DecodingError(`Invalid UTF-8 lead byte 0x${lead.toString(16)} at ${i}`);
+      if (lead > 0xf4) throw leadError(lead, i);
+      const b1 = continuation(
+        bytes,
+        end,
+        i + 1,
+        lead === 0xf0 ? 0x90 : 0x80,
+        lead === 0xf4 ? 0x8f : 0xbf,
+      );
+      const b2 = continuation(bytes, end, i + 2, 0x80, 0xbf);
+      const b3 = continuation(bytes, end, i + 3, 0x80, 0xbf);
+      const offset =
+        (((lead & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f)) - 0x10000;
+      units[n++] = 0xd800 | (offset >> 10);
+      units[n++] = 0xdc00 | (offset & 0x3ff);
+      i += 4;
     }
-    for (let k = 1; k <= needed; k++) {
-      const byte = bytes[i + k];
-      if (byte === undefined) throw new DecodingError('UTF-8 sequence cut off at the end');
-      if (byte < lower || byte > upper) {
-        throw new DecodingError(`Invalid UTF-8 continuation byte at ${i + k}`);
-      }
-      lower = 0x80;
-      upper = 0xbf;
-      codePoint = (codePoint << 6) | (byte & 0x3f);
-    }
-    if (codePoint >= 0x10000) {
-      const offset = codePoint - 0x10000;
-      units[length++] = 0xd800 | (offset >> 10);
-      units[length++] = 0xdc00 | (offset & 0x3ff);
-    } else {
-      units[length++] = codePoint;
-    }
-    i += needed + 1;
   }
-  return fromCodeUnits(units, length);
+  return text + fromCodeUnits(units, n);
+}
+
+/** The byte at `at`, which must lie within `lower` to `upper`. */
+function continuation(bytes: Uint8Array, end: number, at: number, lower: number, upper: number) {
+  if (at >= end) throw new DecodingError('UTF-8 sequence cut off at the end');
+  const byte = bytes[at]!;
+  if (byte < lower || byte > upper) {
+    throw new DecodingError(`Invalid UTF-8 continuation byte at ${at}`);
+  }
+  return byte;
+}
+
+function leadError(lead: number, at: number): DecodingError {
+  return new DecodingError(`Invalid UTF-8 lead byte 0x${lead.toString(16)} at ${at}`);
 }
 
 /** Strict US-ASCII: every byte above 127 throws. DEL (127) is ASCII. */

@@ -37,6 +37,14 @@ export interface NavigationDelegate {
    * then loads as if nothing had happened.
    */
   onWebViewUnavailable?: (reason: string) => void;
+  /**
+   * This window is gone: its page called `window.close()`, its opener closed it, its opener's
+   * engine went (renderer death, a replaced engine, destroy), its own renderer died, or the app
+   * closed it. Sent once, only for windows, after the windows it opened were closed; the app then
+   * takes its View away. A window's dead renderer is reported this way, never as
+   * `onRenderProcessGone`.
+   */
+  onWindowClosed?: () => void;
 }
 
 interface RenderProcessGoneDetail {
@@ -113,11 +121,43 @@ export type JavaScriptDialogHandler = (dialog: JavaScriptDialog) => Promise<Java
 export type FullscreenHandler = (isFullscreen: boolean) => void;
 
 /**
+ * A window a page asks for: a `_blank` link or form, `window.open` (with or without a gesture).
+ * The engine holds the window's first navigation until the app opens the window or refuses it.
+ */
+export interface WindowRequest {
+  /** The URL of the opener's top-level page where the engine says; empty otherwise. */
+  readonly openerUrl: string;
+  /**
+   * Makes the window's controller; at most once, and only instead of `refuse`. It starts as one
+   * from `createController()` does, with no settings: the app configures it like the site view
+   * (user agent, both scripts, every handler, the window handler too; never a load) and mounts
+   * `View` with it. The engine then runs the window's first navigation in it as the page asked
+   * (GET, POST or none, with the page's own initiator, referrer, Fetch metadata and cookies); the
+   * app never loads the page's URL itself.
+   */
+  open(): WebViewController;
+  /** No window: a `_blank` link opens nothing; `window.open` returns null where the engine can. */
+  refuse(): void;
+}
+
+export interface WindowHandler {
+  /**
+   * At most this many windows are open at once above the view that has no opener, whoever opened
+   * them. A page that asks for one more gets none and `onWindowRefused` is told; the handler is
+   * not asked.
+   */
+  readonly limit: number;
+  onWindowRequested(request: WindowRequest): void;
+  /** A window refused because `limit` were open; `openerUrl` as in the request. */
+  onWindowRefused(openerUrl: string): void;
+}
+
+/**
  * Commands are issued in order and never waited for: an adapter delivers them to the engine in
  * the order called (queueing them until the engine exists) and keeps their failures to itself.
  * HTTP authentication challenges are always cancelled by the adapter. A page that opens a window
- * (a `_blank` link or form, `window.open`) gets the window's page in this view, as a navigation
- * of the main frame with its own request and page events; back returns to the opener. A link of a
+ * gets a window of its own through the window handler (see `WindowRequest`); back and close are
+ * the app's. A link of a
  * scheme the engine cannot show (see webSchemes.ts) opens nothing and leaves the page as it is.
  * Downloads are neither saved nor opened.
  */
@@ -153,6 +193,13 @@ export interface WebViewController {
    * while no engine exists, tries to make one.
    */
   reload(): void;
+  /** Without a handler every window a page asks for is refused. */
+  setWindowHandler(handler: WindowHandler): void;
+  /**
+   * Closes this window, as its opener's `w.close()` would, and the windows it opened (theirs
+   * first); `onWindowClosed` follows for each. The view that has no opener ignores it.
+   */
+  close(): void;
   /** The app went to the background: animations, geolocation and the like stop (not scripts). */
   pause(): void;
   resume(): void;

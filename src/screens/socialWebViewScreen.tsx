@@ -5,7 +5,7 @@ import { SITE_ORIGIN, USER_AGENT } from '../config';
 import { addPostFrameCallback } from '../platform/frames';
 import { debugPrint, errorText } from '../platform/log';
 import { optionalPlatform, platform } from '../platform/registry';
-import type { WebViewController } from '../platform/webView';
+import type { WebViewController, WindowRequest } from '../platform/webView';
 import { appInForeground, watchForeground } from '../ui/appState';
 import { addBackPressHandler } from '../ui/backPress';
 import { useScreenContext, type ScreenContext } from '../ui/screenContext';
@@ -24,10 +24,28 @@ import {
 } from './screenState';
 import { ConnectionProblemView, LoadingOverlay, SCREEN_BACKGROUND } from './screenViews';
 import { siteLinkUrl, watchNetworkReturn } from './siteLinks';
+import {
+  newSiteWindow,
+  WINDOW_LIMIT,
+  windowRefusedLine,
+  WindowLayer,
+  type SiteWindow,
+} from './siteWindows';
 import { handleGeolocationPrompt, handlePermissionRequest } from './sitePermissions';
 import { _checkVersionUpdate } from './versionCheck';
 
 const WEB_VIEW_BACKGROUND = 0xff0f172a;
+
+/** Where one view's events land: the site view's screen state, or its window's. */
+interface ViewHooks {
+  update(event: ScreenEvent): void;
+  pageDialogs: PageDialogs;
+  setFailedUrl(url: string | undefined): void;
+  setFullscreen(isFullscreen: boolean): void;
+  pageStarted?(url: string): void;
+  /** Windows only: the engine closed it. */
+  closed?: () => void;
+}
 
 /**
  * The screen's long-lived half: the controller and the work that outlives a render.
@@ -41,11 +59,14 @@ export class _SocialWebViewScreenState {
   private _isFullscreen = false;
   /** The main-frame URL whose load failed last, for Retry (see `_reload`). */
   private _failedUrl: string | undefined;
+  private _windows: readonly SiteWindow[] = [];
 
   constructor(
     private readonly initialUrl: string,
     private readonly context: ScreenContext,
     private readonly dispatch: Dispatch<ScreenEvent>,
+    /** A window's state lives here; each change is handed out as copies to render. */
+    private readonly showWindows: (windows: readonly SiteWindow[]) => void = () => {},
   ) {}
 
   /** Runs once, before the first frame; nothing here waits for anything else. */
@@ -75,6 +96,20 @@ export class _SocialWebViewScreenState {
   _initWebView(): WebViewController {
     const webView = platform('webView');
     const controller = webView.createController();
+    this._setUpView(controller, {
+      update: (event) => this.update(event),
+      pageDialogs: this._pageDialogs,
+      setFailedUrl: (url) => (this._failedUrl = url),
+      setFullscreen: (isFullscreen) => (this._isFullscreen = isFullscreen),
+    });
+    webView.setWebContentsDebuggingEnabled(false);
+    this._loadFirstPage(controller);
+    this._controller = controller;
+    return controller;
+  }
+
+  /** What every view gets, the site view and each window alike; never a load. */
+  private _setUpView(controller: WebViewController, view: ViewHooks): void {
     controller.setJavaScriptMode('unrestricted');
     controller.setBackgroundColor(WEB_VIEW_BACKGROUND);
     controller.setUserAgent(USER_AGENT);
@@ -83,27 +118,33 @@ export class _SocialWebViewScreenState {
     controller.setDocumentStartScript(DOCUMENT_START_SCRIPT, SITE_ORIGIN);
     controller.setNavigationDelegate({
       onNavigationRequest: () => 'navigate',
-      onPageStarted: () => {
+      onPageStarted: (url) => {
         // The error it took away named the last URL worth loading again; this page replaces it.
-        this._failedUrl = undefined;
-        this._pageDialogs.pageStarted();
-        this.update({ type: 'pageStarted' });
+        view.setFailedUrl(undefined);
+        view.pageDialogs.pageStarted();
+        view.pageStarted?.(url);
+        view.update({ type: 'pageStarted' });
         controller.runJavaScript(PAGE_START_SCRIPT);
       },
       onPageFinished: () => {
-        this.update({ type: 'pageFinished' });
+        view.update({ type: 'pageFinished' });
         controller.runJavaScript(PAGE_FINISH_SCRIPT);
       },
       onWebResourceError: (error) => {
         if (error.isForMainFrame === true) {
-          this._failedUrl = error.url || undefined;
-          this.update({ type: 'mainFrameError', description: error.description });
+          view.setFailedUrl(error.url || undefined);
+          view.update({ type: 'mainFrameError', description: error.description });
         }
       },
-      onRenderProcessGone: () => this._rendererGone(),
-      onWebViewUnavailable: (reason) => this._webViewUnavailable(reason),
+      ...(view.closed
+        ? { onWindowClosed: view.closed }
+        : {
+            onRenderProcessGone: () => this._rendererGone(),
+            onWebViewUnavailable: (reason: string) => this._webViewUnavailable(reason),
+          }),
     });
     controller.setMediaPlaybackRequiresUserGesture(false);
+    // Judged on the asking view's own top-level page, which the engine names.
     controller.setGeolocationPromptHandler((origin, mainFrameUrl) =>
       handleGeolocationPrompt(origin, mainFrameUrl, SITE_ORIGIN),
     );
@@ -111,23 +152,73 @@ export class _SocialWebViewScreenState {
       handlePermissionRequest(request, SITE_ORIGIN),
     );
     controller.setFileSelectorHandler((params) => _handleFileSelection(params, this.context));
-    this._initPageDialogsAndFullscreen(controller);
-    webView.setWebContentsDebuggingEnabled(false);
-    this._loadFirstPage(controller);
-    this._controller = controller;
-    return controller;
-  }
-
-  /** The page's own dialogs as the app's, and its fullscreen element over the whole screen. */
-  private _initPageDialogsAndFullscreen(controller: WebViewController): void {
     // A screen that is gone shows nothing: the page hears "cancelled".
     controller.setJavaScriptDialogHandler(async (dialog) =>
-      this.context.mounted ? this._pageDialogs.show(dialog) : { accept: false },
+      this.context.mounted ? view.pageDialogs.show(dialog) : { accept: false },
     );
     controller.setFullscreenHandler((isFullscreen) => {
-      this._isFullscreen = isFullscreen;
-      this.update({ type: 'fullscreen', isFullscreen });
+      view.setFullscreen(isFullscreen);
+      view.update({ type: 'fullscreen', isFullscreen });
     });
+    controller.setWindowHandler({
+      limit: WINDOW_LIMIT,
+      onWindowRequested: (request) => this._openWindow(request),
+      onWindowRefused: (openerUrl) => debugPrint(windowRefusedLine(openerUrl)),
+    });
+  }
+
+  // --- windows the pages open, each over its opener ---
+
+  /** The open windows, oldest first; the last is on top. */
+  get windows(): readonly SiteWindow[] {
+    return this._windows;
+  }
+
+  private _windowsChanged(): void {
+    if (this.context.mounted) this.showWindows(this._windows.map((window) => ({ ...window })));
+  }
+
+  private _openWindow(request: WindowRequest): void {
+    if (!this.context.mounted) {
+      request.refuse();
+      return;
+    }
+    const window = newSiteWindow(request.open());
+    this._setUpView(window.controller, {
+      update: (event) => {
+        window.state = screenReducer(window.state, event);
+        this._windowsChanged();
+      },
+      pageDialogs: window.pageDialogs,
+      setFailedUrl: (url) => (window.failedUrl = url),
+      setFullscreen: () => {},
+      pageStarted: (url) => (window.url = url),
+      closed: () => {
+        this._windows = this._windows.filter((open) => open !== window);
+        this._windowsChanged();
+      },
+    });
+    // Each engine pauses on its own: one opened in the background starts paused.
+    if (!this._inForeground) window.controller.pause();
+    this._windows = [...this._windows, window];
+    this._windowsChanged();
+  }
+
+  /** The close button: the window goes once the engine says so (`onWindowClosed`). */
+  closeWindow(shown: SiteWindow): void {
+    shown.controller.close();
+  }
+
+  /** Retry in a window loads that window's failed page again, as Retry does in the site view. */
+  retryWindow(shown: SiteWindow): void {
+    const window = this._windows.find((open) => open.key === shown.key);
+    if (!window) return;
+    window.state = screenReducer(window.state, { type: 'reload' });
+    const failed = window.failedUrl;
+    window.failedUrl = undefined;
+    if (failed !== undefined) window.controller.loadRequest(failed);
+    else window.controller.reload();
+    this._windowsChanged();
   }
 
   /** A site link that started the app is loaded instead of the start page. */
@@ -194,16 +285,29 @@ export class _SocialWebViewScreenState {
   setForeground(foreground: boolean): void {
     if (foreground === this._inForeground) return;
     this._inForeground = foreground;
+    const windows = this._windows.map((window) => window.controller);
     if (!foreground) {
       this._controller?.pause();
+      for (const window of windows) window.pause();
       return;
     }
     this._controller?.resume();
+    for (const window of windows) window.resume();
     this._recover(this._recovery.foreground(Date.now()));
   }
 
-  /** The screen never lets itself be removed, so every back press lands here. */
+  /**
+   * The screen never lets itself be removed, so every back press lands here. The top window
+   * takes it first: its own history, then it closes.
+   */
   async onBackPressed(): Promise<void> {
+    const top = this._windows[this._windows.length - 1];
+    if (top) {
+      if (top.state.isFullscreen) top.controller.exitFullscreen();
+      else if (await top.controller.canGoBack()) await top.controller.goBack();
+      else top.controller.close();
+      return;
+    }
     const controller = this._controller;
     if (!controller) return;
     // Back leaves a fullscreen video before it leaves the page.
@@ -246,7 +350,10 @@ export interface SocialWebViewScreenProps {
 export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
   const context = useScreenContext();
   const [state, dispatch] = useReducer(screenReducer, initialScreenState);
-  const [screen] = useState(() => new _SocialWebViewScreenState(initialUrl, context, dispatch));
+  const [windows, setWindows] = useState<readonly SiteWindow[]>([]);
+  const [screen] = useState(
+    () => new _SocialWebViewScreenState(initialUrl, context, dispatch, setWindows),
+  );
   const [controller, setController] = useState<WebViewController>();
   const keyboardInset = useKeyboardInset();
   const showsConnectionProblem = useRef(false);
@@ -286,36 +393,62 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
     if (!network) return;
     return watchNetworkReturn(network, () => {
       if (showsConnectionProblem.current) screen._reload();
+      for (const window of screen.windows) {
+        if (window.state.hasError) screen.retryWindow(window);
+      }
     });
   }, [screen]);
 
   const layers = screenLayers(state);
   const WebView = platform('webView').View;
+  const top = windows[windows.length - 1];
+  const isFullscreen = top ? top.state.isFullscreen === true : state.isFullscreen === true;
   return (
     <View style={styles.page}>
       <SafeAreaView
-        edges={state.isFullscreen ? [] : ['top', 'left', 'right']}
+        edges={isFullscreen ? [] : ['top', 'left', 'right']}
         style={styles.content}
         testID="screen-content"
       >
-        {/* Kept mounted while the error shows, so the page and its history survive for Retry. */}
         <View
           style={[
             styles.fill,
-            keyboardInset > 0 && !state.isFullscreen && { paddingBottom: keyboardInset },
-            !layers.includes('webView') && styles.hidden,
+            keyboardInset > 0 && !isFullscreen && { paddingBottom: keyboardInset },
           ]}
           testID="webview-layer"
         >
-          {controller ? <WebView controller={controller} style={styles.fill} /> : null}
+          {/* The site view stays loaded under its windows, out of reach while one is open. */}
+          <View
+            style={styles.fill}
+            importantForAccessibility={top ? 'no-hide-descendants' : 'auto'}
+            aria-hidden={top !== undefined}
+          >
+            {/* Kept mounted while the error shows, so the page and its history survive for Retry. */}
+            <View
+              style={[styles.fill, !layers.includes('webView') && styles.hidden]}
+              testID="site-view-layer"
+            >
+              {controller ? <WebView controller={controller} style={styles.fill} /> : null}
+            </View>
+            {layers.includes('loadingOverlay') ? <LoadingOverlay /> : null}
+            {layers.includes('connectionProblem') ? (
+              <ConnectionProblemView
+                message={state.errorMessage ?? FALLBACK_ERROR_MESSAGE}
+                onRetry={() => screen._reload()}
+              />
+            ) : null}
+          </View>
+          {windows.map((window) => (
+            <WindowLayer
+              key={window.key}
+              window={window}
+              WebView={WebView}
+              isTop={window === top}
+              onClose={() => screen.closeWindow(window)}
+              onRetry={() => screen.retryWindow(window)}
+            />
+          ))}
         </View>
-        {layers.includes('loadingOverlay') ? <LoadingOverlay /> : null}
-        {layers.includes('connectionProblem') ? (
-          <ConnectionProblemView
-            message={state.errorMessage ?? FALLBACK_ERROR_MESSAGE}
-            onRetry={() => screen._reload()}
-          />
-        ) : null}
       </SafeAreaView>
     </View>
   );

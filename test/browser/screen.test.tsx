@@ -93,7 +93,7 @@ async function renderScreen(url: string, options?: ChromiumWebViewOptions) {
   });
   await renderWithApp(<SocialWebViewScreen initialUrl={url} />);
   const page = await port.pageOf(controllers[0]!);
-  return { page };
+  return { page, port };
 }
 
 const slow = { timeout: patient(10_000) };
@@ -169,6 +169,8 @@ describe('pages that leave the page, through the screen', () => {
     return page;
   }
 
+  const hidden = { includeHiddenElements: true };
+
   const shown = () => ({
     overlay: screen.queryByTestId('loading-overlay') !== null,
     problem: screen.queryByTestId('connection-problem') !== null,
@@ -177,17 +179,27 @@ describe('pages that leave the page, through the screen', () => {
   it.each([
     ['a _blank link', '#blank'],
     ['window.open', '#open'],
-  ])('%s shows its page in the one view, and back returns to the opener', async (_, selector) => {
+  ])('%s shows its page in a window over the opener, and back closes it', async (_, selector) => {
     const page = await onOpener();
     await page.click(selector);
-    await page.waitForURL(`${server.origin}/blank.html`);
-    await waitFor(() => expect(page.context().pages()).toEqual([page]), slow);
-    expect(shown()).toEqual({ overlay: false, problem: false });
+    await waitFor(
+      () =>
+        expect(screen.getByTestId('window-host').props.children).toBe(new URL(server.origin).host),
+      slow,
+    );
+    await waitFor(() => expect(screen.queryByTestId('window-progress')).toBeNull(), slow);
+    const [, popup] = page.context().pages();
+    expect(popup?.url()).toBe(`${server.origin}/blank.html`);
+    // The opener is still there beneath it, as it was.
+    expect(page.url()).toBe(`${server.origin}/opener`);
+    expect(screen.getAllByTestId('site-webview', hidden)).toHaveLength(2);
 
     await act(async () => {
       dispatchBackPress();
     });
-    await page.waitForURL(`${server.origin}/opener`);
+    await waitFor(() => expect(screen.queryByTestId('site-window', hidden)).toBeNull(), slow);
+    expect(page.context().pages()).toEqual([page]);
+    expect(page.url()).toBe(`${server.origin}/opener`);
     expect(shown()).toEqual({ overlay: false, problem: false });
   });
 

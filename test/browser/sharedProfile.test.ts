@@ -6,6 +6,7 @@ import type { BrowserContext } from 'playwright-core';
 
 import { launchChromiumProfile } from '../../desktop/chromium';
 import { webViewContextOptions } from '../../desktop/chromiumWebView';
+import type { WebViewController, WindowRequest } from '../../src/platform/webView';
 import { browserTestFile, eventually } from '../support/chromium';
 
 const { open, openPort, server } = browserTestFile({
@@ -39,16 +40,41 @@ describe('web views on one shared profile', () => {
     ['a _blank link', '#blank', 'link'],
     ['window.open', '#open', 'open'],
   ])(
-    '%s loads in its own view; the window goes, the other view stays',
+    '%s opens a window of that view only; closed, it leaves both views',
     async (_name, selector, via) => {
       const first = await open({ profile });
       const second = await open({ profile });
+      let window: WebViewController | undefined;
+      let closed = false;
+      const handler = {
+        limit: 3,
+        onWindowRequested: (request: WindowRequest) => {
+          window = request.open();
+          window.setNavigationDelegate({
+            onNavigationRequest: () => 'navigate',
+            onPageStarted: () => {},
+            onPageFinished: () => {},
+            onWebResourceError: () => {},
+            onWindowClosed: () => (closed = true),
+          });
+        },
+        onWindowRefused: () => {},
+      };
+      first.controller.setWindowHandler(handler);
+      // The other view opens none: it has no handler.
       first.controller.loadRequest(`${server.origin}/opener`);
       await first.events.finished();
       const mark = first.events.mark();
       await first.page.click(selector);
-      await first.events.finished(mark, `${server.origin}/target?via=${via}`);
-      await eventually(async () => (profile.pages().length === 2 ? true : undefined));
+      const popup = await eventually(async () =>
+        profile.pages().find((page) => page.url() === `${server.origin}/target?via=${via}`),
+      );
+      expect(window).toBeDefined();
+      // The opener stays where it was.
+      expect(first.events.list.slice(mark)).toEqual([]);
+      window!.close();
+      await eventually(async () => (closed ? true : undefined));
+      expect(popup.isClosed()).toBe(true);
       expect(new Set(profile.pages())).toEqual(new Set([first.page, second.page]));
     },
   );

@@ -265,7 +265,8 @@ describe('desktop host against the demo site', () => {
     await site.waitForSelector('#media-result.ok');
     expect(await site.textContent('#media-result')).toBe('Allowed: camera and microphone on.');
 
-    await site.goto(`${running.demoSite!.otherOrigin}/`);
+    // The partner's page under another site's name (localhost is not 127.0.0.1's site).
+    await site.goto(`${running.demoSite!.otherOrigin.replace('127.0.0.1', 'localhost')}/`);
     await tapThroughMirror(running, '#media-button');
     await site.waitForSelector('#media-result.refused');
     expect(await site.textContent('#media-result')).toBe(
@@ -514,42 +515,169 @@ describe('desktop host against the demo site', () => {
     await site.waitForURL(/\/feed$/);
   });
 
-  test('the sign-in popup and a tel: link, tapped on the phone: the popup’s page in the one view, the link opens nothing', async () => {
+  test('windows tapped on the phone: the partner’s sign-in, a POST, a written receipt, and refused links', async () => {
     const running = await start();
     const site = await signInOnSite(running);
     await site.click('#link-links');
     await site.waitForURL(/\/links$/);
+    await expectOverlayGone(running);
+    const ui = running.uiPage;
+    const demo = running.demoSite!;
+    const windowOf = async (path: RegExp) => {
+      const popup = await eventually(
+        async () =>
+          site
+            .context()
+            .pages()
+            .find((page) => path.test(page.url())),
+        (found) => expect(found).toBeDefined(),
+      );
+      await popup!.waitForLoadState();
+      return popup!;
+    };
 
+    // The partner's popup is a window over the links page, with the app's bar naming its host.
     await tapThroughMirror(running, '#connect-popup');
-    await site.waitForURL(/\/connect$/);
+    const popup = await windowOf(/\/connect$/);
     await eventually(
-      async () => site.context().pages().length,
-      (count) => expect(count).toBe(1),
+      () => shown(ui, 'window-host').textContent(),
+      (host) => expect(host).toBe(new URL(demo.otherOrigin).host),
     );
-    await tapThroughMirror(running, '#connect-allow');
-    await site.waitForURL(/\/links\?connected=1$/);
+    await tapThroughMirror(running, '#connect-allow', popup);
+    // It handed its token to its opener and closed itself; the links page is as it was.
+    await shown(ui, 'site-window').waitFor({ state: 'detached' });
     await site.locator('#connected').waitFor();
+    expect(await site.textContent('#connect-state')).toMatch(/^Connected \(token k-/);
+    expect(new URL(site.url()).pathname).toBe('/links');
+    await ui.keyboard.press('Alt+ArrowLeft');
+    await site.waitForURL(/\/feed$/);
+    await site.click('#link-links');
+    await site.waitForURL(/\/links$/);
+    await expectOverlayGone(running);
 
-    // The site engine's own lines (npm start prints them with the host's).
+    // A _blank POST: its own answer in its window; the close button closes it.
+    await tapThroughMirror(running, '#note-submit');
+    const note = await windowOf(/\/notes$/);
+    expect(await note.textContent('#note-received')).toBe('Two bikes, one trailer');
+    await eventually(
+      async () => (await shown(ui, 'window-progress').count()) === 0,
+      (done) => expect(done).toBe(true),
+    );
+    await ui.getByRole('button', { name: 'Close window' }).click();
+    await shown(ui, 'site-window').waitFor({ state: 'detached' });
+    expect(note.isClosed()).toBe(true);
+
+    // A receipt written into an empty window; back closes it.
+    await tapThroughMirror(running, '#receipt-open');
+    const receipt = await windowOf(/^about:blank$/);
+    expect(await receipt.textContent('#receipt-total')).toBe('Sunday loop: 4.50 EUR');
+    await shown(ui, 'site-window').waitFor();
+    await ui.keyboard.press('Alt+ArrowLeft');
+    await shown(ui, 'site-window').waitFor({ state: 'detached' });
+    expect(new URL(site.url()).pathname).toBe('/links');
+
+    // Every refused link in a row logs its line and leaves the page answering taps.
     const engineLines: string[] = [];
     const previous = setDebugSink((line) => engineLines.push(line));
     try {
-      await tapThroughMirror(running, '#link-tel');
+      const links = ['tel', 'sms', 'intent', 'unknown', 'ws', 'mailto'];
+      for (const id of links) await tapThroughMirror(running, `#link-${id}`);
       await eventually(
-        async () => engineLines,
-        (lines) =>
-          expect(lines).toEqual([
-            '[web view] Left a tel: link unopened: the app hands no link to another app',
-          ]),
+        async () => engineLines.length,
+        (count) => expect(count).toBe(links.length),
+      );
+      await tapThroughMirror(running, '#note-text');
+      await eventually(
+        () => site.evaluate(() => document.activeElement?.id),
+        (id) => expect(id).toBe('note-text'),
       );
     } finally {
       setDebugSink(previous);
     }
-    expect(new URL(site.url()).search).toBe('?connected=1');
-    expect(await shown(running.uiPage, 'connection-problem').count()).toBe(0);
+    expect(new URL(site.url()).pathname).toBe('/links');
+    expect(await shown(ui, 'connection-problem').count()).toBe(0);
+  });
 
-    await running.uiPage.keyboard.press('Alt+ArrowLeft');
-    await site.waitForURL(/\/connect$/);
+  test('windows a page opens on its own: the limit, the opener’s w.close(), frames and a foreign page', async () => {
+    const running = await start();
+    const site = await signInOnSite(running);
+    const ui = running.uiPage;
+    const windowCount = () => ui.locator('[data-testid="site-window"]').count();
+    const search = (q: string) => `${running.siteOrigin}/search?q=${q}`;
+
+    // Three at once, whoever opened them; the fourth opens nothing and names its opener.
+    await site.evaluate(
+      (urls) => {
+        const opened = window as unknown as { opened: (Window | null)[] };
+        opened.opened = urls.map((url) => window.open(url));
+      },
+      [search('a'), search('b'), search('c')],
+    );
+    await eventually(windowCount, (count) => expect(count).toBe(3));
+    await site.evaluate((url) => window.open(url), search('d'));
+    await eventually(
+      async () => logLines,
+      (lines) =>
+        expect(lines).toContainEqual(
+          expect.stringContaining(
+            `Opened no new window for 127.0.0.1:${PORT}: 3 windows are open already`,
+          ),
+        ),
+    );
+    expect(await windowCount()).toBe(3);
+    // Its popup is closed at once.
+    await eventually(
+      async () =>
+        site
+          .context()
+          .pages()
+          .some((page) => page.url() === search('d')),
+      (open) => expect(open).toBe(false),
+    );
+    // The opener closes them as a browser's page would.
+    await site.evaluate(() =>
+      (window as unknown as { opened: Window[] }).opened.forEach((opened) => opened.close()),
+    );
+    await eventually(windowCount, (count) => expect(count).toBe(0));
+
+    // A javascript: window that a data: frame opens runs there, never in the site page: what it
+    // reads and sends out is its own blank document's.
+    const sent = site
+      .context()
+      .waitForEvent('request', (request) => request.url().startsWith(search('read-')));
+    await site.evaluate((url) => {
+      document.title = 'Feed';
+      (window as unknown as { secret: string }).secret = 'site-secret';
+      const frame = document.createElement('iframe');
+      frame.src = `data:text/html,<script>window.open("javascript:document.title='read';fetch('${url}'+window.secret)")</script>`;
+      document.body.append(frame);
+    }, search('read-'));
+    expect((await sent).url()).toBe(search('read-undefined'));
+    expect(await site.title()).toBe('Feed');
+
+    // A foreign page's window of a site URL, with no tap: one request, cross-site, no strict cookie.
+    await site
+      .context()
+      .addCookies([{ name: 'strict', value: 'yes', url: running.siteOrigin, sameSite: 'Strict' }]);
+    // The partner's page under another site's name (localhost is not 127.0.0.1's site).
+    await site.goto(`${running.demoSite!.otherOrigin.replace('127.0.0.1', 'localhost')}/`);
+    const requests: { headers: Record<string, string> }[] = [];
+    site.context().on('request', (request) => {
+      if (request.url() === search('foreign')) {
+        void request.allHeaders().then((headers) => requests.push({ headers }));
+      }
+    });
+    await site.evaluate((url) => setTimeout(() => window.open(url), 50), search('foreign'));
+    await eventually(windowCount, (count) => expect(count).toBe(1));
+    await eventually(
+      async () => requests.length,
+      (count) => expect(count).toBe(1),
+    );
+    expect(requests[0]!.headers['sec-fetch-site']).toBe('cross-site');
+    expect(requests[0]!.headers.cookie ?? '').not.toContain('strict=yes');
+    await ui.getByRole('button', { name: 'Close window' }).click();
+    await eventually(windowCount, (count) => expect(count).toBe(0));
+    expect(requests).toHaveLength(1);
   });
 
   test('with the site gone, Retry shows the connection problem with the engine’s description', async () => {

@@ -15,7 +15,11 @@ import {
   PAGE_FINISH_SCRIPT,
   PAGE_START_SCRIPT,
 } from '../../src/screens/pageScripts';
-import type { WebResourceError, WebViewController } from '../../src/platform/webView';
+import type {
+  NavigationDelegate,
+  WebResourceError,
+  WebViewController,
+} from '../../src/platform/webView';
 import { startServer, type TestServer } from './httpServer';
 import { patient } from './patience';
 
@@ -121,7 +125,11 @@ export class PageEvents {
  * Configures a controller the way the screen does: user agent first, page scripts on every page,
  * the document-start script on `siteOrigin`'s pages.
  */
-export function wireLikeScreen(controller: WebViewController, siteOrigin: string): PageEvents {
+export function wireLikeScreen(
+  controller: WebViewController,
+  siteOrigin: string,
+  more: Pick<NavigationDelegate, 'onWindowClosed'> = {},
+): PageEvents {
   const events = new PageEvents();
   controller.setJavaScriptMode('unrestricted');
   controller.setUserAgent(USER_AGENT);
@@ -140,6 +148,7 @@ export function wireLikeScreen(controller: WebViewController, siteOrigin: string
       controller.runJavaScript(PAGE_FINISH_SCRIPT);
     },
     onWebResourceError: (error) => events.push({ type: 'error', error }),
+    ...more,
   });
   return events;
 }

@@ -29,13 +29,28 @@ import { isShownScheme, schemeOf } from '../../src/platform/webSchemes';
  * - `openDialog()` plays the engine's onJs* callback: the view parks the result and reports
  *   `onJavaScriptDialog`. The engine waits through navigations: the view itself cancels what is
  *   open before a load, reload or go-back, and when it is destroyed (no event: it is gone).
- * - `showCustomView()` plays onShowCustomView; `exitFullscreen` calls the engine's callback, and
- *   the engine answers with onHideCustomView a moment later, as Chromium does.
- * - `tapLink()` and `openWindow()` play a page's link and a page's new window (`_blank`,
- *   `window.open`) in SiteWebView.kt's order: a scheme the engine cannot show reports
- *   `onSchemeRefused` and nothing else; a link is asked about, then starts and finishes; a new
- *   window's URL is taken from the stand-in engine, asked about once (the main view's own load is
- *   never asked about again), loaded as a new history entry, then starts and finishes.
+ * - `showCustomView()` plays onShowCustomView (refused, with no event, for a second one or for a
+ *   page beneath a window); `exitFullscreen` calls the engine's callback, and the engine answers
+ *   with onHideCustomView a moment later, as Chromium does.
+ * - `tapLink()` plays a page's link in SiteWebView.kt's order: a scheme the engine cannot show
+ *   reports `onSchemeRefused` and nothing else; a link is asked about, then starts and finishes.
+ * - Windows, in the order of Chromium's android_webview (AwWebContentsDelegate::AddNewContents,
+ *   AwContents.supplyContentsForPopup / receivePopupContents, WebViewContentsClientAdapter's
+ *   transport handler, AwContentBrowserClient::ShouldOverrideUrlLoading) as SiteWebView.kt and
+ *   WindowBook.kt answer it: `openWindow()` plays a page asking for a window. With no limit set
+ *   it opens nothing and says nothing; one over the limit, or a second one while the opener's
+ *   last is still held (the engine keeps one pending popup), reports `onWindowRefused`; else the
+ *   opener reports `onWindowRequested` and the contents wait under the window id. A view mounted
+ *   with that `windowId` that calls `attachWindow` takes them once; on a later turn (the message
+ *   is handled by the opener's handler) the engine runs the page's first navigation in that view
+ *   with the settings it has then: a GET is asked about (`onNavigationRequested`), a POST is not,
+ *   `none` (`window.open('')`, a `javascript:` URL) starts no page; a scheme it cannot show is
+ *   refused and the empty window closes. A view that had navigated is refused as the engine does
+ *   (recorded in `crashes`: on a phone the app dies). `closeWindowOf()` plays the page's
+ *   `window.close()` (onCloseWindow). Closing, by the module's `closeWindow` too, goes newest
+ *   first through the windows each one opened; each reports `onWindowClosed` from its own view,
+ *   or from its opener's when it has no view (or its view is being destroyed). A window's dead
+ *   renderer closes it; an opener's dead renderer or destroyed view closes what it opened first.
  */
 
 export type NativeCall = [string, ...unknown[]];
@@ -58,6 +73,24 @@ export interface NativeViewState {
   destroyed: boolean;
   /** The engine's fullscreen view is shown. */
   fullscreen: boolean;
+  /** Set when the view was made for a window. */
+  windowId?: number;
+  windowLimit: number;
+  /** The window is closed: its engine is gone. */
+  windowClosed: boolean;
+}
+
+/** How the page asked for the window's first page. */
+export type FirstNavigation = 'GET' | 'POST' | 'none';
+
+/** What the page asked for, as a window's engine sent it out: never by the app. */
+export interface PageRequest {
+  tag: number;
+  url: string;
+  method: FirstNavigation;
+  /** The settings the engine had when it sent the request. */
+  userAgent?: string;
+  documentStartScript?: string;
 }
 
 /** A page dialog's JsResult: every answer it got, in order (the engine takes only the first). */
@@ -86,6 +119,8 @@ const FUNCTIONS = [
   'resume',
   'answerJavaScriptDialog',
   'exitFullscreen',
+  'setWindowLimit',
+  'attachWindow',
 ] as const;
 
 /** What WebViewFactory throws, as the view reports it. */
@@ -131,9 +166,28 @@ export interface FakeNativeSiteWebView {
   navigate(url: string): void;
   /** The user taps a link of the main frame. */
   tapLink(url: string): void;
-  /** The page opens a window for `url` (a `_blank` link or form, `window.open`). */
-  openWindow(url: string): void;
-  crash(didCrash?: boolean): void;
+  /**
+   * The page of view `from` (the latest one by default) asks for a window for `url`; the window's
+   * id when the engine holds it, null when nothing opens.
+   */
+  openWindow(
+    url: string,
+    options?: { method?: FirstNavigation; from?: NativeViewState; isUserGesture?: boolean },
+  ): number | null;
+  /** The page in window `windowId` calls `window.close()`. */
+  closeWindowOf(windowId: number): void;
+  /** The native view made for window `windowId`. */
+  windowView(windowId: number): NativeViewState;
+  /** Every request a window's first navigation sent, in order. */
+  pageRequests: PageRequest[];
+  /** Faults the engine would throw (the app would die): must stay empty. */
+  crashes: string[];
+  /** Runs as a view function's turn comes, before it finds its view (to drop it, say). */
+  beforeCall: ((name: NativeFunction) => void) | null;
+  /** Calls that reached the native view with `tag`, in order. */
+  callsOf(tag: number): NativeCall[];
+  /** The renderer of `view` (the latest one by default) dies. */
+  crash(didCrash?: boolean, view?: NativeViewState): void;
   /** Every page dialog the engine raised, answered or not. */
   dialogs: FakeJsResult[];
   openDialog(
@@ -141,8 +195,8 @@ export interface FakeNativeSiteWebView {
     message: string,
     options?: { defaultText?: string; url?: string },
   ): FakeJsResult;
-  /** The page entered fullscreen. */
-  showCustomView(): void;
+  /** The page of `view` (the latest one by default) enters fullscreen. */
+  showCustomView(view?: NativeViewState): void;
   /** The page left fullscreen by itself. */
   hideCustomView(): void;
   reset(): void;
@@ -169,6 +223,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
   const errorViews = new Set<number>();
 
   let nextDialogId = 100;
+  let callLog: [number, NativeCall][] = [];
   /** Parked results by native view: what SiteWebView.kt keeps in pageDialogs. */
   const parked = new Map<NativeViewState, Map<number, FakeJsResult>>();
 
@@ -196,7 +251,159 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
   }
 
   function componentOf(view: NativeViewState): FakeNativeComponent | null {
+    if (nativeViews.get(view.tag) !== view) return null;
     return [...mounted].find((component) => component.nativeTag === view.tag) ?? null;
+  }
+
+  // --- windows: what WindowBook.kt keeps, and SiteWebView.kt's answers ---
+
+  interface FakeWindow {
+    id: number;
+    opener: NativeViewState;
+    /** The engine's message is still waiting for a view. */
+    held: boolean;
+    view: NativeViewState | null;
+    url: string;
+    method: FirstNavigation;
+  }
+  let nextWindowId = 1;
+  const windows = new Map<number, FakeWindow>();
+  const attachedViews = new WeakSet<NativeViewState>();
+
+  function windowShownBy(view: NativeViewState): FakeWindow | undefined {
+    return [...windows.values()].find((window) => window.view === view);
+  }
+
+  function rootOf(view: NativeViewState): NativeViewState {
+    let current = view;
+    for (;;) {
+      const window = windowShownBy(current);
+      if (!window) return current;
+      current = window.opener;
+    }
+  }
+
+  /** WindowBook.isOnTop: the newest window above the view's root, or the root without any. */
+  function isOnTop(view: NativeViewState): boolean {
+    const root = rootOf(view);
+    const above = [...windows.values()].filter((window) => rootOf(window.opener) === root);
+    const top = above[above.length - 1];
+    return top ? top.view === view : view === root;
+  }
+
+  /** The window and every window opened from it: all of them come after it in open order. */
+  function subtree(window: FakeWindow): FakeWindow[] {
+    const found = [window];
+    for (const other of windows.values()) {
+      if (other.id > window.id && found.some((f) => f.view !== null && f.view === other.opener)) {
+        found.push(other);
+      }
+    }
+    return found;
+  }
+
+  function openedBy(view: NativeViewState): FakeWindow[] {
+    return [...windows.values()].filter((window) => window.opener === view).flatMap(subtree);
+  }
+
+  /** The engine goes at once; the view stays until JavaScript takes it away. */
+  function markClosed(view: NativeViewState, announce: boolean): void {
+    if (view.windowClosed) return;
+    view.windowClosed = true;
+    const component = announce ? componentOf(view) : null;
+    cancelDialogs(view, component);
+    leaveFullscreen(view, component);
+    view.hasEngine = false;
+    if (announce) component?.props.onWindowClosed({ nativeEvent: { windowId: view.windowId! } });
+  }
+
+  /** finishClosed: newest first; each reported by its own view, else by its opener's. */
+  function closeWindows(gone: FakeWindow[], going: NativeViewState | null): void {
+    for (const window of [...new Set(gone)].sort((a, b) => b.id - a.id)) {
+      if (!windows.delete(window.id)) continue;
+      const view = window.view;
+      if (view && view !== going) {
+        markClosed(view, true);
+        continue;
+      }
+      if (view) markClosed(view, false);
+      if (window.opener !== going) {
+        componentOf(window.opener)?.props.onWindowClosed({ nativeEvent: { windowId: window.id } });
+      }
+    }
+  }
+
+  function closeTree(windowId: number): void {
+    const window = windows.get(windowId);
+    if (window) closeWindows(subtree(window), null);
+  }
+
+  /** The view is destroyed: a window it took goes with what it opened; one it only waited for stays held. */
+  function viewGone(view: NativeViewState): void {
+    for (const window of windows.values())
+      if (window.held && window.view === view) window.view = null;
+    const own = windowShownBy(view);
+    closeWindows(own ? subtree(own) : openedBy(view), view);
+  }
+
+  /** receivePopupContents resumed the deferred navigation: it runs in the window's engine. */
+  function firstNavigation(view: NativeViewState, window: FakeWindow): void {
+    const component = componentOf(view);
+    if (!component || view.windowClosed || !windows.has(window.id)) return;
+    const { url, method } = window;
+    const scheme = schemeOf(url);
+    // A javascript: URL runs in the window's own blank document; window.open('') loads nothing.
+    if (method === 'none' || scheme === 'javascript') return;
+    if (!isShownScheme(scheme)) {
+      component.props.onSchemeRefused({ nativeEvent: { scheme } });
+      // Nothing was ever shown in it: the window goes, on a later turn.
+      setTimeout(() => {
+        if (view.history.length === 0) closeTree(window.id);
+      }, 0);
+      return;
+    }
+    // Only GETs are asked about.
+    if (method === 'GET') {
+      component.props.onNavigationRequested({ nativeEvent: { url, isMainFrame: true } });
+    }
+    fake.pageRequests.push({
+      tag: view.tag,
+      url,
+      method,
+      ...(view.userAgent !== undefined ? { userAgent: view.userAgent } : {}),
+      ...(view.documentStartScript !== undefined
+        ? { documentStartScript: view.documentStartScript }
+        : {}),
+    });
+    view.history = [url];
+    view.index = 0;
+    component.props.onPageLoadStarted({ nativeEvent: { url } });
+    component.props.onPageLoadFinished({ nativeEvent: { url } });
+  }
+
+  function attachWindow(view: NativeViewState): boolean {
+    if (view.windowId === undefined || view.windowClosed) return false;
+    if (attachedViews.has(view)) return true;
+    const window = windows.get(view.windowId);
+    if (
+      !window ||
+      !window.held ||
+      (window.view !== null && window.view !== view) ||
+      !view.hasEngine
+    ) {
+      closeTree(view.windowId);
+      return false;
+    }
+    window.held = false;
+    window.view = view;
+    attachedViews.add(view);
+    if (view.history.length > 0) {
+      fake.crashes.push('New WebView for popup window must not have been previously navigated.');
+      return true;
+    }
+    // The message goes to the opener's handler, which hands the contents over on its turn.
+    setTimeout(() => firstNavigation(view, window), 0);
+    return true;
   }
 
   function createNative(component: FakeNativeComponent): void {
@@ -207,7 +414,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       return;
     }
     const hasEngine = fake.engine === 'present';
-    const view = {
+    const view: NativeViewState = {
       tag,
       history: [],
       index: -1,
@@ -215,12 +422,27 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       fullscreen: false,
       hasEngine,
       paused: false,
+      windowLimit: 0,
+      windowClosed: false,
     };
     nativeViews.set(tag, view);
+    // The windowId prop is set before the view is attached: it registers for its window.
+    const windowId = component.props.windowId;
+    if (windowId !== undefined && windowId > 0) {
+      view.windowId = windowId;
+      const window = windows.get(windowId);
+      if (!window || (!window.held && window.view !== null && window.view !== view)) {
+        markClosed(view, false);
+      } else {
+        window.view = view;
+      }
+    }
     // Attached to the window: the view announces itself, as an event (asynchronous to JS).
     setTimeout(() => {
       if (nativeViews.get(tag) !== view) return;
-      if (hasEngine) component.props.onViewReady({ nativeEvent: {} });
+      if (view.windowClosed) {
+        component.props.onWindowClosed({ nativeEvent: { windowId: view.windowId! } });
+      } else if (hasEngine) component.props.onViewReady({ nativeEvent: {} });
       else
         component.props.onWebViewUnavailable({ nativeEvent: { reason: MISSING_WEBVIEW_FAILURE } });
     }, 0);
@@ -235,6 +457,13 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
   }
 
   function execute(name: NativeFunction, view: NativeViewState, args: unknown[]): unknown {
+    if (name === 'setWindowLimit') {
+      view.windowLimit = args[0] as number;
+      return undefined;
+    }
+    if (name === 'attachWindow') return attachWindow(view);
+    // A closed window's engine is destroyed: calls on it do nothing.
+    if (view.windowClosed) return name === 'canGoBack' ? false : undefined;
     if (name === 'createEngine') {
       if (!view.hasEngine && fake.engine === 'present') view.hasEngine = true;
       return view.hasEngine ? null : MISSING_WEBVIEW_FAILURE;
@@ -303,6 +532,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
     const tag = component.nativeTag;
     return new Promise((resolve, reject) => {
       setTimeout(() => {
+        fake.beforeCall?.(name);
         const view = tag === null ? undefined : nativeViews.get(tag);
         if (!view) {
           fake.notFound.push([name, ...args]);
@@ -310,6 +540,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
           return;
         }
         fake.calls.push([name, ...args]);
+        callLog.push([view.tag, [name, ...args]]);
         if (fake.failing.has(name)) {
           reject(new CodedError('ERR_UNEXPECTED', `${name} failed`));
           return;
@@ -337,9 +568,11 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
     }
 
     override componentWillUnmount(): void {
-      mounted.delete(this);
       const tag = this.nativeTag;
       const view = tag === null ? undefined : nativeViews.get(tag);
+      // destroy(): a window never outlives the engine that opened it.
+      if (view) viewGone(view);
+      mounted.delete(this);
       if (view) {
         // destroy(): what the engine waits for is answered; JavaScript hears nothing more.
         cancelDialogs(view, null);
@@ -389,6 +622,14 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
         resolveSystemInstaller: async () => {
           throw new Error('not played by the web-view fake');
         },
+        // On the main queue, like the view functions.
+        closeWindow: (windowId: number) =>
+          new Promise<void>((resolve) =>
+            setTimeout(() => {
+              closeTree(windowId);
+              resolve();
+            }, 0),
+          ),
       }),
       loadSiteWebViewView: () =>
         FakeNativeComponent as unknown as ReturnType<typeof SiteWebViewBinding.loadSiteWebViewView>,
@@ -419,6 +660,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       const component = latest();
       const old = component.nativeTag === null ? undefined : nativeViews.get(component.nativeTag);
       // destroy() of the old one: its results are answered, and it sends nothing more.
+      if (old) viewGone(old);
       if (old) cancelDialogs(old, null);
       if (component.nativeTag !== null) nativeViews.delete(component.nativeTag);
       createNative(component);
@@ -449,23 +691,64 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       props.onNavigationRequested({ nativeEvent: { url, isMainFrame: true } });
       fake.navigate(url);
     },
-    openWindow(url) {
-      // The stand-in's first navigation, handed to the main view: the same path as a link.
-      fake.tapLink(url);
+    openWindow(url, { method = 'GET', from, isUserGesture = true } = {}) {
+      const opener = from ?? fake.view();
+      const component = componentOf(opener);
+      if (!component || opener.windowClosed) return null;
+      const openerUrl = opener.history[opener.index] ?? '';
+      if (opener.windowLimit <= 0) return null;
+      const root = rootOf(opener);
+      const above = [...windows.values()].filter((window) => rootOf(window.opener) === root);
+      const refuse = (reason: 'limit' | 'pending') => {
+        component.props.onWindowRefused({ nativeEvent: { openerUrl, reason } });
+        return null;
+      };
+      if (above.length >= opener.windowLimit) return refuse('limit');
+      if ([...windows.values()].some((window) => window.opener === opener && window.held)) {
+        return refuse('pending');
+      }
+      const id = nextWindowId++;
+      windows.set(id, { id, opener, held: true, view: null, url, method });
+      component.props.onWindowRequested({
+        nativeEvent: { windowId: id, openerUrl, isUserGesture, isDialog: false },
+      });
+      return id;
     },
-    crash(didCrash = true) {
-      const view = fake.view();
-      cancelDialogs(view, latest());
-      leaveFullscreen(view, latest());
+    closeWindowOf(windowId) {
+      closeTree(windowId);
+    },
+    windowView(windowId) {
+      const view = [...nativeViews.values()].reverse().find((v) => v.windowId === windowId);
+      if (!view) throw new Error(`no native view for window ${windowId}`);
+      return view;
+    },
+    pageRequests: [],
+    crashes: [],
+    beforeCall: null,
+    callsOf(tag) {
+      return callLog.filter(([t]) => t === tag).map(([, call]) => call);
+    },
+    crash(didCrash = true, target) {
+      const view = target ?? fake.view();
+      if (view.windowId !== undefined) {
+        // A window is not made again: it closes, with the windows it opened.
+        closeTree(view.windowId);
+        return;
+      }
+      closeWindows(openedBy(view), null);
+      const component = componentOf(view);
+      if (!component) return;
+      cancelDialogs(view, component);
+      leaveFullscreen(view, component);
       const url = view.history[view.index] ?? '';
       view.history = [];
       view.index = -1;
       if (fake.engine !== 'present') {
         view.hasEngine = false;
-        latest().props.onWebViewUnavailable({ nativeEvent: { reason: MISSING_WEBVIEW_FAILURE } });
+        component.props.onWebViewUnavailable({ nativeEvent: { reason: MISSING_WEBVIEW_FAILURE } });
         return;
       }
-      latest().props.onRenderProcessGone({ nativeEvent: { url, didCrash } });
+      component.props.onRenderProcessGone({ nativeEvent: { url, didCrash } });
     },
     dialogs: [],
     openDialog(type, message, options = {}) {
@@ -484,10 +767,14 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       });
       return result;
     },
-    showCustomView() {
-      const view = fake.view();
+    showCustomView(target) {
+      const view = target ?? fake.view();
+      const component = componentOf(view);
+      // One at a time, and only from the page on top: else the engine is told it is hidden.
+      const owner = [...nativeViews.values()].some((other) => other.fullscreen);
+      if (!component || owner || !isOnTop(view)) return;
       view.fullscreen = true;
-      latest().props.onFullscreenChanged({ nativeEvent: { isFullscreen: true } });
+      component.props.onFullscreenChanged({ nativeEvent: { isFullscreen: true } });
     },
     hideCustomView() {
       leaveFullscreen(fake.view(), latest());
@@ -507,6 +794,11 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       fake.failing.clear();
       fake.results.clear();
       dropped = undefined;
+      windows.clear();
+      callLog = [];
+      fake.pageRequests = [];
+      fake.crashes = [];
+      fake.beforeCall = null;
     },
   };
   return fake;

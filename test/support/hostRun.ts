@@ -32,13 +32,23 @@ export async function stopRunning(running: Running | undefined): Promise<void> {
   await running.close();
 }
 
-/** Taps the middle of a site element through the mirror in the app page. */
-export async function tapThroughMirror(running: Running, selector: string): Promise<void> {
-  const site = await running.sitePage();
+/**
+ * Taps the middle of a site element through the mirror in the app page: the site view's, or the
+ * top window's when `on` is that window's page (the newest mirror on screen).
+ */
+export async function tapThroughMirror(
+  running: Running,
+  selector: string,
+  on?: Page,
+): Promise<void> {
+  const site = on ?? (await running.sitePage());
   const target = site.locator(selector);
   await target.scrollIntoViewIfNeeded();
   const box = await target.boundingBox();
-  const mirror = await shown(running.uiPage, 'site-mirror').boundingBox();
+  const mirror = await running.uiPage
+    .locator('[data-testid="site-mirror"]:visible')
+    .last()
+    .boundingBox();
   if (!box || !mirror) throw new Error(`Nothing to tap at ${selector}`);
   const viewport = site.viewportSize()!;
   const x = mirror.x + ((box.x + box.width / 2) * mirror.width) / viewport.width;

@@ -32,6 +32,13 @@ export interface NativeSiteWebViewRef {
   answerJavaScriptDialog(id: number, accept: boolean, text: string | null): Promise<void>;
   /** The engine then reports `onFullscreenChanged`. */
   exitFullscreen(): Promise<void>;
+  /** How many windows may be above the site view; the one more is refused with `onWindowRefused`. 0 refuses all, silently. */
+  setWindowLimit(limit: number): Promise<void>;
+  /**
+   * A window's view takes the window's held contents; their first navigation then runs in it.
+   * False when the window is gone (`onWindowClosed` says so).
+   */
+  attachWindow(): Promise<boolean>;
 }
 
 export interface NavigationRequestedEvent {
@@ -112,6 +119,27 @@ export interface SchemeRefusedEvent {
   scheme: string;
 }
 
+/** The engine holds a window a page asked for, under `windowId`, until it is attached or closed. */
+export interface WindowRequestedEvent {
+  windowId: number;
+  /** The opener's top-level page; empty when the engine has none. */
+  openerUrl: string;
+  isUserGesture: boolean;
+  isDialog: boolean;
+}
+
+/** Nothing opened, and no one was asked. */
+export interface WindowRefusedEvent {
+  openerUrl: string;
+  /** `limit`: as many windows as allowed are open; `pending`: the opener's last one is not shown yet. */
+  reason: 'limit' | 'pending';
+}
+
+/** From the window's own view, or from its opener's when it has none. */
+export interface WindowClosedEvent {
+  windowId: number;
+}
+
 export type NativeEvent<T> = { nativeEvent: T };
 
 export interface NativeSiteWebViewEvents {
@@ -129,12 +157,17 @@ export interface NativeSiteWebViewEvents {
   onJavaScriptDialog: (event: NativeEvent<JavaScriptDialogEvent>) => void;
   onJavaScriptDialogClosed: (event: NativeEvent<JavaScriptDialogClosedEvent>) => void;
   onFullscreenChanged: (event: NativeEvent<FullscreenEvent>) => void;
+  onWindowRequested: (event: NativeEvent<WindowRequestedEvent>) => void;
+  onWindowRefused: (event: NativeEvent<WindowRefusedEvent>) => void;
+  onWindowClosed: (event: NativeEvent<WindowClosedEvent>) => void;
 }
 
 export interface NativeSiteWebViewProps extends NativeSiteWebViewEvents {
   ref?: Ref<NativeSiteWebViewRef>;
   /** Sent once by each native view when React Native has mounted it: its functions work from then. */
   onViewReady: (event: NativeEvent<Record<string, never>>) => void;
+  /** Set on a window's view only: the held window it is made for. */
+  windowId?: number;
   style?: StyleProp<ViewStyle>;
 }
 
@@ -166,4 +199,6 @@ export interface NativeSiteWebViewModule {
   fileSha256(path: string): Promise<string>;
   /** Null when no system app on the device handles the APK at that content URI. */
   resolveSystemInstaller(contentUri: string): Promise<NativeInstallerActivity | null>;
+  /** Closes a window and the ones it opened (each reported), or refuses a held one. */
+  closeWindow(windowId: number): Promise<void>;
 }

@@ -9,10 +9,15 @@ import { MIB } from '../../units';
  * an errored stream, not `desiredSize`). A reader slower than the network cannot slow it down; the
  * body piles up in memory instead.
  *
- * So the body is read off as fast as it comes, the bytes its reader has not taken yet are
- * counted, and a reader that falls behind takes them in larger pieces (fewer reads, fewer native
- * writes), until it is more than `limitBytes` behind: then the body is cancelled and fails, which
- * the phone survives, where a download held whole in memory may not be.
+ * Nor does it wait for a reader to start: from the headers on, the native side appends what
+ * arrives to one queue, unbounded, and the first read hands all of it over as a single chunk
+ * (`ResponseSink.finalize` copies it into one buffer, so twice the memory for a moment).
+ *
+ * So the body is read off from the moment it exists and as fast as it comes, the bytes its
+ * reader has not taken yet are counted, and a reader that falls behind takes them in larger
+ * pieces (fewer reads, fewer native writes), until it is more than `limitBytes` behind: then the
+ * body is cancelled and fails, which the phone survives, where a download held whole in memory
+ * may not be.
  */
 const BACKLOG_LIMIT_BYTES = 32 * MIB;
 /** The largest piece made of chunks that arrived while the reader was busy. */
@@ -38,7 +43,6 @@ export function boundBacklog(
   let waitingBytes = 0;
   let ended = false;
   let failure: { error: unknown } | null = null;
-  let started = false;
   let wake: (() => void) | null = null;
 
   const notify = () => {
@@ -52,6 +56,8 @@ export function boundBacklog(
       for (;;) {
         const { done, value } = await reader.read();
         if (done || failure) break;
+        // The first read hands over what queued before it, which may be nothing.
+        if (value.byteLength === 0) continue;
         waiting.push(value);
         waitingBytes += value.byteLength;
         if (waitingBytes > limitBytes) {
@@ -92,13 +98,9 @@ export function boundBacklog(
     return piece;
   }
 
-  return new ReadableStream<Uint8Array>(
+  const stream = new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        if (!started) {
-          started = true;
-          void readOff();
-        }
         while (waiting.length === 0 && !ended) {
           await new Promise<void>((resolve) => (wake = resolve));
         }
@@ -114,7 +116,9 @@ export function boundBacklog(
         return reader.cancel(reason);
       },
     },
-    // Nothing is read before the first read asks for it.
+    // What waits is counted above, not by the stream's own queue.
     { highWaterMark: 0 },
   );
+  void readOff();
+  return stream;
 }

@@ -40,6 +40,7 @@ export function createSiteWebViewComponent(
         ref={attachRef}
         style={[styles.fill, style]}
         {...own.events}
+        {...(own.windows.windowId !== null ? { windowId: own.windows.windowId } : {})}
         onViewReady={onViewReady}
       />
     );

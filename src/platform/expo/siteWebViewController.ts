@@ -10,7 +10,9 @@ import type {
   PermissionRequestHandler,
   WebPermissionRequest,
   WebViewController,
+  WindowHandler,
 } from '../webView';
+import { SiteWebViewWindows, type NativeWindows } from './siteWebViewWindows';
 import type {
   FileChooserEvent,
   FullscreenEvent,
@@ -27,6 +29,9 @@ import type {
   RenderProcessGoneEvent,
   WebViewUnavailableEvent,
   SchemeRefusedEvent,
+  WindowClosedEvent,
+  WindowRefusedEvent,
+  WindowRequestedEvent,
 } from '../../../modules/site-webview';
 
 /** Android's permission-request resource names and the names the app uses for them. */
@@ -100,18 +105,40 @@ const SETTING_ORDER = [
   'userAgent',
   'documentStartScript',
   'mediaGesture',
+  'windowLimit',
   'lifecycle',
 ] as const;
 type SettingName = (typeof SETTING_ORDER)[number];
+
+/** A native side without windows: closing one reports it closed at once. */
+const NO_NATIVE_WINDOWS: NativeWindows = {
+  closeWindow: () => Promise.reject(new Error('No native windows')),
+};
 
 /**
  * The controller of one native web view. The screen creates it before the view is mounted, and
  * React attaches the view's ref before the native view exists (it is created in a later frame),
  * so commands wait in a queue until the native side reports the view, then go out in the order
  * they were issued. A view that replaces another starts empty: it gets the whole configuration
- * and the last page again.
+ * and the last page again. A window's controller (from a `WindowRequest`) has its view take the
+ * window's held contents once its queued settings have gone out.
  */
 export class SiteWebViewController implements WebViewController {
+  readonly windows: SiteWebViewWindows;
+  /** The window's view has been asked to take the window's contents. */
+  private _attachIssued = false;
+  /** This window is closed: nothing more is sent. */
+  private _windowGone = false;
+
+  constructor(native: NativeWindows = NO_NATIVE_WINDOWS, windowId: number | null = null) {
+    this.windows = new SiteWebViewWindows({
+      windowId,
+      native,
+      makeWindow: (id) => new SiteWebViewController(native, id),
+      onClosed: () => this._windowClosed(),
+    });
+  }
+
   private _view: NativeSiteWebViewRef | null = null;
   /** The attached view has reported its native side, so its functions can find it. */
   private _ready = false;
@@ -232,6 +259,16 @@ export class SiteWebViewController implements WebViewController {
     this._fire((view) => view.reload());
   }
 
+  // The window side lives in siteWebViewWindows.ts; the native view is told the handler's limit.
+  setWindowHandler(handler: WindowHandler): void {
+    const limit = this.windows.setHandler(handler);
+    this._set('windowLimit', (view) => view.setWindowLimit(limit));
+  }
+
+  close(): void {
+    this.windows.close();
+  }
+
   pause(): void {
     this._set('lifecycle', (view) => view.pause());
   }
@@ -260,6 +297,8 @@ export class SiteWebViewController implements WebViewController {
     // A destroyed view has answered its dialogs and left fullscreen, but sends no more events.
     this._closeDialogsOf(view);
     this._fullscreenChanged(false);
+    // Its engine went, and the windows its pages opened with it.
+    this.windows.openerGone();
   }
 
   /**
@@ -280,6 +319,11 @@ export class SiteWebViewController implements WebViewController {
     this._ready = true;
     this._stopRetrying();
     this._flush();
+    if (this.windows.windowId !== null && !this._attachIssued && !this._windowGone) {
+      // After everything queued: the window's first navigation runs on a configured engine.
+      this._attachIssued = true;
+      this._fire((target) => target.attachWindow());
+    }
   }
 
   /** Event props for the native view; stable for the life of the controller. */
@@ -338,7 +382,29 @@ export class SiteWebViewController implements WebViewController {
     onSchemeRefused: (event: NativeEvent<SchemeRefusedEvent>) => {
       debugPrint(refusedSchemeLine(event.nativeEvent.scheme));
     },
+    onWindowRequested: (event: NativeEvent<WindowRequestedEvent>) => {
+      this.windows.requested(event.nativeEvent);
+    },
+    onWindowRefused: (event: NativeEvent<WindowRefusedEvent>) => {
+      this.windows.refused(event.nativeEvent);
+    },
+    onWindowClosed: (event: NativeEvent<WindowClosedEvent>) => {
+      this.windows.closedByNative(event.nativeEvent.windowId);
+    },
   };
+
+  /** The windows side says this window is gone: the queue goes, and the delegate hears it once. */
+  private _windowClosed(): void {
+    this._windowGone = true;
+    this._stopRetrying();
+    this._stopAwaitingReady();
+    const queued = this._queue;
+    this._queue = [];
+    for (const pending of queued) pending.reject(new Error('The window is closed'));
+    for (const view of [...this._openDialogs.keys()]) this._closeDialogsOf(view);
+    this._fullscreenChanged(false);
+    this._guard(() => this._delegate?.onWindowClosed?.());
+  }
 
   // --- page dialogs and fullscreen ---
 
@@ -399,6 +465,8 @@ export class SiteWebViewController implements WebViewController {
     // The engine's own URL also knows in-page history changes that never raised a page start.
     if (url) this._lastUrl = url;
     this._emptyEngine = true;
+    // The native side closed the windows of the dead engine first; any it could not report go too.
+    this.windows.openerGone();
     this._guard(() => this._delegate?.onRenderProcessGone?.({ didCrash }));
   }
 
@@ -450,6 +518,7 @@ export class SiteWebViewController implements WebViewController {
   }
 
   private _issue<T>(command: (view: NativeSiteWebViewRef) => Promise<T>): Promise<T> {
+    if (this._windowGone) return Promise.reject(new Error('The window is closed'));
     return new Promise<T>((resolve, reject) => {
       this._enqueue({
         seq: ++this._seq,
@@ -511,7 +580,7 @@ export class SiteWebViewController implements WebViewController {
 
   /** A view that was not found gets the command again, in its place; nothing is dropped. */
   private _failed(pending: Pending, view: NativeSiteWebViewRef, error: unknown): void {
-    if (!isViewNotFound(error)) {
+    if (!isViewNotFound(error) || this._windowGone) {
       pending.reject(error);
       return;
     }

@@ -32,8 +32,9 @@ export function createSiteWebViewPort(): WebViewPort {
   const module = loadSiteWebViewModule();
   const NativeView = loadSiteWebViewView();
   flushCookiesInBackground(module);
+  const windows = { closeWindow: (windowId: number) => module.closeWindow(windowId) };
   return {
-    createController: () => new SiteWebViewController(),
+    createController: () => new SiteWebViewController(windows),
     setWebContentsDebuggingEnabled(enabled) {
       module.setWebContentsDebuggingEnabled(enabled).catch(() => undefined);
     },

@@ -103,6 +103,13 @@ interface HostPorts {
     detachView(id: number): void;
     input(id: number, input: WireInput): void;
     exitFullscreen(id: number): void;
+    /** The page's window handler and its limit; without it every window is refused. */
+    setWindowHandler(id: number, limit: number): void;
+    /** Keeps the window `requestId` of view `id` asked for, as web view `windowId`. */
+    openWindow(id: number, requestId: number, windowId: number): void;
+    refuseWindow(id: number, requestId: number): void;
+    /** Closes a window (see WebViewController.close). */
+    close(id: number): void;
   };
 }
 
@@ -169,7 +176,8 @@ export type WireNavigationEvent =
       errorCode?: number;
       url?: string;
     }
-  | { type: 'renderProcessGone'; didCrash: boolean };
+  | { type: 'renderProcessGone'; didCrash: boolean }
+  | { type: 'windowClosed' };
 
 interface WireJavaScriptDialog {
   dialogId: number;
@@ -254,6 +262,9 @@ export interface PageMessages {
   /** The engine stopped waiting for that dialog's answer. */
   'webView.dialogClosed': { id: number; dialogId: number };
   'webView.fullscreen': { id: number; isFullscreen: boolean };
+  /** Answered by the page with `openWindow` or `refuseWindow`. */
+  'webView.windowRequested': { id: number; requestId: number; openerUrl: string };
+  'webView.windowRefused': { id: number; openerUrl: string };
   /** answer, once the user cancels the installer stand-in: an InstallerReturn (none on a restart) */
   'installer.handedOff': { path: string; size: number };
   /** The stand-in for the system's network reports: can the site be reached. */

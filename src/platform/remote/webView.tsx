@@ -14,6 +14,7 @@ import type {
   WebViewController,
   WebViewPort,
   WebViewProps,
+  WindowHandler,
 } from '../webView';
 import { callHost, onHostMessage, sendToHost } from './bridge';
 import type {
@@ -37,11 +38,17 @@ class RemoteWebViewController implements WebViewController {
   fileSelector?: FileSelectorHandler;
   dialogHandler?: JavaScriptDialogHandler;
   fullscreenHandler?: FullscreenHandler;
+  windowHandler?: WindowHandler;
   /** The host's dialogs this page has not answered yet. */
   readonly openDialogs = new Map<number, AbortController>();
 
-  constructor(readonly id: number) {
-    sendToHost('webView', 'create', id);
+  /** `window`: the opener's id and the request the host holds for this window. */
+  constructor(
+    readonly id: number,
+    window?: { openerId: number; requestId: number },
+  ) {
+    if (window) sendToHost('webView', 'openWindow', window.openerId, window.requestId, id);
+    else sendToHost('webView', 'create', id);
   }
 
   private command<M extends ViewMethod>(method: M, ...args: ViewArgs<M>): void {
@@ -100,6 +107,13 @@ class RemoteWebViewController implements WebViewController {
     this.command('reload');
   }
   // The host's page has no window of its own to leave: it keeps running.
+  setWindowHandler(handler: WindowHandler): void {
+    this.windowHandler = handler;
+    this.command('setWindowHandler', handler.limit);
+  }
+  close(): void {
+    this.command('close');
+  }
   pause(): void {}
   resume(): void {}
 
@@ -126,6 +140,10 @@ class RemoteWebViewController implements WebViewController {
           break;
         case 'renderProcessGone':
           delegate.onRenderProcessGone?.({ didCrash: event.didCrash });
+          break;
+        case 'windowClosed':
+          controllers.delete(this.id);
+          delegate.onWindowClosed?.();
           break;
       }
     } catch (error) {
@@ -193,6 +211,34 @@ export function listenForWebViewMessages(): void {
       controllers.get(id)?.fullscreenHandler?.(isFullscreen);
     } catch (error) {
       debugPrint(`[web view] Fullscreen handler failed: ${errorText(error)}`);
+    }
+  });
+  onHostMessage('webView.windowRequested', ({ id, requestId, openerUrl }) => {
+    const handler = controllers.get(id)?.windowHandler;
+    const refuse = () => sendToHost('webView', 'refuseWindow', id, requestId);
+    if (!handler) return refuse();
+    try {
+      handler.onWindowRequested({
+        openerUrl,
+        open: () => {
+          const window = new RemoteWebViewController(nextControllerId++, {
+            openerId: id,
+            requestId,
+          });
+          controllers.set(window.id, window);
+          return window;
+        },
+        refuse,
+      });
+    } catch (error) {
+      debugPrint(`[web view] Window handler failed: ${errorText(error)}`);
+    }
+  });
+  onHostMessage('webView.windowRefused', ({ id, openerUrl }) => {
+    try {
+      controllers.get(id)?.windowHandler?.onWindowRefused(openerUrl);
+    } catch (error) {
+      debugPrint(`[web view] Window handler failed: ${errorText(error)}`);
     }
   });
   onHostMessage('webView.fileSelector', async ({ id, params }) => {

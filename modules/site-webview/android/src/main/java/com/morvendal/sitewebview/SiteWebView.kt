@@ -2,11 +2,14 @@ package com.morvendal.sitewebview
 
 import android.annotation.SuppressLint
 import android.content.Context
+import android.content.pm.ActivityInfo
 import android.graphics.Bitmap
 import android.net.Uri
 import android.net.http.SslError
 import android.os.Build
 import android.graphics.Color
+import android.os.Handler
+import android.os.Looper
 import android.os.Message
 import android.view.View
 import android.view.ViewGroup
@@ -70,8 +73,6 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   /** The app is in the background: a replacement engine starts paused too. */
   private var paused = false
 
-  private val newWindows = NewWindows(context, { userAgentSetting }, ::openFromNewWindow)
-
   /** Replaced when its renderer dies; never keep a reference to it elsewhere. */
   private lateinit var webView: WebView
 
@@ -87,6 +88,9 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   private val onWebViewUnavailable by EventDispatcher<WebViewUnavailableEvent>()
   private val onSchemeRefused by EventDispatcher<SchemeRefusedEvent>()
   private val onViewReady by EventDispatcher<Unit>()
+  private val onWindowRequested by EventDispatcher<WindowRequestedEvent>()
+  private val onWindowRefused by EventDispatcher<WindowRefusedEvent>()
+  private val onWindowClosed by EventDispatcher<WindowClosedEvent>()
 
   private var nextId = 1
   private val permissionRequests = mutableMapOf<Int, PermissionRequest>()
@@ -103,7 +107,9 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     super.onAttachedToWindow()
     if (announced) return
     announced = true
-    if (hasEngine) onViewReady(Unit) else onWebViewUnavailable(WebViewUnavailableEvent(reason = engineFailure))
+    // Made for a window that closed before this view came up: JavaScript takes it away.
+    if (windowClosed) onWindowClosed(WindowClosedEvent(windowId = windowId))
+    else if (hasEngine) onViewReady(Unit) else onWebViewUnavailable(WebViewUnavailableEvent(reason = engineFailure))
   }
 
   // --- no engine ---
@@ -226,7 +232,8 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   }
 
   fun destroy() {
-    newWindows.discard()
+    // A window never outlives the engine that opened it; this view's own window goes with it.
+    finishClosed(windows.viewGone(this), going = this)
     releasePending()
     removeAllViews()
     if (hasEngine) webView.destroy()
@@ -287,7 +294,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   /** The dead engine may not be used again: drop it and put a fresh one configured the same way in its place. */
   private fun replaceWebView(didCrash: Boolean) {
     val dead = webView
-    newWindows.discard()
+    finishClosed(windows.closeOpenedBy(this), going = null)
     releasePending()
     removeView(dead)
     dead.destroy()
@@ -346,12 +353,15 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   }
 
   // --- fullscreen ---
-  // The engine's fullscreen view goes over the whole window, system bars hidden.
+  // The engine's fullscreen view goes over the whole window, system bars hidden, and may turn
+  // with the device (a landscape video); the app's own orientation and bars come back after.
 
   private val onFullscreenChanged by EventDispatcher<FullscreenEvent>()
   private var customView: View? = null
   private var customViewCallback: WebChromeClient.CustomViewCallback? = null
   private var savedSystemUiVisibility = 0
+  private var savedSystemBarsBehavior: Int? = null
+  private var savedOrientation: Int? = null
 
   /** The engine leaves fullscreen and then calls onHideCustomView. */
   fun exitFullscreen() {
@@ -360,17 +370,22 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
 
   private fun showCustomView(view: View?, callback: WebChromeClient.CustomViewCallback?) {
     if (view == null || callback == null) return
-    val window = appContext.currentActivity?.window
+    val activity = appContext.currentActivity
+    val window = activity?.window
     val decor = window?.decorView as? ViewGroup
-    if (customView != null || decor == null) {
+    // One at a time, and only from the page the user sees (not one beneath a window).
+    if (customView != null || decor == null || fullscreenOwner != null || !windows.isOnTop(this)) {
       callback.onCustomViewHidden()
       return
     }
     customView = view
     customViewCallback = callback
+    fullscreenOwner = this
     view.setBackgroundColor(Color.BLACK)
     decor.addView(view, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
     setSystemBarsHidden(window, true)
+    savedOrientation = activity.requestedOrientation
+    activity.requestedOrientation = ActivityInfo.SCREEN_ORIENTATION_FULL_USER
     onFullscreenChanged(FullscreenEvent(isFullscreen = true))
   }
 
@@ -379,8 +394,12 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     val view = customView ?: return
     customView = null
     customViewCallback = null
+    if (fullscreenOwner === this) fullscreenOwner = null
     (view.parent as? ViewGroup)?.removeView(view)
-    appContext.currentActivity?.window?.let { setSystemBarsHidden(it, false) }
+    val activity = appContext.currentActivity
+    activity?.window?.let { setSystemBarsHidden(it, false) }
+    savedOrientation?.let { activity?.requestedOrientation = it }
+    savedOrientation = null
     onFullscreenChanged(FullscreenEvent(isFullscreen = false))
   }
 
@@ -388,10 +407,13 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
       val controller = window.insetsController ?: return
       if (hidden) {
+        savedSystemBarsBehavior = controller.systemBarsBehavior
         controller.systemBarsBehavior = WindowInsetsController.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE
         controller.hide(WindowInsets.Type.systemBars())
       } else {
         controller.show(WindowInsets.Type.systemBars())
+        savedSystemBarsBehavior?.let { controller.systemBarsBehavior = it }
+        savedSystemBarsBehavior = null
       }
       return
     }
@@ -410,14 +432,124 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     }
   }
 
-  // --- new windows and schemes the engine cannot show ---
+  // --- windows ---
+  // How the engine makes a window, read in Chromium's android_webview and its how-does-on-create-
+  // window-work doc: the page's window.open (or `_blank` link or form) reaches
+  // AwWebContentsDelegate::AddNewContents, which asks onCreateWindow synchronously (isDialog is a
+  // popup's disposition, isUserGesture the page's gesture). On true the opener's AwContents keeps
+  // the new contents as its one pending popup (SetPendingWebContentsForPopup: a second one while
+  // one waits is dropped, so the book refuses it first) with its loads deferred
+  // (ShouldResumeRequestsForCreatedWindow). The app later puts a WebView in the transport and
+  // sends the message; WebViewContentsClientAdapter's handler refuses the opener itself and a
+  // WebView that has navigated (copyBackForwardList not empty), then AwContents
+  // .supplyContentsForPopup hands the contents to the child's receivePopupContents, which swaps
+  // them into the child (its AwSettings, so every setting made before, and in current providers
+  // its document-start scripts too, carry over), resumes the deferred first navigation there and
+  // asks the child's client shouldOverrideUrlLoading for it unless it is a POST. A null WebView
+  // in the transport destroys the pending contents. On false the contents are deleted: the page's
+  // `_blank` link opens nothing, and its window.open has already returned a window, which is
+  // closed at once. A message never sent leaves the contents pending on the opener, which then
+  // gets no other window, until the opener goes. Older providers' receivePopupContents carried
+  // only JavaScript interfaces across: there the window's document-start script is lost and the
+  // page script's run on page started is what the window gets. onCloseWindow comes to the
+  // window's own client (AwWebContentsDelegate::CloseContents). WebChromeClient's reference adds:
+  // on true the app puts the new WebView in the view system and sends resultMsg; a message sent
+  // after false is undefined behaviour (never done here). So: hold the message under an id (WindowBook) until JavaScript has made the
+  // window's view and sent it its settings, then hand this view's WebView over (attachWindow).
 
-  /** A new window's page, in this view: asked about like any navigation, then loaded here. */
-  private fun openFromNewWindow(url: String) {
-    if (refusesScheme(Uri.parse(url))) return
-    onNavigationRequested(NavigationRequestedEvent(url = url, isMainFrame = true))
-    loadUrl(url)
+  /** The window this view is made for; 0 for the site view. Set once, by the view's prop. */
+  private var windowId = 0
+
+  /** How many windows may be above the site view at once, from the app's window handler; 0 refuses all. */
+  private var windowLimit = 0
+
+  /** This view's engine has been handed to its window's contents. */
+  private var windowAttached = false
+
+  /** This window is closed: its engine is gone, and the view only waits to be taken away. */
+  private var windowClosed = false
+
+  private val mainHandler = Handler(Looper.getMainLooper())
+
+  fun setWindowId(id: Int) {
+    if (id <= 0 || windowId != 0) return
+    windowId = id
+    // The window went before its view was made (its opener closed it, or went).
+    if (!windows.register(id, this)) markWindowClosed(announce = false)
   }
+
+  fun setWindowLimit(limit: Int) {
+    windowLimit = limit
+  }
+
+  /**
+   * Hands this view's engine to the window's held contents, whose first navigation then runs here.
+   * JavaScript calls it after the settings; false when the window has gone meanwhile.
+   */
+  fun attachWindow(): Boolean {
+    if (windowId == 0 || windowClosed) return false
+    if (windowAttached) return true
+    val message = windows.take(windowId, this)
+    val transport = message?.obj as? WebView.WebViewTransport
+    if (message == null || transport == null || !hasEngine) {
+      message?.let(::releaseWindowMessage)
+      closeWindowTree()
+      return false
+    }
+    windowAttached = true
+    transport.webView = webView
+    message.sendToTarget()
+    return true
+  }
+
+  private fun requestWindow(isDialog: Boolean, isUserGesture: Boolean, resultMsg: Message?): Boolean {
+    if (resultMsg?.obj !is WebView.WebViewTransport) return false
+    val openerUrl = webView.url ?: ""
+    return when (val answer = windows.request(this, windowLimit, resultMsg)) {
+      is WindowBook.Answer.Held -> {
+        onWindowRequested(
+          WindowRequestedEvent(windowId = answer.id, openerUrl = openerUrl, isUserGesture = isUserGesture, isDialog = isDialog)
+        )
+        true
+      }
+      is WindowBook.Answer.Refused -> {
+        val reason = when (answer.reason) {
+          WindowBook.Refusal.NONE -> null
+          WindowBook.Refusal.LIMIT -> "limit"
+          WindowBook.Refusal.PENDING -> "pending"
+        }
+        if (reason != null) onWindowRefused(WindowRefusedEvent(openerUrl = openerUrl, reason = reason))
+        false
+      }
+    }
+  }
+
+  /** This window closes, after the windows it opened. */
+  private fun closeWindowTree() {
+    if (windowId != 0) finishClosed(windows.close(windowId), going = null)
+  }
+
+  /** The engine goes at once (the opener sees `w.closed`); the view stays until JavaScript takes it. */
+  private fun markWindowClosed(announce: Boolean) {
+    if (windowClosed) return
+    windowClosed = true
+    releasePending()
+    removeAllViews()
+    if (hasEngine) {
+      val dead = webView
+      dead.stopLoading()
+      // Never destroyed inside the engine's own callback (onCloseWindow, a refused link).
+      mainHandler.post { dead.destroy() }
+    }
+    hasEngine = false
+    if (announce) onWindowClosed(WindowClosedEvent(windowId = windowId))
+  }
+
+  private fun reportWindowClosed(id: Int) {
+    onWindowClosed(WindowClosedEvent(windowId = id))
+  }
+
+  // --- schemes the engine cannot show ---
 
   /**
    * tel:, mailto:, intent: and the like: nothing is handed to another app, and the page stays
@@ -432,7 +564,13 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   private inner class SiteClient : WebViewClient() {
     override fun shouldOverrideUrlLoading(view: WebView?, request: WebResourceRequest?): Boolean {
       if (request == null) return false
-      if (refusesScheme(request.url)) return true
+      if (refusesScheme(request.url)) {
+        // A window whose first page is one (a `_blank` tel: link) would stay blank: it goes.
+        if (windowId != 0 && view === webView && webView.copyBackForwardList().size == 0) {
+          mainHandler.post { closeWindowTree() }
+        }
+        return true
+      }
       // Also after a redirect, for which the engine does not ask shouldInterceptRequest again.
       if (request.isForMainFrame) mainFrameRequestUrl = request.url.toString()
       this@SiteWebView.onNavigationRequested(
@@ -497,6 +635,11 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     override fun onRenderProcessGone(view: WebView?, detail: RenderProcessGoneDetail?): Boolean {
       // Another engine sharing the renderer gets its own call; an engine already replaced needs nothing.
       if (view !== webView) return true
+      // A window is not made again: it closes, with the windows it opened.
+      if (windowId != 0) {
+        closeWindowTree()
+        return true
+      }
       val didCrash = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && detail?.didCrash() == true
       replaceWebView(didCrash)
       return true
@@ -534,10 +677,12 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
       leaveFullscreen()
     }
 
-    // Required once multiple windows are supported; the window's page comes to this view.
-    override fun onCreateWindow(view: WebView?, isDialog: Boolean, isUserGesture: Boolean, resultMsg: Message?): Boolean {
-      if (view !== webView) return false
-      return newWindows.create(resultMsg)
+    override fun onCreateWindow(view: WebView?, isDialog: Boolean, isUserGesture: Boolean, resultMsg: Message?): Boolean =
+      view === webView && requestWindow(isDialog, isUserGesture, resultMsg)
+
+    // The page's window.close() (or its opener's w.close()) in a window; the site view stays.
+    override fun onCloseWindow(window: WebView?) {
+      if (window === webView && windowId != 0) closeWindowTree()
     }
 
     override fun onGeolocationPermissionsShowPrompt(origin: String?, callback: GeolocationPermissions.Callback?) {
@@ -594,6 +739,41 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   }
 
   companion object {
+    /** Every window of the app's views: one book, as the cap counts them all. */
+    private val windows = WindowBook<SiteWebView, Message>()
+
+    /** The view showing the engine's fullscreen view; there is one window to show it in. */
+    private var fullscreenOwner: SiteWebView? = null
+
+    /** The app closes window `id`, or refuses it while it is held. */
+    fun closeWindow(id: Int) {
+      finishClosed(windows.close(id), going = null)
+    }
+
+    /**
+     * What is left for windows the book let go, in its order: a held one's contents are let go, a
+     * shown one's engine goes. Each is reported by its own view or, without one (or when that
+     * view is being destroyed and sends nothing more), by its opener.
+     */
+    private fun finishClosed(closed: List<WindowBook.Closed<SiteWebView, Message>>, going: SiteWebView?) {
+      for (window in closed) {
+        window.heldMessage?.let(::releaseWindowMessage)
+        val view = window.view
+        if (view != null && view !== going) {
+          view.markWindowClosed(announce = true)
+        } else {
+          view?.markWindowClosed(announce = false)
+          if (window.opener !== going) window.opener.reportWindowClosed(window.id)
+        }
+      }
+    }
+
+    /** No WebView for the held window: the engine destroys the contents it kept. */
+    private fun releaseWindowMessage(message: Message) {
+      (message.obj as? WebView.WebViewTransport)?.webView = null
+      message.sendToTarget()
+    }
+
     private fun certificateErrorText(primaryError: Int): String = when (primaryError) {
       SslError.SSL_NOTYETVALID, SslError.SSL_EXPIRED, SslError.SSL_DATE_INVALID -> "net::ERR_CERT_DATE_INVALID"
       SslError.SSL_IDMISMATCH -> "net::ERR_CERT_COMMON_NAME_INVALID"

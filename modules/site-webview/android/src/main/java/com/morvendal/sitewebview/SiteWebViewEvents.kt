@@ -21,7 +21,10 @@ internal val SITE_WEB_VIEW_EVENTS = arrayOf(
   "onViewReady",
   "onJavaScriptDialog",
   "onJavaScriptDialogClosed",
-  "onFullscreenChanged"
+  "onFullscreenChanged",
+  "onWindowRequested",
+  "onWindowRefused",
+  "onWindowClosed"
 )
 
 internal data class NavigationRequestedEvent(
@@ -96,4 +99,26 @@ internal data class FullscreenEvent(
 internal data class SchemeRefusedEvent(
   /** Lower case; empty when the URL had none. */
   @Field val scheme: String
+) : Record
+
+/** A page asks for a window; the engine holds it under `windowId` until the app answers. */
+internal data class WindowRequestedEvent(
+  @Field val windowId: Int,
+  /** The opener's top-level page; empty when the engine has none. */
+  @Field val openerUrl: String,
+  @Field val isUserGesture: Boolean,
+  /** A popup's features (window.open with a size), not a plain `_blank`. */
+  @Field val isDialog: Boolean
+) : Record
+
+/** A window no one is asked about: nothing opens. */
+internal data class WindowRefusedEvent(
+  @Field val openerUrl: String,
+  /** "limit" (as many windows as allowed are open) or "pending" (the opener's last one is not shown yet). */
+  @Field val reason: String
+) : Record
+
+/** Window `windowId` is gone; from its own view, or from its opener's when it has none. */
+internal data class WindowClosedEvent(
+  @Field val windowId: Int
 ) : Record

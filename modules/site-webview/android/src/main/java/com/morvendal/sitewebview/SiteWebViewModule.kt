@@ -37,8 +37,19 @@ class SiteWebViewModule : Module() {
       ApkInspector.systemInstaller(appContext, contentUri)
     }
 
+    // Closes a window (and the windows it opened), or refuses one that is held: whether or not
+    // its view exists yet.
+    AsyncFunction("closeWindow") { windowId: Int ->
+      SiteWebView.closeWindow(windowId)
+    }.runOnQueue(Queues.MAIN)
+
     View(SiteWebView::class) {
       Events(SITE_WEB_VIEW_EVENTS)
+
+      // Set before the view is attached: a window's view is one from the start.
+      Prop("windowId") { view: SiteWebView, windowId: Int ->
+        view.setWindowId(windowId)
+      }
 
       // View functions run on the main thread, in the order JavaScript called them.
       // Settings and loads go through the view, which replays them on a replacement engine.
@@ -113,6 +124,14 @@ class SiteWebViewModule : Module() {
 
       AsyncFunction("exitFullscreen") { view: SiteWebView ->
         view.exitFullscreen()
+      }
+
+      AsyncFunction("setWindowLimit") { view: SiteWebView, limit: Int ->
+        view.setWindowLimit(limit)
+      }
+
+      AsyncFunction("attachWindow") { view: SiteWebView ->
+        view.attachWindow()
       }
 
       OnViewDestroys { view: SiteWebView ->
