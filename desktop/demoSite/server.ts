@@ -16,18 +16,17 @@ import {
   UPLOADS_PREFIX,
   UploadRefused,
 } from './posts';
+import { feedPage, storedPostCard } from './feedPage';
+import { APK_PATH } from './layout';
 import {
-  APK_PATH,
   cameraPage,
   diagnosticsPage,
-  feedPage,
   locationPage,
   loginPage,
   notFoundPage,
   otherOriginPage,
   profilePage,
   settingsPage,
-  storedPostCard,
 } from './pages';
 import {
   ATTACHMENT,
