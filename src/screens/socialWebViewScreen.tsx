@@ -6,7 +6,7 @@ import { addPostFrameCallback } from '../platform/frames';
 import { debugPrint, errorText } from '../platform/log';
 import { optionalPlatform, platform } from '../platform/registry';
 import type { WebViewController, WindowRequest } from '../platform/webView';
-import { appInForeground, watchForeground } from '../ui/appState';
+import { appInForeground, watchForeground } from '../platform/appActivity';
 import { addBackPressHandler } from '../ui/backPress';
 import { useScreenContext, type ScreenContext } from '../ui/screenContext';
 import { _handleFileSelection } from './fileChooser';
