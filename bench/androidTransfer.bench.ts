@@ -6,6 +6,8 @@
  */
 import { performance } from 'node:perf_hooks';
 
+import { fileIdentity } from '../desktop/fileDigest';
+
 import { downloadAndInstall } from '../src/core/apkDownload';
 import { FrameCoalescer } from '../src/core/frameCoalescer';
 import type { ApkInspectorPort } from '../src/platform/apkInspector';
@@ -89,6 +91,7 @@ function nativeBody(chunkBytes: number, mibPerSecond?: number): ReadableStream<U
 
 // The digest and the package check come from native code on other threads.
 const nativeInspector: ApkInspectorPort = {
+  fileIdentity,
   inspect: async () => {
     await nextTask();
     return { archive: THIS_APP, running: THIS_APP };

@@ -70,8 +70,12 @@ const CHROMIUM_ARGS: readonly string[] = [
   '--autoplay-policy=no-user-gesture-required',
 ];
 
-/** What the browser runs for a link of another scheme: xdg-email for mailto:, xdg-open for the rest. */
-const EXTERNAL_HANDLERS = ['xdg-open', 'xdg-email'];
+/**
+ * What the browser runs for a link of another scheme: xdg-email for mailto:, xdg-open for the
+ * rest, after asking xdg-settings and xdg-mime which program is the handler. A stand-in answers
+ * each with nothing, so no program of the machine is run for a page.
+ */
+const EXTERNAL_HANDLERS = ['xdg-open', 'xdg-email', 'xdg-settings', 'xdg-mime'];
 let standIns: string | undefined;
 
 /**

@@ -172,6 +172,12 @@ class ChromiumController implements WebViewController, WindowMember {
   private dialogHandler?: JavaScriptDialogHandler;
   /** The page's dialog the app has not answered yet; the engine shows one at a time. */
   private openDialog?: AbortController;
+  /**
+   * A page dialog is open: the page's scripts run, so its document has its root element, which
+   * the page-started event then need not (and, with the renderer held by the dialog, cannot) ask.
+   */
+  private inDialog = false;
+  private readonly rootWaiters: (() => void)[] = [];
   private fullscreenHandler?: FullscreenHandler;
   private isFullscreen = false;
 
@@ -689,7 +695,11 @@ class ChromiumController implements WebViewController, WindowMember {
     this.openDialog = abort;
     let accept = false;
     let promptText: string | undefined;
+    this.inDialog = true;
+    for (const wake of this.rootWaiters.splice(0)) wake();
     try {
+      // The start of the document that asks reaches the app first, as on a phone.
+      await this.events;
       const handler = this.dialogHandler;
       const type = DIALOG_TYPES[dialog.type];
       if (handler && type && !this.closed) {
@@ -705,6 +715,8 @@ class ChromiumController implements WebViewController, WindowMember {
       }
     } catch (error) {
       log('Dialog handler failed', error);
+    } finally {
+      this.inDialog = false;
     }
     if (abort.signal.aborted) return;
     this.openDialog = undefined;
@@ -863,10 +875,15 @@ class ChromiumController implements WebViewController, WindowMember {
 
   /** Resolves once the main frame's current document has its root element (or soon anyway). */
   private rootElement(cdp: CDPSession): Promise<unknown> {
+    if (this.inDialog) return Promise.resolve();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const giveUp = new Promise((resolve) => (timer = setTimeout(resolve, ROOT_ELEMENT_WAIT_MS)));
+    let wakeOnDialog = noop;
+    const dialog = new Promise<void>((wake) => this.rootWaiters.push((wakeOnDialog = wake)));
     const ready = cdp.send('Runtime.evaluate', { expression: WAIT_FOR_ROOT, awaitPromise: true });
-    return Promise.race([ready, giveUp]).finally(() => {
+    return Promise.race([ready, giveUp, dialog]).finally(() => {
+      const waiting = this.rootWaiters.indexOf(wakeOnDialog);
+      if (waiting >= 0) this.rootWaiters.splice(waiting, 1);
       clearTimeout(timer);
       ready.catch(noop);
     });

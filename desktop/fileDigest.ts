@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
+
+import type { FileIdentity } from '../src/platform/apkInspector';
 
 const SLICE_BYTES = 4 * 1024 * 1024;
 
@@ -28,4 +30,16 @@ export async function fileSha256(path: string): Promise<string> {
     await file.close();
   }
   return hash.digest('hex');
+}
+
+/** The file's identity as the system has it (links followed): see FileIdentity. */
+export async function fileIdentity(path: string): Promise<FileIdentity> {
+  const status = await stat(path, { bigint: true });
+  return {
+    device: String(status.dev),
+    inode: String(status.ino),
+    size: Number(status.size),
+    modifiedMs: Number(status.mtimeNs) / 1e6,
+    changedMs: Number(status.ctimeNs) / 1e6,
+  };
 }

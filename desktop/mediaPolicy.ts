@@ -1,6 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 
-import { urlOrigin } from './engineOrigin';
+import { engineOrigin, urlOrigin } from './engineOrigin';
 
 /** The features a page keeps to its own origin here, whatever its frames are allowed. */
 const OWN_ORIGIN_ONLY = ['camera', 'microphone'];
@@ -46,30 +46,120 @@ export function withOwnOriginMedia(headers: readonly HeaderEntry[], url: string)
 }
 
 /**
+ * A top-level document that did not come through the rewrite (a service worker made it) keeps
+ * no frame of another origin from camera and microphone by its policy, and the engine cannot
+ * refuse them to one frame alone: it decides by the top page's origin (the frame's own origin
+ * cannot be given a setting of its own beside the page's). So once such a document holds a frame
+ * whose origin, as the engine has it, is not its own, the engine refuses both to the whole page
+ * until the next document, and says "denied"; and a document of that kind starts without the
+ * grants an earlier one of its origin was given.
+ */
+class MediaGuard {
+  /** The addresses whose top-level response the rewrite narrowed since the last document. */
+  readonly narrowed = new Set<string>();
+  private documentNarrowed = true;
+  private refusedTop: string | undefined;
+  /** In the order the engine reported them: a document's frames after the document. */
+  private steps: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly page: Page,
+    private readonly cdp: CDPSession,
+    private readonly browserContextId: string | undefined,
+  ) {}
+
+  /** Whether the engine may be told to grant camera or microphone to `origin` now. */
+  mayGrant(origin: string): boolean {
+    return this.refusedTop !== origin;
+  }
+
+  /** A frame's document committed; the engine's events arrive in its order. */
+  navigated(frame: Frame): void {
+    const main = frame === this.page.mainFrame();
+    const url = withoutFragment(frame.url());
+    const step = main ? () => this.mainCommitted(url) : () => this.frameCommitted(frame, url);
+    this.steps = this.steps.then(step).catch(() => {
+      // the page is closing
+    });
+  }
+
+  private async mainCommitted(url: string): Promise<void> {
+    const wasRefused = this.refusedTop;
+    this.refusedTop = undefined;
+    this.documentNarrowed = this.narrowed.has(url);
+    this.narrowed.clear();
+    if (!this.documentNarrowed) await this.set(urlOrigin(url), 'prompt');
+    else if (wasRefused !== undefined) await this.set(wasRefused, 'prompt');
+  }
+
+  private async frameCommitted(frame: Frame, url: string): Promise<void> {
+    if (this.documentNarrowed || frame.isDetached()) return;
+    const top = urlOrigin(withoutFragment(this.page.mainFrame().url()));
+    if (top === 'null' || this.refusedTop === top) return;
+    const origin = url === 'about:blank' ? top : await engineOrigin(this.page.context(), frame);
+    if (origin === top) return;
+    this.refusedTop = top;
+    await this.set(top, 'denied');
+  }
+
+  private async set(origin: string, setting: 'prompt' | 'denied'): Promise<void> {
+    if (origin === 'null') return;
+    for (const name of OWN_ORIGIN_ONLY) {
+      await this.cdp.send('Browser.setPermission', {
+        permission: { name },
+        setting,
+        origin,
+        browserContextId: this.browserContextId,
+      });
+    }
+  }
+}
+
+const guards = new WeakMap<Page, MediaGuard>();
+
+function withoutFragment(url: string): string {
+  const hash = url.indexOf('#');
+  return hash < 0 ? url : url.slice(0, hash);
+}
+
+/** Whether camera and microphone may be granted to `origin` in the engine for `page` now. */
+export function mediaGrantable(page: Page, origin: string): boolean {
+  return guards.get(page)?.mayGrant(origin) ?? true;
+}
+
+/**
  * From now on, the page's top-level documents arrive with camera and microphone kept to their own
- * origin (see withOwnOriginMedia). Called before the page's first load; on a session of its own,
- * beside the adapter's, which sees the requests before this one sees their responses.
+ * origin (see withOwnOriginMedia), and one that did not (see MediaGuard) loses both to a frame of
+ * another origin. Called before the page's first load; on a session of its own, kept as long as
+ * the page (the engine drops a session's permission settings when it detaches), beside the
+ * adapter's, which sees the requests before this one sees their responses.
  */
 export async function keepMediaToOwnOrigin(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const { frameTree } = await cdp.send('Page.getFrameTree');
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  const guard = new MediaGuard(page, cdp, targetInfo.browserContextId);
+  guards.set(page, guard);
   const mainFrameId = frameTree.frame.id;
+  const closing = () => {
+    // the page is closing
+  };
   cdp.on(
     'Fetch.requestPaused',
     ({ requestId, request, frameId, responseStatusCode, responseHeaders }) => {
-      const reply =
-        frameId === mainFrameId && responseStatusCode !== undefined
-          ? cdp.send('Fetch.continueResponse', {
-              requestId,
-              responseCode: responseStatusCode,
-              responseHeaders: withOwnOriginMedia(responseHeaders ?? [], request.url),
-            })
-          : cdp.send('Fetch.continueRequest', { requestId });
-      reply.catch(() => {
-        // the page is closing
-      });
+      const narrowing = frameId === mainFrameId && responseStatusCode !== undefined;
+      if (narrowing) guard.narrowed.add(withoutFragment(request.url));
+      const reply = narrowing
+        ? cdp.send('Fetch.continueResponse', {
+            requestId,
+            responseCode: responseStatusCode,
+            responseHeaders: withOwnOriginMedia(responseHeaders ?? [], request.url),
+          })
+        : cdp.send('Fetch.continueRequest', { requestId });
+      reply.catch(closing);
     },
   );
+  page.on('framenavigated', (frame) => guard.navigated(frame));
   await cdp.send('Fetch.enable', {
     patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
   });

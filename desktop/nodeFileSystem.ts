@@ -86,11 +86,11 @@ export class NodeFileSystem implements FileSystemPort {
       const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
       const fd = await inFolderWithin(file, this.confinedTo, (entry) =>
         // Never through a link at the end (ELOOP).
-        fs.promises.open(entry, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o666),
+        fs.promises.open(entry, O_WRONLY | O_CREAT | O_TRUNC | O_NOFOLLOW, 0o600),
       );
       return new NodeWriteStream(fs.createWriteStream('', { fd, highWaterMark }));
     }
-    const stream = fs.createWriteStream(file, { flags: 'w', highWaterMark });
+    const stream = fs.createWriteStream(file, { flags: 'w', mode: 0o600, highWaterMark });
     await new Promise<void>((resolve, reject) => {
       stream.once('ready', () => {
         stream.off('error', reject);

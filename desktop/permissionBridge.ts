@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { BrowserContext, Frame, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 
 import { debugPrint, errorText } from '../src/platform/log';
 import type {
@@ -10,6 +10,7 @@ import type {
   WebPermissionRequest,
 } from '../src/platform/webView';
 import { engineOrigin, urlOrigin } from './engineOrigin';
+import { mediaGrantable } from './mediaPolicy';
 
 /** The global the page shim calls; pageScripts/permissionShim.js uses the same name. */
 const PERMISSION_BINDING = '__roSitePermission';
@@ -22,11 +23,12 @@ function permissionShim(): string {
   return shim;
 }
 
-/** The browser's names for what a grant lets the page use. */
-const BROWSER_PERMISSIONS: Record<string, string | undefined> = {
-  camera: 'camera',
-  microphone: 'microphone',
-  midiSysex: 'midi-sysex',
+/** The browser's descriptors of what a grant lets the page use. */
+const BROWSER_PERMISSIONS: Record<string, { name: string; sysex?: boolean } | undefined> = {
+  camera: { name: 'camera' },
+  microphone: { name: 'microphone' },
+  midiSysex: { name: 'midi', sysex: true },
+  geolocation: { name: 'geolocation' },
 };
 
 function log(what: string, error: unknown): void {
@@ -56,6 +58,10 @@ export interface PermissionAnswerers {
  */
 export class PermissionBridge {
   private readonly retainedGeolocation = new Map<string, boolean>();
+  private readonly grantSessions = new WeakMap<
+    Page,
+    Promise<{ cdp: CDPSession; browserContextId?: string }>
+  >();
 
   constructor(private readonly answerers: PermissionAnswerers) {}
 
@@ -81,7 +87,7 @@ export class PermissionBridge {
     const origin = await originOf(context, frame);
     // Grants also depend on the page the frame sits in, as on Android.
     const mainFrameUrl = frame.page().mainFrame().url();
-    if (kind === 'geolocation') return this.askGeolocation(context, origin, mainFrameUrl);
+    if (kind === 'geolocation') return this.askGeolocation(frame.page(), origin, mainFrameUrl);
     if (kind !== 'media' && kind !== 'midiSysex') return false;
     const requested = Array.isArray(resources)
       ? resources.filter((item): item is string => typeof item === 'string')
@@ -112,15 +118,11 @@ export class PermissionBridge {
     });
     // The page's call needs all it asked for; a partial grant fails it like a refusal.
     if (!requested.every((item) => granted.includes(item))) return false;
-    await this.grantMediaInBrowser(context, origin, mainFrameUrl, requested);
+    await this.grantMediaInBrowser(frame.page(), origin, mainFrameUrl, requested);
     return true;
   }
 
-  private async askGeolocation(
-    context: BrowserContext,
-    origin: string,
-    mainFrameUrl: string,
-  ): Promise<boolean> {
+  private async askGeolocation(page: Page, origin: string, mainFrameUrl: string): Promise<boolean> {
     let allow = this.retainedGeolocation.get(origin);
     if (allow === undefined) {
       const prompt = this.answerers.geolocationPrompt();
@@ -134,7 +136,7 @@ export class PermissionBridge {
         return false;
       }
     }
-    if (allow) await this.grantInBrowser(context, origin, ['geolocation']);
+    if (allow) await this.grantInBrowser(page, origin, ['geolocation']);
     return allow;
   }
 
@@ -144,29 +146,68 @@ export class PermissionBridge {
    * page's own origin: a grant to any other would let that origin's own pages in unasked.
    */
   private async grantMediaInBrowser(
-    context: BrowserContext,
+    page: Page,
     origin: string,
     mainFrameUrl: string,
     resources: readonly string[],
   ): Promise<void> {
     if (origin !== urlOrigin(mainFrameUrl)) return;
-    await this.grantInBrowser(context, origin, resources);
+    if (!mediaGrantable(page, origin)) {
+      debugPrint(
+        `[ChromiumWebView] Camera and microphone stay refused to ${origin} here: ` +
+          'the page holds a frame of another origin that its policy cannot keep out',
+      );
+      return;
+    }
+    await this.grantInBrowser(page, origin, resources);
   }
 
+  /**
+   * Each setting on its own, so that one grant never takes another's place (the engine's grant of
+   * a list refuses everything else the origin had).
+   */
   private async grantInBrowser(
-    context: BrowserContext,
+    page: Page,
     origin: string,
     resources: readonly string[],
   ): Promise<void> {
-    const names = resources
-      .map((item) => (item === 'geolocation' ? item : BROWSER_PERMISSIONS[item]))
-      .filter((name): name is string => name !== undefined);
-    if (names.length === 0 || origin === 'null') return;
+    const descriptors = resources
+      .map((item) => BROWSER_PERMISSIONS[item])
+      .filter((descriptor) => descriptor !== undefined);
+    if (descriptors.length === 0 || origin === 'null') return;
     try {
-      await context.grantPermissions(names, { origin });
+      const { cdp, browserContextId } = await this.grantSession(page);
+      for (const permission of descriptors) {
+        await cdp.send('Browser.setPermission', {
+          permission,
+          setting: 'granted',
+          origin,
+          browserContextId,
+        });
+      }
     } catch (error) {
       // The app has granted; the browser keeps its own say.
       log('Could not grant in the browser', error);
     }
+  }
+
+  /**
+   * The session the grants are given on. The engine drops what a session set when it detaches,
+   * so it is kept as long as the page; a grant lost with a page is asked for again.
+   */
+  private grantSession(page: Page): Promise<{ cdp: CDPSession; browserContextId?: string }> {
+    let session = this.grantSessions.get(page);
+    if (!session) {
+      session = page
+        .context()
+        .newCDPSession(page)
+        .then(async (cdp) => {
+          const { targetInfo } = await cdp.send('Target.getTargetInfo');
+          return { cdp, browserContextId: targetInfo.browserContextId };
+        });
+      session.catch(() => this.grantSessions.delete(page));
+      this.grantSessions.set(page, session);
+    }
+    return session;
   }
 }

@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { act, screen } from '@testing-library/react-native';
 import { startActivityAsync } from 'expo-intent-launcher';
 
+import { fileIdentity } from '../desktop/fileDigest';
 import { installApk } from '../src/core/apkInstall';
 import { expoPlugins } from '../src/platform/expo';
 import { resetFrames } from '../src/platform/frames';
@@ -36,6 +37,11 @@ const mockSystemInstaller = {
 jest.mock('../modules/site-webview', () => ({
   loadSiteWebViewModule: () => ({
     resolveSystemInstaller: async () => mockSystemInstaller,
+    // Android's stat of the file, played by this machine's.
+    fileIdentity: (path: string) =>
+      jest
+        .requireActual<typeof import('../desktop/fileDigest')>('../desktop/fileDigest')
+        .fileIdentity(path),
   }),
   loadSiteWebViewView: () => {
     throw new Error("Cannot find native module 'SiteWebView'");
@@ -87,7 +93,9 @@ describe('the installer channel', () => {
 
   test('a downloaded APK opens the system package installer; cancelled there, it is not installed', async () => {
     const apk = put('ro_social_v2.0.0.apk');
-    await expect(installApk(apk)).rejects.toThrow(/^The update was not installed\.$/);
+    await expect(installApk(apk, await fileIdentity(apk))).rejects.toThrow(
+      /^The update was not installed\.$/,
+    );
     expect(launch).toHaveBeenCalledWith(
       'android.intent.action.INSTALL_PACKAGE',
       expect.objectContaining({

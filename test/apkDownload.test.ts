@@ -380,16 +380,27 @@ describe('the disk', () => {
     expect(leftOver()).toEqual([]);
   });
 
-  test('a declared length that would leave too little free fails before anything is written', async () => {
-    const volume = new SmallVolume(MARGIN + 2 * MIB);
-    route = serve(randomBytes(3 * MIB));
-    const r = await run({ fileSystem: volume });
-    expect(r.last).toMatchObject({
-      isDownloading: false,
-      errorText:
-        'Not enough free storage for the update: it needs 3.0 MB and 100.0 MB must stay free, ' +
+  test.each<[string, number, () => http.RequestListener, string]>([
+    [
+      'a declared length that would leave too little free',
+      MARGIN + 2 * MIB,
+      () => serve(randomBytes(3 * MIB)),
+      'Not enough free storage for the update: it needs 3.0 MB and 100.0 MB must stay free, ' +
         'but the phone has 102.0 MB free',
-    });
+    ],
+    [
+      // No length, so no figure of what it needs.
+      'a body without a length, with less than the margin free',
+      20 * MIB,
+      () => endless,
+      'Not enough free storage for the update: 100.0 MB must stay free, ' +
+        'but the phone has 20.0 MB free',
+    ],
+  ])('%s fails before anything is written', async (_name, capacity, listener, errorText) => {
+    const volume = new SmallVolume(capacity);
+    route = listener();
+    const r = await run({ fileSystem: volume });
+    expect(r.last).toMatchObject({ isDownloading: false, errorText });
     expect(r.states.map((s) => s.statusText)).toEqual([
       'Starting download...',
       'Starting download...',

@@ -6,7 +6,7 @@ import * as path from 'node:path';
 
 import { fetch as undiciFetch } from 'undici';
 
-import { fileSha256 } from '../desktop/fileDigest';
+import { fileIdentity, fileSha256 } from '../desktop/fileDigest';
 import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { createNodeHttp } from '../desktop/nodeHttp';
 import {
@@ -114,6 +114,7 @@ async function run(overrides: Partial<TransferOptions>): Promise<Run> {
   const installed: string[] = [];
   const inspected: string[] = [];
   const inspector: ApkInspectorPort = {
+    fileIdentity,
     inspect: async (file) => {
       inspected.push(file);
       return { archive: THIS_APP, running: THIS_APP };
@@ -207,6 +208,7 @@ describe('a dialog removed after the last byte', () => {
       http: new RecordingHttp(ok({ 'content-length': '200' })),
       signal: abort.signal,
       inspector: {
+        fileIdentity,
         inspect: async (file) => {
           inspected.push(file);
           abort.abort();

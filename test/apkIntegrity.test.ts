@@ -189,6 +189,22 @@ describe('the digest the version check names', () => {
     expect(fs.existsSync(apkPath())).toBe(false);
   });
 
+  test('a file put in its place between the digest and the inspection is refused as damaged', async () => {
+    body = fixtureApk(THIS_APP, 200_000);
+    const digest = inspector.port.sha256;
+    inspector.port.sha256 = async (file) => {
+      const answer = await digest(file);
+      // Another of this app's archives, but not the bytes that were digested.
+      fs.writeFileSync(`${file}.other`, fixtureApk(THIS_APP, 100));
+      fs.renameSync(`${file}.other`, file);
+      return answer;
+    };
+    const r = await run(sha256(body));
+    expect(r.last).toMatchObject({ isDownloading: false, errorText: DIGEST_MISMATCH });
+    expect(r.installed).toEqual([]);
+    expect(fs.existsSync(apkPath())).toBe(false);
+  });
+
   test('a digest the platform cannot take is a failed transfer, and the file is deleted', async () => {
     body = fixtureApk(THIS_APP, 1000);
     install('apkInspector', {

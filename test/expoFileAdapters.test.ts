@@ -5,10 +5,11 @@ import * as path from 'node:path';
 import { CodedError, UnavailabilityError } from 'expo-modules-core';
 import { startActivityAsync } from 'expo-intent-launcher';
 
+import { fileIdentity } from '../desktop/fileDigest';
 import { CacheVacancyManager } from '../src/core/cacheVacancyManager';
 import { installApk } from '../src/platform/expo/apkInstaller';
 import { expoFileSystem } from '../src/platform/expo/fileSystem';
-import { PlatformCallError } from '../src/platform/installerChannel';
+import { FILE_CHANGED, PlatformCallError } from '../src/platform/installerChannel';
 import { setDebugSink, type DebugSink } from '../src/platform/log';
 import { install, uninstallAll } from '../src/platform/registry';
 import { mockAppRoot, mockUnlistable } from './support/fakeExpoFileSystem';
@@ -26,7 +27,14 @@ jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
 // The native answer: the system installer's activity, null when no system app takes the file.
 const mockResolveInstaller = jest.fn();
 jest.mock('../modules/site-webview', () => ({
-  loadSiteWebViewModule: () => ({ resolveSystemInstaller: mockResolveInstaller }),
+  loadSiteWebViewModule: () => ({
+    resolveSystemInstaller: mockResolveInstaller,
+    // Android's stat of the file, played by this machine's.
+    fileIdentity: (path: string) =>
+      jest
+        .requireActual<typeof import('../desktop/fileDigest')>('../desktop/fileDigest')
+        .fileIdentity(path),
+  }),
 }));
 
 const launch = jest.mocked(startActivityAsync);
@@ -147,12 +155,22 @@ describe('the Android file-system adapter', () => {
   });
 });
 
+/** What no file has: the identity handed over with a path that names none. */
+const UNSEEN = { device: '0', inode: '0', size: 0, modifiedMs: 0, changedMs: 0 };
+
+/** The hand-off as the app makes it: the path, and the file as its checks saw it. */
+async function handOff(filePath: unknown) {
+  const seen =
+    typeof filePath === 'string' && fs.existsSync(filePath) ? await fileIdentity(filePath) : UNSEEN;
+  return installApk({ filePath, fileIdentity: seen });
+}
+
 describe('the Android installer adapter', () => {
   test('opens the system package installer by name on the file’s content URI with a read grant', async () => {
     const apk = put('ro_social_v2.0.0.apk', 10);
     const installer = createFakePackageInstaller();
     launch.mockImplementation(installer.startActivityAsync);
-    await installApk({ filePath: apk });
+    await handOff(apk);
     const contentUri = 'content://app.fileprovider/cache/ro_social_v2.0.0.apk';
     expect(mockResolveInstaller).toHaveBeenCalledWith(contentUri);
     expect(installer.started).toEqual([
@@ -201,7 +219,7 @@ describe('the Android installer adapter', () => {
     const installer = createFakePackageInstaller();
     installer.next(visit);
     launch.mockImplementation(installer.startActivityAsync);
-    await expect(installApk({ filePath: put('a.apk') })).resolves.toEqual(expected);
+    await expect(handOff(put('a.apk'))).resolves.toEqual(expected);
   });
 
   // Every code the app words, named as the package manager names it.
@@ -243,7 +261,7 @@ describe('the Android installer adapter', () => {
     const installer = createFakePackageInstaller();
     installer.next({ kind: 'fail', code });
     launch.mockImplementation(installer.startActivityAsync);
-    await expect(installApk({ filePath: put('a.apk') })).resolves.toEqual({
+    await expect(handOff(put('a.apk'))).resolves.toEqual({
       installed: false,
       reason: `${sentence} (Android installer code ${code})`,
     });
@@ -254,7 +272,7 @@ describe('the Android installer adapter', () => {
     installer.next({ kind: 'replaceApp' });
     launch.mockImplementation(installer.startActivityAsync);
     const settled = jest.fn();
-    void installApk({ filePath: put('a.apk') }).then(settled, settled);
+    void handOff(put('a.apk')).then(settled, settled);
     await new Promise((wake) => setTimeout(wake, 20));
     expect(settled).not.toHaveBeenCalled();
   });
@@ -273,7 +291,7 @@ describe('the Android installer adapter', () => {
   ])('%s: a platform-call failure, nothing launched', async (_name, arrange, message) => {
     const apk = put('a.apk');
     arrange();
-    const error = await installApk({ filePath: apk }).catch((e: unknown) => e);
+    const error = await handOff(apk).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformCallError);
     expect(error).toMatchObject({ code: 'INSTALLER_UNAVAILABLE', details: apk, message });
     expect(launch).not.toHaveBeenCalled();
@@ -285,9 +303,43 @@ describe('the Android installer adapter', () => {
     ['a missing file', () => path.join(cache, 'gone.apk'), 'CONTENT_URI_FAILED'],
     ['a directory', () => cache, 'CONTENT_URI_FAILED'],
   ])('%s is refused before anything is launched', async (_name, filePath, code) => {
-    const error = await installApk({ filePath: filePath() }).catch((e: unknown) => e);
+    const error = await handOff(filePath()).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformCallError);
     expect(error).toMatchObject({ code });
+    expect(launch).not.toHaveBeenCalled();
+  });
+
+  test('a hand-off that names no checked file is refused', async () => {
+    const error = await installApk({ filePath: put('a.apk') }).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'INVALID_ARGUMENTS' });
+    expect(launch).not.toHaveBeenCalled();
+  });
+
+  test.each<[string, (apk: string) => void]>([
+    [
+      'another file put in its place',
+      (apk) => {
+        fs.writeFileSync(`${apk}.other`, fs.readFileSync(apk));
+        fs.renameSync(`${apk}.other`, apk);
+      },
+    ],
+    [
+      'written over in place, its old time put back',
+      (apk) => {
+        const { atime, mtime } = fs.statSync(apk);
+        fs.writeFileSync(apk, Buffer.alloc(fs.statSync(apk).size, 1));
+        fs.utimesSync(apk, atime, mtime);
+      },
+    ],
+  ])('the file changed after its checks (%s): refused, nothing launched', async (_name, change) => {
+    const apk = put('ro_social_v2.0.0.apk', 4096);
+    const checked = await fileIdentity(apk);
+    change(apk);
+    const error = await installApk({ filePath: apk, fileIdentity: checked }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(PlatformCallError);
+    expect(error).toMatchObject({ code: FILE_CHANGED, details: apk });
     expect(launch).not.toHaveBeenCalled();
   });
 
@@ -311,7 +363,7 @@ describe('the Android installer adapter', () => {
   ])('%s is a platform-call failure carrying the library’s message', async (_name, failure) => {
     const apk = put('a.apk');
     launch.mockRejectedValue(failure);
-    const error = await installApk({ filePath: apk }).catch((e: unknown) => e);
+    const error = await handOff(apk).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformCallError);
     expect(error).toMatchObject({ code: 'INSTALLER_UNAVAILABLE', details: apk });
     expect((error as Error).message).toContain(failure.message);

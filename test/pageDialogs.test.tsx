@@ -29,6 +29,7 @@ jest.mock(
 const START = 'https://social.rova.example/login';
 const FEED = 'https://social.rova.example/feed';
 const POST = 'https://social.rova.example/post/7';
+const ELSEWHERE = 'https://elsewhere.example/welcome';
 
 beforeEach(() => {
   uninstallAll();
@@ -262,13 +263,49 @@ describe('a page that keeps opening dialogs', () => {
     // The user can still leave the page that is blocked.
     expect(leave.answers).toEqual([{ accept: true, text: null }]);
 
-    // The next page starts afresh.
-    await fire('onPageLoadStarted', { url: POST });
+    // The page's own reload, or a page of its origin it goes to, keeps the block.
+    for (const url of [FEED, POST]) {
+      await fire('onPageLoadStarted', { url });
+      const still = await open('alert', 'Back again');
+      expect(openRouteCount()).toBe(0);
+      expect(still.answers).toEqual([{ accept: false, text: null }]);
+    }
+
+    // A page of another origin starts afresh.
+    await fire('onPageLoadStarted', { url: ELSEWHERE });
     const fresh = await open('alert', 'Welcome');
     expect(dialogShown()).toBe(true);
     expect(screen.queryByTestId('page-dialog-block')).toBeNull();
     await press('page-dialog-ok');
     expect(fresh.answers).toEqual([{ accept: true, text: null }]);
+  });
+
+  test('a page that reloads itself between dialogs still reaches the offer', async () => {
+    await renderOnBinding();
+    for (let n = 1; n < BLOCK_OFFER_FROM; n++) {
+      if (n > 1) await fire('onPageLoadStarted', { url: FEED });
+      await open('alert', `Round ${n}`);
+      await press('page-dialog-ok');
+    }
+    await fire('onPageLoadStarted', { url: FEED });
+    await open('alert', 'Again');
+    expect(screen.getByTestId('page-dialog-block')).toBeTruthy();
+  });
+
+  test('a page the app loads itself (back) starts afresh, on the same origin too', async () => {
+    await renderOnBinding();
+    for (let n = 1; n <= BLOCK_OFFER_FROM; n++) {
+      await open('alert', `Round ${n}`);
+      if (n < BLOCK_OFFER_FROM) await press('page-dialog-ok');
+    }
+    await press('page-dialog-block');
+    await act(async () => void dispatchBackPress());
+    await settle();
+    expect(mockNative.calls.some(([name]) => name === 'goBack')).toBe(true);
+    await fire('onPageLoadStarted', { url: START });
+    await open('alert', 'Welcome back');
+    expect(dialogShown()).toBe(true);
+    expect(screen.queryByTestId('page-dialog-block')).toBeNull();
   });
 });
 

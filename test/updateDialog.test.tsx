@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { fileSha256 } from '../desktop/fileDigest';
+import { fileIdentity, fileSha256 } from '../desktop/fileDigest';
 import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { AppUpdater } from '../src/core/appUpdater';
 import type { JsonMap } from '../src/core/apiClient';
@@ -83,7 +83,7 @@ beforeEach(() => {
   install('fileSystem', new NodeFileSystem(tempDir));
   install('installerChannel', channel);
   inspection = { archive: THIS_APP, running: THIS_APP };
-  install('apkInspector', { inspect: async () => inspection, sha256: fileSha256 });
+  install('apkInspector', { inspect: async () => inspection, sha256: fileSha256, fileIdentity });
   AppUpdater._isDialogShowing = false;
 });
 
@@ -281,7 +281,9 @@ describe('hand-off to the installer', () => {
     await downloadWholeFile();
     await screen.findByText('Starting installer...');
     await waitFor(() => expect(installCalls).toHaveLength(1));
-    expect(installCalls[0]).toEqual({ filePath: path.join(tempDir, 'ro_social_v2.1.0.apk') });
+    const apk = path.join(tempDir, 'ro_social_v2.1.0.apk');
+    // The file, and what its checks saw of it: the host hands over only that file.
+    expect(installCalls[0]).toEqual({ filePath: apk, fileIdentity: await fileIdentity(apk) });
     expect(fs.statSync(path.join(tempDir, 'ro_social_v2.1.0.apk')).size).toBe(4);
 
     expect(screen.getByText('100%')).toBeOnTheScreen();
@@ -340,7 +342,8 @@ describe('hand-off to the installer', () => {
     try {
       await downloadWholeFile();
       await waitFor(() => expect(installCalls).toHaveLength(1));
-      expect(handOff).toHaveBeenCalledWith(path.join(tempDir, 'ro_social_v2.1.0.apk'));
+      const apk = path.join(tempDir, 'ro_social_v2.1.0.apk');
+      expect(handOff).toHaveBeenCalledWith(apk, await fileIdentity(apk));
     } finally {
       handOff.mockRestore();
     }

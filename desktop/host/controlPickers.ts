@@ -25,7 +25,14 @@ function pickerScript(): string {
 
 const INPUT_KINDS: ReadonlySet<string> = new Set(PICKER_INPUT_KINDS);
 
+/** A list's rows and a row's length, at most; the script cuts to the same figures. */
+export const MAX_PICKER_ITEMS = 10_000;
+export const MAX_PICKER_LABEL = 256;
+
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const count = (value: unknown): number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : 0;
 
 /** What the script reported, as the page is told it; null for anything else. */
 function parseReport(payload: string): { id: number; picker: WirePicker } | null {
@@ -38,12 +45,25 @@ function parseReport(payload: string): { id: number; picker: WirePicker } | null
   const { id, kind } = report;
   if (typeof id !== 'number') return null;
   if (kind === 'select' && Array.isArray(report.items)) {
-    const items: WirePickerItem[] = report.items.map((item: Record<string, unknown>) => ({
-      label: text(item?.label),
-      ...(item?.group === true ? { group: true } : {}),
-      ...(item?.disabled === true ? { disabled: true } : {}),
-      ...(item?.selected === true ? { selected: true } : {}),
-    }));
+    const items: WirePickerItem[] = report.items
+      .slice(0, MAX_PICKER_ITEMS)
+      .map((item: Record<string, unknown>) => ({
+        label: text(item?.label).slice(0, MAX_PICKER_LABEL),
+        ...(item?.group === true ? { group: true } : {}),
+        ...(item?.disabled === true ? { disabled: true } : {}),
+        ...(item?.selected === true ? { selected: true } : {}),
+      }));
+    const cut = (report.cut ?? {}) as Record<string, unknown>;
+    const longLabels = report.items.filter(
+      (item: Record<string, unknown>) => text(item?.label).length > MAX_PICKER_LABEL,
+    ).length;
+    if (report.cut !== undefined || report.items.length > items.length || longLabels > 0) {
+      debugPrint(
+        `[host] A list of ${count(cut.options) || report.items.length} options is shown cut ` +
+          `to its first ${count(cut.shown) || items.length}, ` +
+          `${Math.max(count(cut.labels), longLabels)} labels to ${MAX_PICKER_LABEL} characters`,
+      );
+    }
     return { id, picker: { kind, multiple: report.multiple === true, items } };
   }
   if (typeof kind === 'string' && INPUT_KINDS.has(kind)) {
@@ -77,13 +97,30 @@ function parseAnswer(answer: unknown): WirePickerAnswer | null {
  */
 export async function installControlPickers(
   cdp: CDPSession,
-  show: (picker: WirePicker) => Promise<unknown>,
+  show: (picker: WirePicker, url: string) => Promise<unknown>,
 ): Promise<void> {
+  // The document each report comes from, as the engine has it: the list is titled by its host.
+  const frameOfContext = new Map<number, string>();
+  const frameUrls = new Map<string, string>();
+  cdp.on('Runtime.executionContextCreated', ({ context }) => {
+    const frameId = (context.auxData as { frameId?: unknown } | undefined)?.frameId;
+    if (context.name === WORLD && typeof frameId === 'string') {
+      frameOfContext.set(context.id, frameId);
+    }
+  });
+  cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+    frameOfContext.delete(executionContextId);
+  });
+  cdp.on('Runtime.executionContextsCleared', () => frameOfContext.clear());
+  cdp.on('Page.frameNavigated', ({ frame }) => frameUrls.set(frame.id, frame.url));
+  cdp.on('Page.frameDetached', ({ frameId }) => frameUrls.delete(frameId));
   cdp.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
     if (name !== BINDING) return;
     const report = parseReport(payload);
     if (!report) return;
-    void show(report.picker)
+    const frameId = frameOfContext.get(executionContextId);
+    const url = (frameId !== undefined && frameUrls.get(frameId)) || '';
+    void show(report.picker, url)
       .then(parseAnswer, () => null)
       .then((answer) =>
         cdp.send('Runtime.evaluate', {
@@ -97,6 +134,12 @@ export async function installControlPickers(
   });
   // Scripts for new documents run only for a session with both domains on.
   await cdp.send('Page.enable');
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const known = [frameTree];
+  for (let node = known.pop(); node; node = known.pop()) {
+    if (!frameUrls.has(node.frame.id)) frameUrls.set(node.frame.id, node.frame.url);
+    known.push(...(node.childFrames ?? []));
+  }
   await cdp.send('Runtime.enable');
   await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', {

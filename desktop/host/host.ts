@@ -1,5 +1,5 @@
 import { mkdtempSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { chmod, mkdir, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -11,7 +11,7 @@ import type { WireCall, HostReply } from '../../src/platform/remote/protocol';
 import { launchChromiumProfile } from '../chromium';
 import { createChromiumWebViewPort, webViewContextOptions } from '../chromiumWebView';
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demoSite/server';
-import { lockAppDir } from './appDirLock';
+import { lockAppDir, PRIVATE_DIR_MODE } from './appDirLock';
 import { startAppServer } from './appServer';
 import { watchSiteReachable } from './networkWatch';
 import { PhoneLink } from './phoneLink';
@@ -137,6 +137,8 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     cleanups.push(['app directory lock', async () => unlock()]);
     const profileDir = join(appDir, PROFILE_DIR);
     if (options.fresh) await rm(profileDir, { recursive: true, force: true });
+    await mkdir(profileDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    await chmod(profileDir, PRIVATE_DIR_MODE);
 
     let demoSite: DemoSite | undefined;
     let siteOrigin: string;

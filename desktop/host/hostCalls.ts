@@ -66,7 +66,7 @@ const ARGS: ArgTable = {
   },
   keyValueStore: { open: [], getInt: ['string'], setInt: ['string', 'number'] },
   installerChannel: { invokeMethod: ['string', 'object'] },
-  apkInspector: { inspect: ['path'], sha256: ['path'] },
+  apkInspector: { inspect: ['path'], sha256: ['path'], fileIdentity: ['path'] },
   permissions: { request: ['strings'], isGranted: ['string'] },
   mediaPicker: { gallery: [], camera: [], cameraVideo: [] },
   log: { print: ['string'] },

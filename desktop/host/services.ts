@@ -1,12 +1,18 @@
 import { lstatSync, readdirSync, realpathSync, statSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
 
-import type { ApkIdentity, ApkInspection } from '../../src/platform/apkInspector';
+import {
+  fileIdentityOf,
+  sameFile,
+  type ApkIdentity,
+  type ApkInspection,
+} from '../../src/platform/apkInspector';
 import { createInstallerChannel } from '../../src/platform/installerChannel';
 import type { FileWriteStream, DirectoryEntry } from '../../src/platform/fileSystem';
 import type { HttpClient, HttpPort } from '../../src/platform/http';
 import {
+  FILE_CHANGED,
   installerReturnOf,
   PlatformCallError,
   type InstallerReturn,
@@ -20,11 +26,12 @@ import type {
   WireHttpRequest,
   WireHttpResponse,
 } from '../../src/platform/remote/protocol';
-import { fileSha256 } from '../fileDigest';
+import { fileIdentity, fileSha256 } from '../fileDigest';
 import { JsonKeyValueStore } from '../jsonKeyValueStore';
 import { createNodeHttp } from '../nodeHttp';
 import { LeadsOutError, NodeFileSystem } from '../nodeFileSystem';
 import { errorText } from '../../src/platform/log';
+import { PRIVATE_DIR_MODE } from './appDirLock';
 import {
   RefusedCall,
   isWebAddress,
@@ -180,6 +187,7 @@ export class HostServices {
         inspect: (path) => this.inspectApk(path),
         // The real digest of the file on disk: the SHA-256 check runs as on a phone.
         sha256: (path) => fileSha256(this.inside(path, { followLink: true })),
+        fileIdentity: (path) => fileIdentity(this.inside(path, { followLink: true })),
       },
       permissions: {
         request: async (permissions) => this.answerPermissions(permissions),
@@ -203,7 +211,8 @@ export class HostServices {
   }
 
   async start(): Promise<void> {
-    await mkdir(this.cacheDir, { recursive: true });
+    await mkdir(this.cacheDir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    await chmod(this.cacheDir, PRIVATE_DIR_MODE);
     this.realAppRoot = realpathSync(this.appRoot);
   }
 
@@ -488,9 +497,22 @@ export class HostServices {
     } catch (error) {
       throw new PlatformCallError('CONTENT_URI_FAILED', errorText(error), given);
     }
+    const checked = fileIdentityOf(args.fileIdentity);
+    if (!checked) {
+      throw new PlatformCallError(
+        'INVALID_ARGUMENTS',
+        'fileIdentity must name the checked file',
+        given,
+      );
+    }
     const stat = statSync(filePath, { throwIfNoEntry: false });
     if (!stat?.isFile()) {
       throw new PlatformCallError('CONTENT_URI_FAILED', `No file at ${filePath}`, filePath);
+    }
+    // The file handed over is the one that was checked, not one put in its place since.
+    if (!sameFile(checked, await fileIdentity(filePath))) {
+      this.log(`[installer] ${filePath}: not the file that was checked, not handed over`);
+      throw new PlatformCallError(FILE_CHANGED, `${filePath} changed after its checks`, filePath);
     }
     this.log(
       `[installer] Handed ${filePath} (${stat.size} bytes) to the package installer (desktop stand-in)`,

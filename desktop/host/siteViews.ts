@@ -331,9 +331,10 @@ export class SiteViews {
       // Each tab's lists and pickers are drawn by the app page.
       const id = this.registeredId(view);
       if (id !== undefined) {
-        installControlPickers(cdp, (picker) => this.toPage('webView.picker', { id, picker })).catch(
-          (error: unknown) =>
-            debugPrint(`[host] No pickers for web view ${id}: ${errorText(error)}`),
+        installControlPickers(cdp, (picker, url) =>
+          this.toPage('webView.picker', { id, picker, url }),
+        ).catch((error: unknown) =>
+          debugPrint(`[host] No pickers for web view ${id}: ${errorText(error)}`),
         );
       }
       return cdp;
@@ -424,9 +425,13 @@ export class SiteViews {
   /** Input is delivered one event after the other, as the user made it. */
   private input(view: SiteView, input: WireInput): Promise<void> {
     view.input = view.input.then(async () => {
+      // A view whose app page is gone has lost its site page too: a finger that was down there
+      // ends with it, and the rest of what was queued has nowhere to go.
+      if (this.registeredId(view) === undefined) return;
       try {
         await this.deliver(view, input);
       } catch (error) {
+        if (this.registeredId(view) === undefined) return;
         debugPrint(`[host] Input ${input.type} failed: ${errorText(error)}`);
       }
     });

@@ -3,11 +3,19 @@
 // view hands them to the app as dialogs instead. So a tap (or the keys that open one) on such a
 // control is kept from the engine and reported through the binding; the app's answer comes back
 // through `__roPickerAnswer`, and is applied as a user's choice would be.
+//
+// Only the user's own taps and keys open one (a phone's web view opens a list on a real tap, never
+// for an event the page made up), and only one at a time: what comes while one is open is
+// dropped. A list goes with at most MAX_ITEMS rows of at most MAX_LABEL characters each, and
+// says what it left out.
 (() => {
   if (globalThis.__roPickerAnswer) return;
   // Looked up when needed: the binding may arrive in this world after the script has run.
   const report = (payload) => globalThis.__roPicker(payload);
   const INPUT_KINDS = new Set(['date', 'time', 'datetime-local', 'month', 'week', 'color']);
+  // The host's parseReport holds to the same two figures.
+  const MAX_ITEMS = 10000;
+  const MAX_LABEL = 256;
   let pending = null;
   let nextId = 0;
 
@@ -25,23 +33,39 @@
     // Each option once, with the group it sits in as a header before its first option.
     const items = [];
     const options = [];
+    const all = select.options;
     let group = null;
-    for (const option of select.options) {
+    let cutLabels = 0;
+    const labelOf = (text) => {
+      if (text.length <= MAX_LABEL) return text;
+      cutLabels += 1;
+      return text.slice(0, MAX_LABEL);
+    };
+    for (let index = 0; index < all.length && items.length < MAX_ITEMS; index += 1) {
+      const option = all[index];
       const parent = option.parentElement;
       const inGroup = parent instanceof HTMLOptGroupElement ? parent : null;
-      if (inGroup && inGroup !== group) items.push({ label: inGroup.label, group: true });
+      if (inGroup && inGroup !== group) {
+        items.push({ label: labelOf(inGroup.label), group: true });
+        if (items.length >= MAX_ITEMS) break;
+      }
       group = inGroup;
       options.push(items.length);
       items.push({
-        label: option.label || option.text,
+        label: labelOf(option.label || option.text),
         disabled: option.disabled || (inGroup !== null && inGroup.disabled),
         selected: option.selected,
       });
     }
-    return { request: { kind: 'select', multiple: select.multiple, items }, options };
+    const request = { kind: 'select', multiple: select.multiple, items };
+    if (options.length < all.length || cutLabels > 0) {
+      request.cut = { options: all.length, shown: options.length, labels: cutLabels };
+    }
+    return { request, options };
   };
 
   const open = (element) => {
+    if (pending) return;
     nextId += 1;
     const id = nextId;
     if (element instanceof HTMLSelectElement) {
@@ -61,11 +85,12 @@
   };
 
   // The answer to the latest picker only, for a control still in its document.
+  // A dismissal (no answer) ends the picker too, so the next tap opens one again.
   globalThis.__roPickerAnswer = (id, answer) => {
-    if (!pending || pending.id !== id || !answer) return;
+    if (!pending || pending.id !== id) return;
     const { element, options } = pending;
     pending = null;
-    if (!element.isConnected || element.disabled) return;
+    if (!answer || !element.isConnected || element.disabled) return;
     if (options) {
       const chosen = new Set(Array.isArray(answer.selected) ? answer.selected : []);
       const before = Array.from(element.options, (option) => option.selected);
@@ -92,7 +117,7 @@
   addEventListener(
     'mousedown',
     (event) => {
-      const element = event.button === 0 ? pickerOf(event.target) : null;
+      const element = event.isTrusted && event.button === 0 ? pickerOf(event.target) : null;
       if (element) take(event, element);
     },
     true,
@@ -106,7 +131,7 @@
   addEventListener(
     'touchstart',
     (event) => {
-      const element = event.touches.length === 1 ? pickerOf(event.target) : null;
+      const element = event.isTrusted && event.touches.length === 1 ? pickerOf(event.target) : null;
       touched = isListBox(element) ? element : null;
       if (touched) event.preventDefault();
     },
@@ -117,7 +142,7 @@
     (event) => {
       const element = touched;
       touched = null;
-      if (element && pickerOf(event.target) === element) take(event, element);
+      if (element && event.isTrusted && pickerOf(event.target) === element) take(event, element);
     },
     true,
   );
@@ -126,7 +151,7 @@
   addEventListener(
     'keydown',
     (event) => {
-      const element = pickerOf(event.target);
+      const element = event.isTrusted ? pickerOf(event.target) : null;
       if (!(element instanceof HTMLSelectElement) || element.multiple) return;
       const { key, altKey } = event;
       const opens =

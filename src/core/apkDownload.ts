@@ -1,4 +1,4 @@
-import type { ApkInspectorPort } from '../platform/apkInspector';
+import type { ApkInspectorPort, FileIdentity } from '../platform/apkInspector';
 import type { FileSystemPort, FileWriteStream } from '../platform/fileSystem';
 import {
   BodyAbandonedError,
@@ -113,7 +113,7 @@ export interface TransferOptions {
   signal?: AbortSignal;
   http?: HttpPort;
   fileSystem?: FileSystemPort;
-  install?: (path: string) => Promise<void>;
+  install?: (path: string, checked: FileIdentity) => Promise<void>;
   inspector?: ApkInspectorPort;
 }
 
@@ -214,11 +214,11 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
     await written.close();
     if (signal?.aborted) return;
 
-    await verifyDownloadedApk({ path, expected, inspector, fileSystem });
+    const checked = await verifyDownloadedApk({ path, expected, inspector, fileSystem });
     if (signal?.aborted) return;
 
     report({ statusText: 'Starting installer...' });
-    await (options.install ?? installApk)(path);
+    await (options.install ?? installApk)(path, checked);
     handedOff = true;
   } catch (error) {
     // Gone before the dialog says so.

@@ -1,4 +1,10 @@
-import type { ApkIdentity, ApkInspection, ApkInspectorPort } from '../platform/apkInspector';
+import {
+  sameFile,
+  type ApkIdentity,
+  type ApkInspection,
+  type ApkInspectorPort,
+  type FileIdentity,
+} from '../platform/apkInspector';
 import type { FileSystemPort } from '../platform/fileSystem';
 
 export const NOT_THIS_APP = 'The downloaded update is not this app.';
@@ -8,7 +14,7 @@ export const DIGEST_MISMATCH = 'The downloaded update is damaged or was changed 
 export const MALFORMED_DIGEST = "The server's checksum for the update is not valid.";
 
 /** The downloaded file is not the update it claims to be: the message is meant for the user. */
-class UpdateIntegrityError extends Error {
+export class UpdateIntegrityError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'UpdateIntegrityError';
@@ -64,15 +70,23 @@ export interface DownloadCheck {
  * Lets the file on to the installer only when it is the announced file and this app, signed
  * by the same key. Otherwise the file is deleted, so nothing can hand it on later. The digest is
  * the platform's, of the finished file on disk: the bytes the installer will read.
+ *
+ * Each check opens the file by its path again, so the file must be the same one before the first
+ * and after the last; its identity is returned for the hand-off to hold the installer's file to.
  */
-export async function verifyDownloadedApk(check: DownloadCheck): Promise<void> {
+export async function verifyDownloadedApk(check: DownloadCheck): Promise<FileIdentity> {
   try {
+    const checked = await check.inspector.fileIdentity(check.path);
     if (check.expected !== null) {
       const actual = await check.inspector.sha256(check.path);
       if (actual.toLowerCase() !== check.expected) throw new UpdateIntegrityError(DIGEST_MISMATCH);
     }
     const failure = integrityFailure(await check.inspector.inspect(check.path));
     if (failure) throw new UpdateIntegrityError(failure);
+    if (!sameFile(checked, await check.inspector.fileIdentity(check.path))) {
+      throw new UpdateIntegrityError(DIGEST_MISMATCH);
+    }
+    return checked;
   } catch (error) {
     await check.fileSystem.deleteFile(check.path).catch(() => {});
     throw error;

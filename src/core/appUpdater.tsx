@@ -1,3 +1,4 @@
+import type { FileIdentity } from '../platform/apkInspector';
 import { APP_VERSION } from '../config';
 import { showDialog } from '../ui/routes';
 import type { ScreenContext } from '../ui/screenContext';
@@ -41,9 +42,12 @@ export class AppUpdater {
     }
   }
 
-  /** Hands the downloaded APK at `path` to the package installer; fails as the channel call does. */
-  static installApk(path: string): Promise<void> {
-    return installApk(path);
+  /**
+   * Hands the downloaded APK at `path` to the package installer, if it is still the file that was
+   * checked; fails as the channel call does.
+   */
+  static installApk(path: string, checked: FileIdentity): Promise<void> {
+    return installApk(path, checked);
   }
 
   /** Opens the prompt and returns at once; the flag is cleared when its route closes. */

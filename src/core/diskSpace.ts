@@ -76,8 +76,10 @@ export class DiskBudget {
     this.measured = null;
     const room = free - this.margin;
     if (declared > room) {
+      // An unsized body (0) needs an unknown amount: no figure is made up for it.
+      const needs = declared > 0 ? `it needs ${megabytesText(declared)} and ` : '';
       throw new NotEnoughSpaceError(
-        `Not enough free storage for the update: it needs ${megabytesText(declared)} and ` +
+        `Not enough free storage for the update: ${needs}` +
           `${megabytesText(this.margin)} must stay free, but the phone has ${megabytesText(free)} free`,
       );
     }

@@ -1,3 +1,4 @@
+import type { FileIdentity } from '../platform/apkInspector';
 import MaterialIcons from '../ui/materialIcons';
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -16,7 +17,7 @@ interface UpdateDialogProps {
   /** The file's SHA-256 from the version check, checked against the download when given. */
   apkSha256?: string | null;
   /** What hands the finished file to the installer; the installer channel when absent. */
-  install?: (path: string) => Promise<void>;
+  install?: (path: string, checked: FileIdentity) => Promise<void>;
 }
 
 /** What the dialog's layout depends on; progress alone redraws only the progress block. */

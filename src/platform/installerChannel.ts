@@ -2,6 +2,12 @@ import { INSTALLER_CHANNEL } from '../config';
 
 /** The host method channel: one method name and one map argument per call. */
 
+/**
+ * The code of an "installApk" refused because the file at the path is not the one its
+ * `fileIdentity` names (see FileIdentity): replaced or written over since it was checked.
+ */
+export const FILE_CHANGED = 'FILE_CHANGED';
+
 /** A failure the host reports over the channel. */
 export class PlatformCallError extends Error {
   readonly code: string;

@@ -22,7 +22,7 @@ interface PageDialogResult {
 }
 
 /** "social.rova.example says", as browsers title a page's dialog. */
-function pageDialogTitle(url: string): string {
+export function pageDialogTitle(url: string): string {
   try {
     const { protocol, host } = new URL(url);
     if ((protocol === 'https:' || protocol === 'http:') && host) return `${host} says`;
@@ -41,18 +41,42 @@ const BUTTONS: Record<JavaScriptDialogType, { ok: string; cancel?: string }> = {
   beforeUnload: { ok: 'Leave', cancel: 'Stay' },
 };
 
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
 /**
  * The page dialogs of the one web view: shown one at a time, as the engine asks for them, each
  * answered once. A page that keeps opening them can be told to stop.
+ *
+ * The count and the block belong to the top page's origin, so that a page cannot shed them by
+ * loading itself again: they are lifted when the top page's origin changes, or when the app
+ * itself loads a page.
  */
 export class PageDialogs {
   private _inARow = 0;
   private _blocked = false;
+  private _origin: string | undefined;
+  private _appLoads = false;
 
-  /** A new document: its dialogs count afresh, and a block of the previous page is lifted. */
-  pageStarted(): void {
-    this._inARow = 0;
-    this._blocked = false;
+  /** The app loads a page itself (the start page, a site link, Retry, back): it starts afresh. */
+  appLoads(): void {
+    this._appLoads = true;
+  }
+
+  /** A new top-level document at `url`. */
+  pageStarted(url: string): void {
+    const origin = originOf(url);
+    if (this._appLoads || origin !== this._origin) {
+      this._inARow = 0;
+      this._blocked = false;
+    }
+    this._origin = origin;
+    this._appLoads = false;
   }
 
   async show(dialog: JavaScriptDialog): Promise<JavaScriptDialogAnswer> {

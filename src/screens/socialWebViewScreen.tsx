@@ -121,7 +121,7 @@ export class _SocialWebViewScreenState {
       onPageStarted: (url) => {
         // The error it took away named the last URL worth loading again; this page replaces it.
         view.setFailedUrl(undefined);
-        view.pageDialogs.pageStarted();
+        view.pageDialogs.pageStarted(url);
         view.pageStarted?.(url);
         view.update({ type: 'pageStarted' });
         controller.runJavaScript(PAGE_START_SCRIPT);
@@ -216,6 +216,7 @@ export class _SocialWebViewScreenState {
     window.state = screenReducer(window.state, { type: 'reload' });
     const failed = window.failedUrl;
     window.failedUrl = undefined;
+    window.pageDialogs.appLoads();
     if (failed !== undefined) window.controller.loadRequest(failed);
     else window.controller.reload();
     this._windowsChanged();
@@ -223,6 +224,7 @@ export class _SocialWebViewScreenState {
 
   /** A site link that started the app is loaded instead of the start page. */
   private _loadFirstPage(controller: WebViewController): void {
+    this._pageDialogs.appLoads();
     const linking = optionalPlatform('linking');
     if (!linking) {
       controller.loadRequest(this.initialUrl);
@@ -243,7 +245,9 @@ export class _SocialWebViewScreenState {
   /** A link of the site that arrives while the app runs opens in the web view. */
   openLink(link: string): void {
     const url = siteLinkUrl(link, SITE_ORIGIN);
-    if (url !== undefined) this._controller?.loadRequest(url);
+    if (url === undefined || !this._controller) return;
+    this._pageDialogs.appLoads();
+    this._controller.loadRequest(url);
   }
 
   /**
@@ -255,6 +259,7 @@ export class _SocialWebViewScreenState {
     this.dispatch({ type: 'reload' });
     const failed = this._failedUrl;
     this._failedUrl = undefined;
+    this._pageDialogs.appLoads();
     if (failed !== undefined) this._controller?.loadRequest(failed);
     else this._controller?.reload();
   }
@@ -304,8 +309,10 @@ export class _SocialWebViewScreenState {
     const top = this._windows[this._windows.length - 1];
     if (top) {
       if (top.state.isFullscreen) top.controller.exitFullscreen();
-      else if (await top.controller.canGoBack()) await top.controller.goBack();
-      else top.controller.close();
+      else if (await top.controller.canGoBack()) {
+        top.pageDialogs.appLoads();
+        await top.controller.goBack();
+      } else top.controller.close();
       return;
     }
     const controller = this._controller;
@@ -316,6 +323,7 @@ export class _SocialWebViewScreenState {
       return;
     }
     if (await controller.canGoBack()) {
+      this._pageDialogs.appLoads();
       await controller.goBack();
     }
     // Otherwise the user stays on the page: the app never closes from back.

@@ -42,18 +42,29 @@ describe('findChromium', () => {
 describe("the engine's environment", () => {
   it('puts do-nothing stand-ins for the desktop link handlers first on its PATH', () => {
     const env = engineEnvironment({ PATH: '/usr/local/bin:/usr/bin:/bin', HOME: '/root' });
-    const found = execFileSync('sh', ['-c', 'command -v xdg-email; command -v xdg-open'], {
-      env: { ...process.env, ...env },
-      encoding: 'utf8',
-    })
+    const handlers = ['xdg-email', 'xdg-open', 'xdg-settings', 'xdg-mime'];
+    const found = execFileSync(
+      'sh',
+      ['-c', handlers.map((name) => `command -v ${name}`).join(';')],
+      {
+        env: { ...process.env, ...env },
+        encoding: 'utf8',
+      },
+    )
       .trim()
       .split('\n');
     const standIns = env.PATH!.split(':')[0]!;
 
-    expect(found).toEqual([join(standIns, 'xdg-email'), join(standIns, 'xdg-open')]);
+    expect(found).toEqual(handlers.map((name) => join(standIns, name)));
     expect(env.PATH).toBe(`${standIns}:/usr/local/bin:/usr/bin:/bin`);
     expect(env.HOME).toBe('/root');
-    // A handler that is run opens nothing and says nothing.
-    expect(execFileSync(found[0]!, ['mailto:desk@rova.example'], { encoding: 'utf8' })).toBe('');
+    // A handler that is run opens nothing and says nothing; the queries name no handler.
+    for (const [program, args] of [
+      [found[0]!, ['mailto:desk@rova.example']],
+      [found[2]!, ['check', 'default-url-scheme-handler', 'mailto', 'chromium.desktop']],
+      [found[3]!, ['query', 'default', 'x-scheme-handler/mailto']],
+    ] as const) {
+      expect(execFileSync(program, args, { encoding: 'utf8' })).toBe('');
+    }
   });
 });

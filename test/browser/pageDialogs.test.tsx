@@ -25,6 +25,13 @@ const html =
 const { browser, openPort, open, server } = browserTestFile({
   '/post': html('<h1>Post</h1><a id="next" href="/other">Next</a>'),
   '/other': html('<h1>Other</h1>'),
+  // Two dialogs, then the page loads itself again; four rounds, then it rests.
+  '/loop': html(`<h1>Loop</h1><script>
+    const round = Number(sessionStorage.getItem('round') ?? 0);
+    sessionStorage.setItem('round', String(round + 1));
+    if (round < 4) { alert('One ' + round); alert('Two ' + round); location.reload(); }
+  </script>`),
+  '/hello': html('<h1>Hello</h1><script>alert("Hello")</script>'),
   '/draft': html(`<h1>Draft</h1><a id="leave" href="/other">Leave</a>
     <script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`),
   '/video': html(`<video id="clip" width="320" height="180" style="background:#000"></video>
@@ -164,6 +171,48 @@ describe('page dialogs in real Chromium, through the screen', () => {
     await port.close();
     await waitFor(() => expect(screen.queryByTestId('page-dialog')).toBeNull(), slow);
     expect(openRouteCount()).toBe(0);
+  });
+});
+
+describe('a page that keeps opening dialogs, in real Chromium', () => {
+  test('one that reloads itself reaches the offer, stays blocked through its reloads, and is let go on another origin', async () => {
+    const port = openPort();
+    let controller!: WebViewController;
+    install('webView', {
+      View: port.View,
+      setWebContentsDebuggingEnabled: () => {},
+      createController: () => (controller = port.createController()),
+    });
+    await renderWithApp(<SocialWebViewScreen initialUrl={`${server.origin}/loop`} />);
+    const offers: boolean[] = [];
+    for (let n = 0; n < 3; n++) {
+      await screen.findByTestId('page-dialog', {}, slow);
+      offers.push(screen.queryByTestId('page-dialog-block') !== null);
+      await press(offers[n] ? 'page-dialog-block' : 'page-dialog-ok');
+      await waitFor(() => expect(screen.queryByTestId('page-dialog')).toBeNull());
+    }
+    // The third dialog, the first of the page's second document, offered the block.
+    expect(offers).toEqual([false, false, true]);
+    const page = await port.pageOf(controller);
+    // Blocked, its later rounds' dialogs are answered unseen, until it rests.
+    await eventually(() =>
+      page
+        .evaluate(() => (sessionStorage.getItem('round') === '5' ? true : undefined))
+        // Between two of its documents
+        .catch(() => undefined),
+    );
+    await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull(), slow);
+    expect(screen.queryByTestId('page-dialog')).toBeNull();
+
+    // The page goes on to another origin by itself: its dialogs are seen again.
+    const elsewhere = `http://localhost:${new URL(server.origin).port}`;
+    await page.evaluate((url) => void (location.href = url), `${elsewhere}/hello`);
+    await screen.findByTestId('page-dialog', {}, slow);
+    expect(screen.getByTestId('page-dialog-title')).toHaveTextContent(
+      `${new URL(elsewhere).host} says`,
+    );
+    expect(screen.queryByTestId('page-dialog-block')).toBeNull();
+    await press('page-dialog-ok');
   });
 });
 

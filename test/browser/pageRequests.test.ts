@@ -15,6 +15,7 @@ import {
   PAGES_DIR,
   aroundTheWrappers,
   browserTestFile,
+  eventually,
   settled,
   startPageServer,
   type PageServer,
@@ -42,6 +43,31 @@ const { open: openWired, server } = browserTestFile({
     );
   },
   '/policy-framed.html': framing('/sandboxed-by-policy.html', 'allow="camera; microphone"'),
+  // A worker that answers /from-worker.html itself: no response of the network, so no header
+  // of ours. The page it makes lets in the frame named in `src`.
+  '/worker.js': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript' });
+    res.end(`
+      self.addEventListener('install', () => self.skipWaiting());
+      self.addEventListener('activate', (event) => event.waitUntil(clients.claim()));
+      self.addEventListener('fetch', (event) => {
+        const url = new URL(event.request.url);
+        if (url.pathname !== '/from-worker.html') return;
+        const src = url.searchParams.get('src');
+        event.respondWith(new Response(
+          '<!doctype html><title>From the worker</title>' +
+            '<iframe allow="camera; microphone" src="' + src + '"></iframe>',
+          { headers: { 'content-type': 'text/html' } },
+        ));
+      });`);
+  },
+  '/with-worker.html': (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><title>With a worker</title><script>
+      navigator.serviceWorker.register('/worker.js');
+      navigator.serviceWorker.ready.then(() => { document.title = 'Worker ready'; });
+    </script>`);
+  },
   '/sandboxed-by-policy.html': (_req, res) => {
     res.writeHead(200, {
       'content-type': 'text/html',
@@ -324,6 +350,55 @@ describe("media only through the app's grant, to the site's own top-level pages"
     }
     expect(await run(frame(foreignFrame), MEDIA_CALLS[1]![1])).toBe('NotAllowedError');
     expect(asked).toEqual([server.origin, server.origin, `http://localhost:${foreign.port}`]);
+  });
+
+  test('a site document its service worker made lets a foreign frame in to nothing', async () => {
+    const foreignOrigin = `http://localhost:${foreign.port}`;
+    const foreignFrame = `${foreignOrigin}/blank.html`;
+    const { page, controller, events, asked } = await openAt(`${server.origin}/with-worker.html`);
+    await page.waitForFunction(() => document.title === 'Worker ready');
+    // The site has a grant from a page of its own already.
+    const camera = MEDIA_CALLS[0]![1];
+    expect(await run(page, camera)).toBe('stream');
+
+    const fromWorker = `${server.origin}/from-worker.html?${new URLSearchParams({ src: foreignFrame })}`;
+    controller.loadRequest(fromWorker);
+    await events.finished(events.mark(), fromWorker);
+    expect(await page.title()).toBe('From the worker');
+    const frame = page.frames().find((f) => f.url() === foreignFrame)!;
+    // No header of ours on what the worker made: its policy lets the frame in ...
+    const allowedByPolicy = await frame.evaluate(() =>
+      (
+        document as unknown as { featurePolicy: { allowsFeature(name: string): boolean } }
+      ).featurePolicy.allowsFeature('camera'),
+    );
+    expect(allowedByPolicy).toBe(true);
+    // ... so the engine refuses both, says so, and gives the frame nothing.
+    const states = () =>
+      frame.evaluate(() =>
+        Promise.all(
+          (['camera', 'microphone'] as PermissionName[]).map((name) =>
+            navigator.permissions.query({ name }).then((status) => status.state),
+          ),
+        ),
+      );
+    await eventually(async () => {
+      const now = await states();
+      return now.every((state) => state === 'denied') ? now : undefined;
+    });
+    for (const [, call] of MEDIA_CALLS) {
+      expect(await aroundTheWrappers(page, frame, call)).toMatch(/^(NotAllowedError|TypeError)$/);
+    }
+    expect(await run(frame, camera)).toBe('NotAllowedError');
+    // The engine cannot refuse one frame alone: the page holding it goes without too.
+    expect(await run(page, camera)).toBe('NotAllowedError');
+
+    // The next document of the site, from the network, has its camera again.
+    const own = `${server.origin}/blank.html`;
+    controller.loadRequest(own);
+    await events.finished(events.mark(), own);
+    expect(await run(page, camera)).toBe('stream');
+    expect(asked).toEqual([server.origin, foreignOrigin, server.origin, server.origin]);
   });
 
   test.each([

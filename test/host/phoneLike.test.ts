@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -108,6 +108,11 @@ describe('the site keeps what the user did, as a phone does', () => {
     );
     // The first one is untouched.
     expect(running!.hasPhone()).toBe(true);
+    // What the host made there is this user's alone.
+    const mode = (path: string) => statSync(join(appDir, path)).mode & 0o777;
+    expect([mode('.'), mode('host.lock'), mode('cache'), mode('webview')]).toEqual([
+      0o700, 0o600, 0o700, 0o700,
+    ]);
     await stop();
     expect(existsSync(join(appDir, 'host.lock'))).toBe(false);
   });
@@ -231,6 +236,36 @@ describe('the lists and pickers of a site page are drawn by the app page', () =>
     await new Promise((settle) => setTimeout(settle, 300));
     expect(await chosen()).toEqual(['Harbour', 'Hills']);
     expect(await seen(site)).toEqual(['input:many', 'change:many']);
+  });
+
+  test('a list of 200,000 options opens with a bounded number of rows drawn, titled by the site; made-up events open nothing', async () => {
+    const { running, site } = await signedIn('/feed');
+    const ui = running.uiPage;
+    await addControls(site, '<select id="huge" style="width:200px"></select>');
+    await site.evaluate(() => {
+      const huge = document.getElementById('huge') as HTMLSelectElement;
+      const options: string[] = [];
+      for (let n = 0; n < 200_000; n++) options.push(`<option>Option ${n}</option>`);
+      huge.innerHTML = options.join('');
+      huge.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+    });
+    await tapThroughMirror(running, '#huge');
+    const dialog = shown(ui, 'picker-dialog');
+    await dialog.waitFor();
+    expect(await shown(ui, 'picker-title').textContent()).toBe(`${new URL(ORIGIN).host} says`);
+    await dialog.getByText('Option 0', { exact: true }).waitFor();
+    // Only the rows in view are drawn (the list goes cut to its first 10,000 besides).
+    const drawn = await ui.locator('[data-testid^="picker-item-"]').count();
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(200);
+    // The one dialog: the made-up press before the tap opened none.
+    expect(await dialog.count()).toBe(1);
+    await dialog.getByText('Option 3', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await eventually(
+      () => site.inputValue('#huge'),
+      (value) => expect(value).toBe('Option 3'),
+    );
   });
 
   test.each([

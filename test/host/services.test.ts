@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import {
   mkdirSync,
@@ -6,7 +7,9 @@ import {
   readFileSync,
   readdirSync,
   readlinkSync,
+  renameSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
@@ -23,6 +26,15 @@ import {
   type ServicesOptions,
 } from '../../desktop/host/services';
 import { MAX_WEB_VIEWS, SiteViews } from '../../desktop/host/siteViews';
+import { fileIdentity } from '../../desktop/fileDigest';
+import { NodeFileSystem } from '../../desktop/nodeFileSystem';
+import { createNodeHttp } from '../../desktop/nodeHttp';
+import { downloadAndInstall, type UpdateDialogState } from '../../src/core/apkDownload';
+import { installApk } from '../../src/core/apkInstall';
+import { DIGEST_MISMATCH } from '../../src/core/apkIntegrity';
+import type { ApkInspection, FileIdentity } from '../../src/platform/apkInspector';
+import { install, uninstallAll } from '../../src/platform/registry';
+import { reviveError } from '../../src/platform/remote/wireErrors';
 import { setDebugSink } from '../../src/platform/log';
 import type { GalleryItem, HostReply } from '../../src/platform/remote/protocol';
 import { startServer, type TestServer } from '../support/httpServer';
@@ -341,6 +353,98 @@ describe("file calls stay inside the app's own directory", () => {
   });
 });
 
+describe('the installer stand-in takes only the file that was checked', () => {
+  let apkServer: TestServer;
+  let apkBody: Buffer;
+  beforeAll(async () => {
+    apkServer = await startServer((_req, res) => {
+      res.writeHead(200, { 'content-length': String(apkBody.length) });
+      res.end(apkBody);
+    });
+  });
+  afterAll(() => apkServer.close());
+  afterEach(() => uninstallAll());
+
+  /** The app's own ports as the app page reaches them: through the host's calls. */
+  function overTheWire<P extends 'apkInspector' | 'installerChannel'>(port: P) {
+    return async (method: string, ...args: unknown[]) => {
+      const reply = await call(port, method, ...args);
+      if (!reply.ok) throw reviveError(reply.error);
+      return reply.value;
+    };
+  }
+
+  test('a file swapped after the checks is refused at the hand-off, with the damaged-file text', async () => {
+    apkBody = randomBytes(64 * 1024);
+    const handedOff: string[] = [];
+    await services.close();
+    services = make({ onInstallerHandOff: async ({ path }) => void handedOff.push(path) });
+    await services.start();
+    const inspector = overTheWire('apkInspector');
+    const channel = overTheWire('installerChannel');
+    install('installerChannel', {
+      name: 'test',
+      invokeMethod: (method, args) => channel('invokeMethod', method, args),
+    });
+    const states: UpdateDialogState[] = [];
+    await downloadAndInstall({
+      apkUrl: `${apkServer.origin}/app.apk`,
+      latestVersion: '2.0.0',
+      apkSha256: createHash('sha256').update(apkBody).digest('hex'),
+      http: createNodeHttp(),
+      fileSystem: new NodeFileSystem(services.cacheDir),
+      inspector: {
+        inspect: (path) => inspector('inspect', path) as Promise<ApkInspection>,
+        sha256: (path) => inspector('sha256', path) as Promise<string>,
+        fileIdentity: (path) => inspector('fileIdentity', path) as Promise<FileIdentity>,
+      },
+      // Checked, then another process of the user puts its own file there.
+      install: async (path, checked) => {
+        writeFileSync(`${path}.other`, randomBytes(64 * 1024));
+        renameSync(`${path}.other`, path);
+        await installApk(path, checked);
+      },
+      onStateChange: (state) => states.push(state),
+    });
+    expect(states[states.length - 1]).toMatchObject({
+      isDownloading: false,
+      errorText: DIGEST_MISMATCH,
+    });
+    expect(handedOff).toEqual([]);
+    expect(readdirSync(services.cacheDir).filter((name) => name.endsWith('.apk'))).toEqual([
+      'dangling.apk',
+      'secret-link.apk',
+    ]);
+    expect(lines).toContainEqual(expect.stringMatching(/not the file that was checked/));
+  });
+
+  test('a hand-off that names no checked file is refused', async () => {
+    const apk = join(services.cacheDir, 'ro_social_v2.apk');
+    writeFileSync(apk, 'apk');
+    const reply = await call('installerChannel', 'invokeMethod', 'installApk', { filePath: apk });
+    expect(reply).toMatchObject({ ok: false, error: { code: 'INVALID_ARGUMENTS' } });
+  });
+});
+
+test('what the app keeps is readable by this user alone, a folder made before included', async () => {
+  await services.close();
+  rmSync(appDir, { recursive: true, force: true });
+  mkdirSync(join(appDir, 'cache'), { recursive: true, mode: 0o755 });
+  services = make();
+  await services.start();
+  await call('keyValueStore', 'setInt', 'last_check', 7);
+  const opened = await call('fileSystem', 'openWrite', join(services.cacheDir, 'ro_social_v2.apk'));
+  if (!opened.ok) throw new Error(opened.error.message);
+  await call('fileSystem', 'write', opened.value, Buffer.from('apk').toString('base64'));
+  await call('fileSystem', 'close', opened.value);
+  const mode = (path: string) => statSync(path).mode & 0o777;
+  expect({
+    cache: mode(services.cacheDir),
+    store: mode(join(appDir, 'store.json')),
+    apk: mode(join(services.cacheDir, 'ro_social_v2.apk')),
+  }).toEqual({ cache: 0o700, store: 0o600, apk: 0o600 });
+});
+
 test("the SHA-256 check reads the file's real digest, as on a phone", async () => {
   const apk = join(services.cacheDir, 'ro_social_v2.apk');
   writeFileSync(apk, 'abc');
@@ -475,7 +579,10 @@ describe('log lines', () => {
     const apk = join(services.cacheDir, 'update\u001b[2J.apk');
     writeFileSync(apk, 'apk');
     await call('apkInspector', 'inspect', apk);
-    await call('installerChannel', 'invokeMethod', 'installApk', { filePath: apk });
+    await call('installerChannel', 'invokeMethod', 'installApk', {
+      filePath: apk,
+      fileIdentity: await fileIdentity(apk),
+    });
     expect(lines).toHaveLength(2);
     for (const line of lines) {
       expect(line).toContain('update\\x1b[2J.apk');
@@ -533,6 +640,33 @@ describe('the web view', () => {
       error: { message: expect.stringMatching(/^Refused: /) },
     });
     await siteViews.close();
+  });
+
+  test('the touches of an app page that goes end quietly with its site page', async () => {
+    const debugLines: string[] = [];
+    const restore = setDebugSink((line) => debugLines.push(line));
+    const siteViews = views(() => true, []);
+    try {
+      await siteViews.handle('create', [1]);
+      await siteViews.handle('loadRequest', [1, `${pages.origin}/blank.html`]);
+      await (await siteViews.page(1)).waitForLoadState('load');
+      const touch = (type: string, x = 40) => siteViews.handle('input', [1, { type, x, y: 60 }]);
+      await touch('touchStart');
+      // The app page reloads with the finger down: what it had sent is still queued.
+      const queued = [touch('touchMove', 50), touch('touchMove', 60), touch('touchEnd')];
+      await siteViews.reset();
+      await Promise.all(queued);
+      // A touch of the next page works as ever.
+      await siteViews.handle('create', [1]);
+      await siteViews.handle('loadRequest', [1, `${pages.origin}/blank.html`]);
+      await (await siteViews.page(1)).waitForLoadState('load');
+      await touch('touchStart');
+      await touch('touchEnd');
+      expect(debugLines.filter((line) => line.startsWith('[host] Input'))).toEqual([]);
+    } finally {
+      setDebugSink(restore);
+      await siteViews.close();
+    }
   });
 
   test('web views are capped, and an id in use is refused', async () => {

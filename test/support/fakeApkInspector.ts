@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { fileSha256 } from '../../desktop/fileDigest';
+import { fileIdentity, fileSha256 } from '../../desktop/fileDigest';
 import type { ApkIdentity, ApkInspectorPort } from '../../src/platform/apkInspector';
 
 /** Certificate digests of the keys the fixtures are "signed" with. */
@@ -32,6 +32,7 @@ export function fixtureApk(identity: ApkIdentity, padding = 0): Buffer {
 export const EVERY_FILE_THIS_APP: ApkInspectorPort = {
   inspect: async () => ({ archive: THIS_APP, running: THIS_APP }),
   sha256: fileSha256,
+  fileIdentity,
 };
 
 /**
@@ -51,6 +52,8 @@ export function createFakeApkInspector(running: ApkIdentity = THIS_APP) {
       digested.push(path);
       return fileSha256(path);
     },
+    // What the system's stat says of the file.
+    fileIdentity,
   };
   return { port, inspected, digested };
 }

@@ -619,6 +619,9 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
         fileSha256: async () => {
           throw new Error('not played by the web-view fake');
         },
+        fileIdentity: async () => {
+          throw new Error('not played by the web-view fake');
+        },
         resolveSystemInstaller: async () => {
           throw new Error('not played by the web-view fake');
         },

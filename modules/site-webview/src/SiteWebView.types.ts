@@ -197,6 +197,14 @@ export interface NativeSiteWebViewModule {
   inspectApk(path: string): Promise<NativeApkInspection>;
   /** SHA-256 of the file on disk, 64 lower-case hex digits; read on a background thread. */
   fileSha256(path: string): Promise<string>;
+  /** The file's device, inode, size and times (`FileIdentity` of the app's port). */
+  fileIdentity(path: string): Promise<{
+    device: string;
+    inode: string;
+    size: number;
+    modifiedMs: number;
+    changedMs: number;
+  }>;
   /** Null when no system app on the device handles the APK at that content URI. */
   resolveSystemInstaller(contentUri: string): Promise<NativeInstallerActivity | null>;
   /** Closes a window and the ones it opened (each reported), or refuses a held one. */

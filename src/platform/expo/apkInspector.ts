@@ -7,5 +7,6 @@ export function createApkInspector(): ApkInspectorPort {
   return {
     inspect: (path) => native.inspectApk(path),
     sha256: (path) => native.fileSha256(path),
+    fileIdentity: (path) => native.fileIdentity(path),
   };
 }

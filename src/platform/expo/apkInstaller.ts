@@ -2,7 +2,13 @@ import { File } from 'expo-file-system';
 import { startActivityAsync } from 'expo-intent-launcher';
 import { loadSiteWebViewModule, type NativeInstallerActivity } from '../../../modules/site-webview';
 import { fileUriFromPath } from '../fileUri';
-import { PlatformCallError, type InstallerReturn, type MethodHandler } from '../installerChannel';
+import { fileIdentityOf, sameFile, type FileIdentity } from '../apkInspector';
+import {
+  FILE_CHANGED,
+  PlatformCallError,
+  type InstallerReturn,
+  type MethodHandler,
+} from '../installerChannel';
 import { errorText } from '../log';
 import { installerReturn } from './installerResult';
 
@@ -37,6 +43,22 @@ async function systemInstaller(
 }
 
 /**
+ * Last thing before the installer starts: the file at the path is still the one digested and
+ * inspected (a process of the app's user could have put another there meanwhile).
+ */
+async function ensureChecked(filePath: string, checked: FileIdentity): Promise<void> {
+  let now: FileIdentity;
+  try {
+    now = await loadSiteWebViewModule().fileIdentity(filePath);
+  } catch (error) {
+    throw new PlatformCallError(FILE_CHANGED, errorText(error), filePath);
+  }
+  if (!sameFile(checked, now)) {
+    throw new PlatformCallError(FILE_CHANGED, `${filePath} changed after its checks`, filePath);
+  }
+}
+
+/**
  * "installApk": opens the system package installer on the downloaded file. The installer reads
  * it through the file-system module's content URI, with a read grant for that one URI only.
  * Answers once the user is back from the installer, with what it reported; an installed update
@@ -47,6 +69,14 @@ export const installApk: MethodHandler = async (args): Promise<InstallerReturn> 
   if (typeof filePath !== 'string' || !filePath.startsWith('/')) {
     throw new PlatformCallError('INVALID_ARGUMENTS', 'filePath must be an absolute path', filePath);
   }
+  const checked = fileIdentityOf(args.fileIdentity);
+  if (!checked) {
+    throw new PlatformCallError(
+      'INVALID_ARGUMENTS',
+      'fileIdentity must name the checked file',
+      filePath,
+    );
+  }
   let contentUri: string;
   try {
     const file = new File(fileUriFromPath(filePath));
@@ -56,6 +86,7 @@ export const installApk: MethodHandler = async (args): Promise<InstallerReturn> 
     throw new PlatformCallError('CONTENT_URI_FAILED', errorText(error), filePath);
   }
   const installer = await systemInstaller(contentUri, filePath);
+  await ensureChecked(filePath, checked);
   let result: Awaited<ReturnType<typeof startActivityAsync>>;
   try {
     // Resolves with the installer's result when the user comes back from it.

@@ -154,6 +154,7 @@ export const remoteInstallerChannel: MethodChannel = {
 export const remoteApkInspector: ApkInspectorPort = {
   inspect: (path) => callHost('apkInspector', 'inspect', path),
   sha256: (path) => callHost('apkInspector', 'sha256', path),
+  fileIdentity: (path) => callHost('apkInspector', 'fileIdentity', path),
 };
 
 /** The desktop's stand-in for a link: `--open URL` is the link that started the app. */

@@ -1,7 +1,8 @@
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
+import { pageDialogTitle } from '../../screens/pageDialogs';
 import { showDialog, type RouteHandle } from '../../ui/routes';
 import { onHostMessage } from './bridge';
 import type { WirePicker, WirePickerAnswer, WirePickerItem } from './protocol';
@@ -12,19 +13,51 @@ import type { WirePicker, WirePickerAnswer, WirePickerItem } from './protocol';
  * colour input as a dialog with the browser's own picker for that type.
  */
 export function listenForPickerMessages(): void {
-  onHostMessage('webView.picker', async ({ picker }) => (await showPicker(picker)) ?? null);
+  onHostMessage(
+    'webView.picker',
+    async ({ picker, url }) => (await showPicker(picker, url)) ?? null,
+  );
 }
 
-function showPicker(picker: WirePicker): Promise<WirePickerAnswer | undefined> {
-  return showDialog<WirePickerAnswer>({
-    barrierDismissible: true,
-    builder: (route) =>
-      picker.kind === 'select' ? (
-        <ListDialog items={picker.items} multiple={picker.multiple} route={route} />
-      ) : (
-        <InputDialog picker={picker} route={route} />
-      ),
-  });
+let showing = false;
+
+/**
+ * One picker at a time: one asked for while another is open is dropped (answered as dismissed),
+ * so a page cannot stack them over the screen.
+ */
+export async function showPicker(
+  picker: WirePicker,
+  url: string,
+): Promise<WirePickerAnswer | undefined> {
+  if (showing) return undefined;
+  showing = true;
+  const title = pageDialogTitle(url);
+  try {
+    return await showDialog<WirePickerAnswer>({
+      barrierDismissible: true,
+      builder: (route) =>
+        picker.kind === 'select' ? (
+          <ListDialog title={title} items={picker.items} multiple={picker.multiple} route={route} />
+        ) : (
+          <InputDialog title={title} picker={picker} route={route} />
+        ),
+    });
+  } finally {
+    showing = false;
+  }
+}
+
+function PickerTitle({ title }: { title: string }) {
+  const { colors } = useTheme();
+  return (
+    <Text
+      variant="titleMedium"
+      style={[styles.title, { color: colors.onSurface }]}
+      testID="picker-title"
+    >
+      {title}
+    </Text>
+  );
 }
 
 function Mark({ multiple, on }: { multiple: boolean; on: boolean }) {
@@ -39,11 +72,16 @@ function Mark({ multiple, on }: { multiple: boolean; on: boolean }) {
   );
 }
 
+/** Rows drawn before the list is laid out; the rest as it scrolls into view. */
+const FIRST_ROWS = 20;
+
 function ListDialog({
+  title,
   items,
   multiple,
   route,
 }: {
+  title: string;
   items: readonly WirePickerItem[];
   multiple: boolean;
   route: RouteHandle<WirePickerAnswer>;
@@ -52,43 +90,50 @@ function ListDialog({
   const [chosen, setChosen] = useState<readonly number[]>(() =>
     items.flatMap((item, index) => (item.selected ? [index] : [])),
   );
-  const tap = (index: number) => {
-    if (!multiple) return route.pop({ selected: [index] });
-    setChosen((now) =>
-      now.includes(index) ? now.filter((other) => other !== index) : [...now, index],
+  const tap = useCallback(
+    (index: number) => {
+      if (!multiple) return route.pop({ selected: [index] });
+      setChosen((now) =>
+        now.includes(index) ? now.filter((other) => other !== index) : [...now, index],
+      );
+    },
+    [multiple, route],
+  );
+  // Only the rows in view are drawn: a list of thousands opens as fast as one of ten.
+  const renderItem: ListRenderItem<WirePickerItem> = ({ item, index }) =>
+    item.group ? (
+      <Text variant="labelLarge" style={[styles.group, { color: colors.primary }]}>
+        {item.label}
+      </Text>
+    ) : (
+      <Pressable
+        role={multiple ? 'checkbox' : 'radio'}
+        aria-checked={chosen.includes(index)}
+        aria-disabled={item.disabled === true}
+        disabled={item.disabled}
+        onPress={() => tap(index)}
+        style={[styles.row, item.disabled && styles.disabled]}
+        testID={`picker-item-${index}`}
+      >
+        <Mark multiple={multiple} on={chosen.includes(index)} />
+        <Text variant="bodyLarge" style={styles.label}>
+          {item.label}
+        </Text>
+      </Pressable>
     );
-  };
   return (
     <View style={[styles.dialog, { backgroundColor: colors.surface }]} testID="picker-dialog">
-      <ScrollView style={styles.list}>
-        {items.map((item, index) =>
-          item.group ? (
-            <Text
-              key={index}
-              variant="labelLarge"
-              style={[styles.group, { color: colors.primary }]}
-            >
-              {item.label}
-            </Text>
-          ) : (
-            <Pressable
-              key={index}
-              role={multiple ? 'checkbox' : 'radio'}
-              aria-checked={chosen.includes(index)}
-              aria-disabled={item.disabled === true}
-              disabled={item.disabled}
-              onPress={() => tap(index)}
-              style={[styles.row, item.disabled && styles.disabled]}
-              testID={`picker-item-${index}`}
-            >
-              <Mark multiple={multiple} on={chosen.includes(index)} />
-              <Text variant="bodyLarge" style={styles.label}>
-                {item.label}
-              </Text>
-            </Pressable>
-          ),
-        )}
-      </ScrollView>
+      <PickerTitle title={title} />
+      <FlatList
+        style={styles.list}
+        data={items}
+        renderItem={renderItem}
+        keyExtractor={(_item, index) => String(index)}
+        extraData={chosen}
+        initialNumToRender={FIRST_ROWS}
+        maxToRenderPerBatch={FIRST_ROWS}
+        windowSize={5}
+      />
       {multiple ? (
         <View style={styles.actions}>
           <Button testID="picker-cancel" onPress={() => route.pop(undefined)}>
@@ -104,9 +149,11 @@ function ListDialog({
 }
 
 function InputDialog({
+  title,
   picker,
   route,
 }: {
+  title: string;
   picker: Exclude<WirePicker, { kind: 'select' }>;
   route: RouteHandle<WirePickerAnswer>;
 }) {
@@ -114,6 +161,7 @@ function InputDialog({
   const [value, setValue] = useState(picker.value);
   return (
     <View style={[styles.dialog, { backgroundColor: colors.surface }]} testID="picker-dialog">
+      <PickerTitle title={title} />
       <input
         type={picker.kind}
         value={value}
@@ -145,6 +193,7 @@ function InputDialog({
 const styles = StyleSheet.create({
   dialog: { borderRadius: 28, paddingVertical: 8, maxHeight: 560, overflow: 'hidden' },
   list: { flexGrow: 0 },
+  title: { paddingHorizontal: 24, paddingTop: 16, paddingBottom: 8 },
   group: { paddingHorizontal: 24, paddingTop: 12, paddingBottom: 4 },
   row: {
     flexDirection: 'row',

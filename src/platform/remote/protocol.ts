@@ -1,4 +1,4 @@
-import type { ApkInspection } from '../apkInspector';
+import type { ApkInspection, FileIdentity } from '../apkInspector';
 import type { DirectoryEntry, FileStatus } from '../fileSystem';
 import type { AppPermission, PermissionStatus } from '../permissions';
 import type { JavaScriptDialogType, JavaScriptMode } from '../webView';
@@ -64,6 +64,7 @@ interface HostPorts {
   apkInspector: {
     inspect(path: string): ApkInspection;
     sha256(path: string): string;
+    fileIdentity(path: string): FileIdentity;
   };
   permissions: {
     request(permissions: AppPermission[]): Record<string, PermissionStatus>;
@@ -255,8 +256,11 @@ export interface PageMessages {
   'webView.permission': { id: number; resources: string[]; origin: string; mainFrameUrl: string };
   /** answer: string[] of URIs */
   'webView.fileSelector': { id: number; params: WireFileSelector };
-  /** answer: WirePickerAnswer, or null when the user dismissed the picker */
-  'webView.picker': { id: number; picker: WirePicker };
+  /**
+   * answer: WirePickerAnswer, or null when the user dismissed the picker (or another was open);
+   * `url` is the control's document, whose host titles the picker
+   */
+  'webView.picker': { id: number; picker: WirePicker; url: string };
   /** answer: JavaScriptDialogAnswer */
   'webView.dialog': { id: number; dialog: WireJavaScriptDialog };
   /** The engine stopped waiting for that dialog's answer. */

@@ -8,6 +8,7 @@ import android.content.pm.PackageManager
 import android.content.pm.Signature
 import android.net.Uri
 import android.os.Build
+import android.system.Os
 import expo.modules.kotlin.AppContext
 import java.io.FileInputStream
 import java.security.MessageDigest
@@ -41,6 +42,29 @@ internal object ApkInspector {
       }
     }
     return hex(digest.digest())
+  }
+
+  /**
+   * What tells the file at the path from another one put there or written over since: read when
+   * the checks begin and end, and again just before the installer is started. Links are followed.
+   */
+  fun fileIdentity(path: String): Map<String, Any> {
+    val stat = Os.stat(path)
+    // Nanoseconds from Android 8.1 on; whole seconds before.
+    val fine = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1
+    val modifiedMs =
+      if (fine) stat.st_mtim.tv_sec.toDouble() * 1000 + stat.st_mtim.tv_nsec.toDouble() / 1e6
+      else stat.st_mtime.toDouble() * 1000
+    val changedMs =
+      if (fine) stat.st_ctim.tv_sec.toDouble() * 1000 + stat.st_ctim.tv_nsec.toDouble() / 1e6
+      else stat.st_ctime.toDouble() * 1000
+    return mapOf(
+      "device" to stat.st_dev.toString(),
+      "inode" to stat.st_ino.toString(),
+      "size" to stat.st_size.toDouble(),
+      "modifiedMs" to modifiedMs,
+      "changedMs" to changedMs,
+    )
   }
 
   /**

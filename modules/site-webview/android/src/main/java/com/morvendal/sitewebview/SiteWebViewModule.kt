@@ -33,6 +33,10 @@ class SiteWebViewModule : Module() {
       withContext(Dispatchers.IO) { ApkInspector.fileSha256(path) }
     }
 
+    AsyncFunction("fileIdentity") { path: String ->
+      ApkInspector.fileIdentity(path)
+    }
+
     AsyncFunction("resolveSystemInstaller") { contentUri: String ->
       ApkInspector.systemInstaller(appContext, contentUri)
     }
