@@ -214,7 +214,7 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
     await written.close();
     if (signal?.aborted) return;
 
-    const checked = await verifyDownloadedApk({ path, expected, inspector, fileSystem });
+    const checked = await verifyDownloadedApk({ path, expected, inspector });
     if (signal?.aborted) return;
 
     report({ statusText: 'Starting installer...' });
