@@ -328,7 +328,14 @@ describe('_handleFileSelection decision', () => {
 
 describe('_handleFileSelection without a file', () => {
   const dismissals: [string, () => Promise<void>][] = [
-    ['tap outside', () => fireEvent.press(screen.getByTestId('overlay-sheet-barrier'))],
+    [
+      'tap outside',
+      () =>
+        fireEvent(
+          screen.getByTestId('overlay-sheet-barrier', { includeHiddenElements: true }),
+          'responderRelease',
+        ),
+    ],
     [
       'back',
       async () => {
@@ -514,7 +521,7 @@ describe('choice sheets', () => {
       expect(within(sheet).queryByText(/cancel/i)).toBeNull();
       const row = buttons[index]!;
       const glyph = String.fromCodePoint(MaterialIcons.glyphMap[icon as 'videocam'] as number);
-      expect(within(row).getByText(glyph)).toBeTruthy();
+      expect(within(row).getByText(glyph, { includeHiddenElements: true })).toBeTruthy();
       expect(within(row).getByText(label)).toHaveStyle({ fontFamily: 'Inter_600SemiBold' });
 
       await fireEvent.press(row);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { resetFrames } from '../src/platform/frames';
 import { setDebugSink } from '../src/platform/log';
@@ -176,6 +176,38 @@ describe('page dialogs on Android', () => {
     expect(screen.getByTestId('page-dialog-input').props.value).toBe('Summer');
     await press('page-dialog-ok');
     expect(result.answers).toEqual([{ accept: true, text: 'Summer' }]);
+  });
+});
+
+describe('page dialogs for a screen reader', () => {
+  test('titled by a heading; the prompt’s field named by its question; 48 dp targets', async () => {
+    await renderOnBinding();
+    await open('prompt', 'Name the album', 'Summer');
+    expect(screen.getByRole('heading', { name: 'social.rova.example says' })).toBeOnTheScreen();
+    expect(screen.getByTestId('overlay-dialog').props['aria-labelledby']).toMatch(/^route-title-/);
+    expect(screen.getByLabelText('Name the album')).toBe(screen.getByTestId('page-dialog-input'));
+    // Paper draws its text buttons 40 high.
+    for (const id of ['page-dialog-ok', 'page-dialog-cancel']) {
+      const { hitSlop } = screen.getByTestId(id).props;
+      expect(40 + hitSlop.top + hitSlop.bottom).toBeGreaterThanOrEqual(48);
+    }
+    await press('page-dialog-ok');
+  });
+
+  test('a prompt without a question is named by the title; the offer to stop wraps its label', async () => {
+    await renderOnBinding();
+    for (let n = 1; n < BLOCK_OFFER_FROM; n++) {
+      await open('alert', `Round ${n}`);
+      await press('page-dialog-ok');
+    }
+    await open('prompt', '', '');
+    expect(screen.getByLabelText('social.rova.example says')).toBe(
+      screen.getByTestId('page-dialog-input'),
+    );
+    const block = screen.getByRole('button', { name: "Don't allow more dialogs from this page" });
+    // No one-line limit: at a large font scale the label takes a second line.
+    expect(within(block).getByText(/^Don't allow/).props.numberOfLines).toBeUndefined();
+    await press('page-dialog-cancel');
   });
 });
 

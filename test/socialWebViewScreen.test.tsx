@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { SITE_ORIGIN, USER_AGENT } from '../src/config';
 import { resetFrames } from '../src/platform/frames';
 import type { PermissionRequester } from '../src/platform/permissions';
@@ -55,7 +56,12 @@ async function renderScreen() {
 /** Which layers a person would see: the web view counts only while it is displayed. */
 function layers() {
   return {
-    webView: screen.queryByTestId('site-webview') !== null,
+    // Under the overlay the web view is hidden from accessibility, yet drawn.
+    webView:
+      screen.queryByTestId('site-webview', { includeHiddenElements: true }) !== null &&
+      StyleSheet.flatten(
+        screen.getByTestId('site-view-layer', { includeHiddenElements: true }).props.style,
+      ).display !== 'none',
     overlay: screen.queryByTestId('loading-overlay') !== null,
     problem: screen.queryByTestId('connection-problem') !== null,
   };
@@ -141,6 +147,28 @@ describe('start-up', () => {
 });
 
 describe('loading overlay and connection problem', () => {
+  test('the web view is hidden from accessibility while the overlay or the error covers it', async () => {
+    const { controller } = await renderScreen();
+    const layer = () =>
+      screen.getByTestId('site-view-layer', { includeHiddenElements: true }).props;
+    expect(layer()).toMatchObject({
+      importantForAccessibility: 'no-hide-descendants',
+      'aria-hidden': true,
+    });
+    await act(async () => delegate(controller).onPageFinished(START));
+    expect(layer()).toMatchObject({ importantForAccessibility: 'auto', 'aria-hidden': false });
+    await act(async () =>
+      delegate(controller).onWebResourceError({
+        errorCode: -2,
+        description: 'net::ERR_NAME_NOT_RESOLVED',
+        isForMainFrame: true,
+        url: START,
+      }),
+    );
+    expect(layers().problem).toBe(true);
+    expect(layer()).toMatchObject({ importantForAccessibility: 'no-hide-descendants' });
+  });
+
   test('the overlay covers the web view until the first page finishes, and not on later navigations', async () => {
     const { controller } = await renderScreen();
     expect(layers()).toEqual({ webView: true, overlay: true, problem: false });

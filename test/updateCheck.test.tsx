@@ -130,7 +130,10 @@ describe('the prompt', () => {
     expect(screen.getByText('Version: v3.1.0')).toBeOnTheScreen();
     expect(AppUpdater._isDialogShowing).toBe(true);
 
-    await fireEvent.press(screen.getByTestId('overlay-dialog-barrier'));
+    await fireEvent(
+      screen.getByTestId('overlay-dialog-barrier', { includeHiddenElements: true }),
+      'responderRelease',
+    );
     expect(openRouteCount()).toBe(0);
     expect(AppUpdater._isDialogShowing).toBe(false);
 
@@ -143,7 +146,10 @@ describe('the prompt', () => {
     await act(() =>
       AppUpdater.checkForUpdates(mountedContext(), answering({ ...offer, force_update: true })),
     );
-    await fireEvent.press(screen.getByTestId('overlay-dialog-barrier'));
+    await fireEvent(
+      screen.getByTestId('overlay-dialog-barrier', { includeHiddenElements: true }),
+      'responderRelease',
+    );
     expect(openRouteCount()).toBe(1);
     expect(AppUpdater._isDialogShowing).toBe(true);
   });

@@ -1,13 +1,15 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { fileIdentity, fileSha256 } from '../desktop/fileDigest';
 import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { AppUpdater } from '../src/core/appUpdater';
 import type { JsonMap } from '../src/core/apiClient';
+import { IDLE_STATE, type UpdateDialogState } from '../src/core/apkDownload';
 import { DIGEST_MISMATCH, NOT_THIS_APP } from '../src/core/apkIntegrity';
+import { spokenStatus } from '../src/core/updateDialog';
 import type { ApkInspection } from '../src/platform/apkInspector';
 import {
   MissingPluginError,
@@ -22,6 +24,7 @@ import { debugLinesPerTest } from './support/debugLines';
 import { THIS_APP } from './support/fakeApkInspector';
 import { renderWithApp } from './support/renderApp';
 import { ScriptedHttp } from './support/scriptedHttp';
+import { expectSpokenByQuarters } from './support/spokenStatus';
 
 const MIB = 1048576;
 let tempDir: string;
@@ -81,7 +84,10 @@ async function backPress() {
 }
 
 async function tapOutside() {
-  await fireEvent.press(screen.getByTestId('overlay-dialog-barrier'));
+  await fireEvent(
+    screen.getByTestId('overlay-dialog-barrier', { includeHiddenElements: true }),
+    'responderRelease',
+  );
 }
 
 async function expectDismissalRefused() {
@@ -174,7 +180,7 @@ describe('downloading dialog', () => {
     await startDownload();
 
     // Drawn at full strength at once, not faded in with the animated bar.
-    const track = screen.getByTestId('update-progress-track');
+    const track = screen.getByTestId('update-progress');
     expect(track).toHaveStyle({ backgroundColor: '#E5E7EB', height: 6 });
     expect(StyleSheet.flatten(track.props.style).opacity ?? 1).toBe(1);
     const line = screen.getByTestId('update-percent', { includeHiddenElements: true });
@@ -187,7 +193,7 @@ describe('downloading dialog', () => {
     // The same line, the same box: nothing below it moves.
     expect(screen.getByTestId('update-percent')).toHaveTextContent('25%');
     expect(StyleSheet.flatten(screen.getByTestId('update-percent').props.style)).toEqual(lineStyle);
-    expect(screen.getByTestId('update-progress-track')).toHaveStyle({ backgroundColor: '#E5E7EB' });
+    expect(screen.getByTestId('update-progress')).toHaveStyle({ backgroundColor: '#E5E7EB' });
   });
 
   test('without a length: size only, no percentage, bar stays indeterminate', async () => {
@@ -394,4 +400,90 @@ test('a dialog removed mid-transfer stops the transfer and takes no more state',
   expect(errors).not.toHaveBeenCalled();
   expect(installCalls).toEqual([]);
   errors.mockRestore();
+});
+
+describe('for a screen reader', () => {
+  const announced = () => jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls.flat();
+  beforeEach(() => jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear());
+
+  test.each<[string, Partial<UpdateDialogState>, string]>([
+    ['idle', { isDownloading: false }, ''],
+    ['starting', { statusText: 'Starting download...' }, 'Starting download...'],
+    [
+      'below a quarter',
+      { statusText: 'Downloading (1 MB / 5 MB)...', progress: 0.2 },
+      'Starting download...',
+    ],
+    [
+      'a quarter',
+      { statusText: 'Downloading (1 MB / 4 MB)...', progress: 0.25 },
+      'Downloading 25%',
+    ],
+    ['almost three quarters', { statusText: 'Downloading...', progress: 0.749 }, 'Downloading 50%'],
+    ['all of it', { statusText: 'Downloading (4 MB / 4 MB)...', progress: 1 }, 'Downloading 75%'],
+    ['no length', { statusText: 'Downloading (3.2 MB)...', progress: 0 }, 'Downloading...'],
+    ['installer', { statusText: 'Starting installer...', progress: 1 }, 'Starting installer...'],
+    ['failed', { isDownloading: false, errorText: 'Server response error: 404' }, ''],
+  ])('the spoken status, %s', (_name, state, spoken) => {
+    const base: UpdateDialogState = { ...IDLE_STATE, isDownloading: true, progress: 0 };
+    expect(spokenStatus({ ...base, ...state })).toBe(spoken);
+  });
+
+  test('the title is the dialog heading; the buttons reach 48 dp', async () => {
+    await openDialog();
+    expect(screen.getByRole('heading', { name: 'New Version Available!' })).toBeOnTheScreen();
+    // Drawn 38 (Later) and 40 (Update Now) high.
+    for (const [id, drawn] of [
+      ['update-later', 38],
+      ['update-now', 40],
+    ] as const) {
+      const { hitSlop } = screen.getByTestId(id).props;
+      expect(drawn + hitSlop.top + hitSlop.bottom).toBeGreaterThanOrEqual(48);
+    }
+  });
+
+  test('the bar is named and there from the start: busy, then with its value', async () => {
+    http.headers = { 'content-length': String(4 * MIB) };
+    await openDialog();
+    await startDownload();
+    const bar = () => screen.getByRole('progressbar', { name: 'Download progress' });
+    expect(bar().props).toMatchObject({
+      'aria-busy': true,
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+    });
+    expect(bar().props['aria-valuenow']).toBeUndefined();
+    // Paper's moving bar inside is drawing only.
+    expect(screen.queryByTestId('update-progress-indeterminate')).toBeNull();
+    await act(async () => http.chunk(MIB));
+    await screen.findByText('25%');
+    expect(bar().props).toMatchObject({ 'aria-busy': false, 'aria-valuenow': 25 });
+  });
+
+  test('a whole download is spoken five times at most, by quarters, without repeats', async () => {
+    http.headers = { 'content-length': String(100 * 1024) };
+    await openDialog();
+    await startDownload();
+    for (let sent = 0; sent < 100; sent++) {
+      await act(async () => http.chunk(1024));
+    }
+    await act(async () => http.end());
+    await screen.findByText('Starting installer...');
+    await waitFor(() => expect(installCalls).toHaveLength(1));
+    expectSpokenByQuarters(announced());
+    expect(announced().length).toBeGreaterThanOrEqual(3);
+  });
+
+  test('a failure is spoken with its reason, "The update was not installed." included', async () => {
+    installReply = async () => ({ installed: false, reason: 'Blocked by policy' });
+    http.headers = { 'content-length': '4' };
+    await openDialog();
+    await startDownload();
+    await act(async () => {
+      http.chunk(4);
+      http.end();
+    });
+    await screen.findByText('The update was not installed. Blocked by policy');
+    expect(announced().at(-1)).toBe('The update was not installed. Blocked by policy');
+  });
 });

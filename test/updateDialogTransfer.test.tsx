@@ -60,6 +60,7 @@ async function startDownload() {
 }
 
 const bar = () => screen.getByTestId('update-progress');
+const fill = () => screen.getByTestId('update-progress-fill');
 
 describe('the progress bar', () => {
   test('a sized download fills the bar as far as the percentage says', async () => {
@@ -68,10 +69,10 @@ describe('the progress bar', () => {
     await startDownload();
     await act(async () => http.chunk(MIB));
     await screen.findByText('25%');
-    expect(bar()).toHaveStyle({ width: '25%' });
+    expect(fill()).toHaveStyle({ width: '25%' });
     await act(async () => http.chunk(2 * MIB));
     await screen.findByText('75%');
-    expect(bar()).toHaveStyle({ width: '75%' });
+    expect(fill()).toHaveStyle({ width: '75%' });
   });
 
   test('without a length the bar keeps moving: it never becomes an empty determinate one', async () => {

@@ -4,7 +4,8 @@ import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, ProgressBar, Surface, Text } from 'react-native-paper';
 import { BRAND_COLOR } from '../config';
-import { usePopGuard, useRoute } from '../ui/routes';
+import { BREAK_LONG_WORDS, LiveRegion, touchSlop } from '../ui/accessibility';
+import { RouteTitle, usePopGuard, useRoute } from '../ui/routes';
 import { argbToCss, interFont, RoSocialTheme } from './theme';
 import { downloadAndInstall, IDLE_STATE, type UpdateDialogState } from './apkDownload';
 import { FrameCoalescer } from './frameCoalescer';
@@ -95,11 +96,17 @@ const BRAND_TINT = argbToCss((BRAND_COLOR & 0xffffff) | 0x1a000000);
 const DialogTitle = memo(function DialogTitle({ latestVersion }: { latestVersion: string }) {
   return (
     <View style={styles.title}>
-      <View style={[styles.badge, { backgroundColor: BRAND_TINT }]}>
+      <View
+        style={[styles.badge, { backgroundColor: BRAND_TINT }]}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      >
         <MaterialIcons name="system-update" size={26} color={BRAND} />
       </View>
       <View style={styles.titleText}>
-        <Text style={styles.heading}>New Version Available!</Text>
+        <RouteTitle style={styles.heading} testID="update-title">
+          {'New Version Available!'}
+        </RouteTitle>
         <Text style={styles.version}>{`Version: v${latestVersion}`}</Text>
       </View>
     </View>
@@ -141,7 +148,13 @@ function UpdateDialog(props: UpdateDialogProps) {
           <DownloadProgress transfer={transfer} />
         ) : errorText !== null ? (
           <View style={styles.errorBox} testID="update-error">
-            <MaterialIcons name="error-outline" size={20} color={ERROR_RED} />
+            <MaterialIcons
+              name="error-outline"
+              size={20}
+              color={ERROR_RED}
+              aria-hidden
+              importantForAccessibility="no"
+            />
             <Text style={styles.errorText}>{errorText}</Text>
           </View>
         ) : (
@@ -151,6 +164,8 @@ function UpdateDialog(props: UpdateDialogProps) {
           </Text>
         )}
       </ScrollView>
+      <StatusAnnouncer transfer={transfer} />
+      <LiveRegion politeness="assertive" text={errorText ?? ''} testID="update-error-live" />
       <DialogActions
         showLater={!forceUpdate && !isDownloading}
         isDownloading={isDownloading}
@@ -161,29 +176,58 @@ function UpdateDialog(props: UpdateDialogProps) {
   );
 }
 
+/** What the status line says to a screen reader: a step per quarter, never every frame. */
+export function spokenStatus(state: UpdateDialogState): string {
+  if (!state.isDownloading) return '';
+  if (!state.statusText.startsWith('Downloading')) return state.statusText;
+  // No length, no percentage: the one "Downloading" line.
+  if (!(state.progress > 0)) return 'Downloading...';
+  // 100 % is not said: "Starting installer..." follows straight away.
+  const quarter = Math.min(75, Math.floor((state.progress * 100) / 25) * 25);
+  return quarter === 0 ? 'Starting download...' : `Downloading ${quarter}%`;
+}
+
+/** The status line's live region; it redraws with the progress, its text changes by quarters. */
+function StatusAnnouncer({ transfer }: { transfer: DialogTransfer }) {
+  const state = useSyncExternalStore(transfer.subscribe, transfer.getState);
+  return <LiveRegion politeness="polite" text={spokenStatus(state)} testID="update-status-live" />;
+}
+
 function DownloadProgress({ transfer }: { transfer: DialogTransfer }) {
   const { statusText, progress } = useSyncExternalStore(transfer.subscribe, transfer.getState);
   const percent = Math.round(progress * 100);
+  const determinate = progress > 0;
   return (
     <View testID="update-downloading">
       <Text style={styles.status}>{statusText}</Text>
-      {/* The track is ours and fully drawn from the first frame: Paper fades its own in. */}
-      <View testID="update-progress-track" style={styles.track}>
-        {progress > 0 ? (
+      {/* The track is ours and fully drawn from the first frame: Paper fades its own in. It is
+          the progress bar a screen reader finds, from the first frame on. */}
+      <View
+        testID="update-progress"
+        style={styles.track}
+        role="progressbar"
+        accessible
+        aria-label="Download progress"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={determinate ? percent : undefined}
+        aria-busy={!determinate}
+      >
+        {determinate ? (
           // A plain fill, not an animated bar: it redraws with every progress frame.
           <View
-            testID="update-progress"
-            accessibilityRole="progressbar"
-            accessibilityValue={{ min: 0, max: 100, now: percent }}
+            testID="update-progress-fill"
             style={[styles.barFill, { width: `${Math.min(progress, 1) * 100}%` }]}
           />
         ) : (
-          <ProgressBar
-            testID="update-progress"
-            indeterminate
-            color={BRAND}
-            style={styles.indeterminate}
-          />
+          <View aria-hidden importantForAccessibility="no-hide-descendants">
+            <ProgressBar
+              testID="update-progress-indeterminate"
+              indeterminate
+              color={BRAND}
+              style={styles.indeterminate}
+            />
+          </View>
         )}
       </View>
       {/* Always one line tall, so the dialog does not grow when the percentage appears. */}
@@ -215,11 +259,19 @@ const DialogActions = memo(function DialogActions({
   return (
     <View style={styles.actions}>
       {showLater && (
-        <Button mode="text" textColor={GREY} onPress={() => onLater()}>
+        <Button
+          mode="text"
+          textColor={GREY}
+          hitSlop={touchSlop(LATER_HEIGHT)}
+          onPress={() => onLater()}
+          testID="update-later"
+        >
           Later
         </Button>
       )}
       <Button
+        testID="update-now"
+        hitSlop={touchSlop(BUTTON_HEIGHT)}
         mode="contained"
         buttonColor={BRAND}
         textColor="#FFFFFF"
@@ -246,6 +298,9 @@ const DialogActions = memo(function DialogActions({
 export const _UpdateDialog = UpdateDialog;
 
 const GREY = '#6B7280';
+/** Drawn heights of the action buttons (Paper's 40, the text button's label 38). */
+const BUTTON_HEIGHT = 40;
+const LATER_HEIGHT = 38;
 const ERROR_RED = '#C62828';
 const TRACK_GREY = '#E5E7EB';
 
@@ -273,7 +328,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: 12,
   },
-  notes: { ...interFont(400), fontSize: 13, color: '#374151' },
+  notes: { ...interFont(400), fontSize: 13, color: '#374151', ...BREAK_LONG_WORDS },
   status: { ...interFont(500), fontSize: 13, color: '#374151', marginBottom: 8 },
   track: { height: 6, borderRadius: 3, backgroundColor: TRACK_GREY, overflow: 'hidden' },
   indeterminate: { height: 6, backgroundColor: 'transparent' },
@@ -294,10 +349,12 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     padding: 12,
   },
-  errorText: { ...interFont(400), flex: 1, fontSize: 13, color: ERROR_RED },
+  errorText: { ...interFont(400), flex: 1, fontSize: 13, color: ERROR_RED, ...BREAK_LONG_WORDS },
   idle: { ...interFont(400), fontSize: 14, color: '#374151' },
+  // At a large font scale the buttons no longer fit side by side: they wrap, the main one last.
   actions: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     justifyContent: 'flex-end',
     alignItems: 'center',
     gap: 8,

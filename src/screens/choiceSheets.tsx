@@ -3,7 +3,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { interFont } from '../core/theme';
-import { showModalBottomSheet, type RouteHandle } from '../ui/routes';
+import { showModalBottomSheet, useRouteFocusTarget, type RouteHandle } from '../ui/routes';
 
 export type ChoiceCode = 'gallery_photo' | 'camera_photo' | 'gallery_video';
 
@@ -32,17 +32,25 @@ function ChoiceSheet({
   route: RouteHandle<ChoiceCode>;
 }) {
   const theme = useTheme();
+  const first = useRouteFocusTarget();
   return (
     <View style={styles.list}>
-      {rows.map((row) => (
+      {rows.map((row, index) => (
         <TouchableRipple
           key={row.code}
+          ref={index === 0 ? first : undefined}
           accessibilityRole="button"
           testID={`choice-${row.code}`}
           onPress={() => route.pop(row.code)}
         >
           <View style={styles.row}>
-            <MaterialIcons name={row.icon} size={24} color={theme.colors.onSurfaceVariant} />
+            <MaterialIcons
+              name={row.icon}
+              size={24}
+              color={theme.colors.onSurfaceVariant}
+              aria-hidden
+              importantForAccessibility="no"
+            />
             <Text style={[styles.label, interFont(600), { color: theme.colors.onSurface }]}>
               {row.label}
             </Text>
@@ -54,18 +62,23 @@ function ChoiceSheet({
 }
 
 /** Resolves with the tapped row's code, or undefined when the sheet is dismissed. */
-function showChoiceSheet(rows: readonly ChoiceRow[]): Promise<ChoiceCode | undefined> {
+function showChoiceSheet(
+  rows: readonly ChoiceRow[],
+  label: string,
+): Promise<ChoiceCode | undefined> {
   return showModalBottomSheet<ChoiceCode>({
+    // The sheet draws no title; this is what a screen reader calls it.
+    label,
     builder: (route) => <ChoiceSheet rows={rows} route={route} />,
   });
 }
 
 export function showPhotoChoiceSheet(): Promise<ChoiceCode | undefined> {
-  return showChoiceSheet(PHOTO_CHOICES);
+  return showChoiceSheet(PHOTO_CHOICES, 'Add a photo');
 }
 
 export function showMediaChoiceSheet(): Promise<ChoiceCode | undefined> {
-  return showChoiceSheet(MEDIA_CHOICES);
+  return showChoiceSheet(MEDIA_CHOICES, 'Add photos or a video');
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Surface, Text, TextInput, useTheme } from 'react-native-paper';
 import { interFont } from '../core/theme';
 import type {
@@ -7,7 +7,9 @@ import type {
   JavaScriptDialogAnswer,
   JavaScriptDialogType,
 } from '../platform/webView';
-import { showDialog, type RouteHandle } from '../ui/routes';
+import { BREAK_LONG_WORDS, PAPER_BUTTON_SLOP } from '../ui/accessibility';
+import { RouteTitle, showDialog, type RouteHandle } from '../ui/routes';
+import { WrappingTextButton } from '../ui/wrappingTextButton';
 
 /** From this dialog of one page in a row on, the dialog offers to stop the page's dialogs. */
 export const BLOCK_OFFER_FROM = 3;
@@ -118,11 +120,15 @@ function PageDialog({ dialog, offerBlock, route }: PageDialogProps) {
   const buttons = BUTTONS[dialog.type];
   const message = dialog.type === 'beforeUnload' ? BEFORE_UNLOAD_MESSAGE : dialog.message;
   const ok = () => route.pop(dialog.type === 'prompt' ? { accept: true, text } : { accept: true });
+  const title = pageDialogTitle(dialog.url);
   return (
     <Surface style={styles.dialog} elevation={3} testID="page-dialog">
-      <Text style={[styles.title, { color: theme.colors.onSurface }]} testID="page-dialog-title">
-        {pageDialogTitle(dialog.url)}
-      </Text>
+      <RouteTitle
+        style={[styles.title, { color: theme.colors.onSurface }]}
+        testID="page-dialog-title"
+      >
+        {title}
+      </RouteTitle>
       {message.length > 0 && (
         <ScrollView style={styles.messageBox}>
           <Text
@@ -139,32 +145,36 @@ function PageDialog({ dialog, offerBlock, route }: PageDialogProps) {
           value={text}
           onChangeText={setText}
           onSubmitEditing={ok}
-          autoFocus
+          // The keyboard comes up on a phone, while TalkBack starts at the title. A browser has one
+          // focus, and it goes to the title as with every dialog.
+          autoFocus={Platform.OS !== 'web'}
+          // Named by the question it answers.
+          aria-label={message.length > 0 ? message : title}
           style={styles.input}
           testID="page-dialog-input"
         />
       )}
       {offerBlock && (
-        <Button
-          mode="text"
+        <WrappingTextButton
           style={styles.block}
           onPress={() => route.pop({ accept: false, block: true })}
           testID="page-dialog-block"
         >
           {"Don't allow more dialogs from this page"}
-        </Button>
+        </WrappingTextButton>
       )}
       <View style={styles.actions}>
         {buttons.cancel !== undefined && (
           <Button
             mode="text"
+            hitSlop={PAPER_BUTTON_SLOP}
             onPress={() => route.pop({ accept: false })}
             testID="page-dialog-cancel"
           >
             {buttons.cancel}
           </Button>
         )}
-        <Button mode="text" onPress={ok} testID="page-dialog-ok">
+        <Button mode="text" hitSlop={PAPER_BUTTON_SLOP} onPress={ok} testID="page-dialog-ok">
           {buttons.ok}
         </Button>
       </View>
@@ -176,8 +186,20 @@ const styles = StyleSheet.create({
   dialog: { borderRadius: 28, backgroundColor: '#FFFFFF', padding: 24, maxHeight: '100%' },
   title: { ...interFont(600), fontSize: 20, marginBottom: 16 },
   messageBox: { flexGrow: 0, flexShrink: 1 },
-  message: { ...interFont(400), fontSize: 14, lineHeight: 20 },
+  message: {
+    ...interFont(400),
+    fontSize: 14,
+    lineHeight: 20,
+    ...BREAK_LONG_WORDS,
+  },
   input: { marginTop: 16 },
   block: { alignSelf: 'flex-start', marginTop: 12, marginLeft: -12 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 24 },
+  // Wrapped to a second line when a large font scale leaves no room side by side.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    gap: 8,
+    marginTop: 24,
+  },
 });

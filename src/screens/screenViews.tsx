@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
+import { announce, BREAK_LONG_WORDS, touchSlop } from '../ui/accessibility';
 import MaterialIcons from '../ui/materialIcons';
 import { APP_TITLE } from '../config';
 import { interFont } from '../core/theme';
@@ -29,7 +30,10 @@ function Spinner() {
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <Animated.View
-      accessibilityRole="progressbar"
+      role="progressbar"
+      accessible
+      aria-label="Loading"
+      aria-busy
       testID="loading-indicator"
       style={[styles.spinner, { transform: [{ rotate }] }]}
     />
@@ -39,7 +43,7 @@ function Spinner() {
 export function LoadingOverlay() {
   return (
     <View style={styles.overlay} testID="loading-overlay">
-      <Image source={logo} resizeMode="contain" style={styles.overlayLogo} />
+      <Image source={logo} resizeMode="contain" style={styles.overlayLogo} {...DECORATIVE} />
       <View style={styles.gap24} />
       <Spinner />
       <View style={styles.gap16} />
@@ -55,25 +59,54 @@ export function ConnectionProblemView({
   message: string;
   onRetry: () => void;
 }) {
+  // A new view is no change a live region would report: TalkBack is told once. A browser's
+  // screen reader reads the alert below as it appears.
+  useEffect(() => announce(`${PROBLEM_TITLE}. ${message}`), [message]);
   return (
     <View style={[styles.overlay, styles.problem]} testID="connection-problem">
-      <Image source={logo} resizeMode="contain" style={styles.problemLogo} />
+      <Image source={logo} resizeMode="contain" style={styles.problemLogo} {...DECORATIVE} />
       <View style={styles.gap20} />
-      <Text style={styles.problemTitle}>Connection Problem</Text>
-      <View style={styles.gap8} />
-      <Text style={styles.problemMessage}>{message}</Text>
+      <View
+        style={styles.problemText}
+        {...(Platform.OS === 'web' ? { role: 'alert' as const } : null)}
+      >
+        <Text role="heading" style={styles.problemTitle}>
+          {PROBLEM_TITLE}
+        </Text>
+        <View style={styles.gap8} />
+        <Text style={styles.problemMessage} testID="connection-problem-message">
+          {message}
+        </Text>
+      </View>
       <View style={styles.gap24} />
       <Pressable
-        accessibilityRole="button"
+        role="button"
+        aria-label="Retry"
+        // 43 high as drawn; the slop makes a 48 dp target of it.
+        hitSlop={touchSlop(RETRY_HEIGHT)}
         onPress={onRetry}
+        testID="connection-problem-retry"
         style={({ pressed }) => [styles.retry, pressed && styles.retryPressed]}
       >
-        <MaterialIcons name="refresh" size={18} color="#FFFFFF" />
+        <MaterialIcons
+          name="refresh"
+          size={18}
+          color="#FFFFFF"
+          aria-hidden
+          importantForAccessibility="no"
+        />
         <Text style={styles.retryLabel}>Retry</Text>
       </Pressable>
     </View>
   );
 }
+
+const PROBLEM_TITLE = 'Connection Problem';
+/** The Retry button's drawn height: 12 above and below a 15 pt label's line. */
+const RETRY_HEIGHT = 43;
+
+/** The logo says nothing the title does not. */
+const DECORATIVE = { accessible: false, importantForAccessibility: 'no' } as const;
 
 const styles = StyleSheet.create({
   overlay: {
@@ -95,12 +128,16 @@ const styles = StyleSheet.create({
     borderRightColor: ACCENT,
   },
   overlayTitle: { ...interFont(700), color: '#FFFFFF', fontSize: 18, letterSpacing: 0.5 },
-  problemTitle: { ...interFont(700), color: '#FFFFFF', fontSize: 20 },
+  // The texts take the whole width, so a long unbroken token (an error code) wraps inside it.
+  problemText: { alignSelf: 'stretch', alignItems: 'center' },
+  problemTitle: { ...interFont(700), color: '#FFFFFF', fontSize: 20, textAlign: 'center' },
   problemMessage: {
+    alignSelf: 'stretch',
     ...interFont(400),
     color: 'rgba(255,255,255,0.7)',
     fontSize: 14,
     textAlign: 'center',
+    ...BREAK_LONG_WORDS,
   },
   retry: {
     flexDirection: 'row',

@@ -1,5 +1,13 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState, type Dispatch } from 'react';
-import { Keyboard, StyleSheet, View } from 'react-native';
+import {
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentRef,
+  type Dispatch,
+} from 'react';
+import { Keyboard, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SITE_ORIGIN, USER_AGENT } from '../config';
 import { addPostFrameCallback } from '../platform/frames';
@@ -8,6 +16,7 @@ import { optionalPlatform, platform } from '../platform/registry';
 import type { WebViewController, WindowRequest } from '../platform/webView';
 import { appInForeground, watchForeground } from '../platform/appActivity';
 import { addBackPressHandler } from '../ui/backPress';
+import { setRouteFocusHome } from '../ui/routes';
 import { useScreenContext, type ScreenContext } from '../ui/screenContext';
 import { _handleFileSelection } from './fileChooser';
 import { PageDialogs } from './pageDialogs';
@@ -408,8 +417,15 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
   }, [screen]);
 
   const layers = screenLayers(state);
+  // Under the overlay or the error the page is neither seen nor read.
+  const covered = layers.length > 1 || !layers.includes('webView');
   const WebView = platform('webView').View;
   const top = windows[windows.length - 1];
+  // Where TalkBack returns when a dialog or sheet closes: the site view, unless a window is over
+  // it (a browser goes back to the element it came from).
+  const siteView = useRef<ComponentRef<typeof View>>(null);
+  const windowOpen = top !== undefined;
+  useEffect(() => setRouteFocusHome(() => (windowOpen ? null : siteView.current)), [windowOpen]);
   const isFullscreen = top ? top.state.isFullscreen === true : state.isFullscreen === true;
   return (
     <View style={styles.page}>
@@ -433,7 +449,15 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
           >
             {/* Kept mounted while the error shows, so the page and its history survive for Retry. */}
             <View
-              style={[styles.fill, !layers.includes('webView') && styles.hidden]}
+              ref={siteView}
+              style={[
+                styles.fill,
+                !layers.includes('webView') && styles.hidden,
+                // A browser would still let Tab into the page under the overlay: unseen, it cannot.
+                covered && Platform.OS === 'web' && styles.unseen,
+              ]}
+              aria-hidden={covered}
+              importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
               testID="site-view-layer"
             >
               {controller ? <WebView controller={controller} style={styles.fill} /> : null}
@@ -467,4 +491,5 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   fill: { flex: 1 },
   hidden: { display: 'none' },
+  unseen: { visibility: 'hidden' } as ViewStyle,
 });

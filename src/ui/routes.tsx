@@ -4,12 +4,16 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
+  type ComponentProps,
   type ReactNode,
+  type RefObject,
 } from 'react';
-import { Modal, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, PanResponder, Platform, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
+import { moveAccessibilityFocus } from './accessibility';
 import { addBackPressHandler } from './backPress';
 
 /**
@@ -33,12 +37,39 @@ interface Route {
   canPop: () => boolean;
   // Results are typed where the route is opened; closing from inside the tree carries none.
   handle: RouteHandle<never>;
+  /** The route's spoken name where it draws no title (a sheet of choices). */
+  label?: string;
+  /** What the screen reader is on when the route opens, and goes back to when it closes. */
+  returnFocus: unknown;
+  /** What the screen reader moves to when the route opens: its title, else its first control. */
+  focusTarget: RefObject<unknown>;
 }
 
 let routes: Route[] = [];
 let nextId = 1;
 const popGuards = new Map<number, boolean>();
 const listeners = new Set<() => void>();
+let focusHome: () => unknown = () => null;
+
+/**
+ * Where the screen reader goes back to when the last route closes (the web view). In a browser
+ * the element that had focus before the route opened is used, as long as it is still there.
+ */
+export function setRouteFocusHome(home: () => unknown): () => void {
+  focusHome = home;
+  return () => {
+    if (focusHome === home) focusHome = () => null;
+  };
+}
+
+function currentFocus(): unknown {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    const active = document.activeElement;
+    if (active && active !== document.body) return active;
+  }
+  const top = routes[routes.length - 1];
+  return top ? top.focusTarget.current : focusHome();
+}
 
 function emit(): void {
   for (const listener of listeners) listener();
@@ -49,7 +80,12 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-function push<T>(kind: Route['kind'], builder: RouteBuilder<T>, barrierDismissible: boolean) {
+function push<T>(
+  kind: Route['kind'],
+  builder: RouteBuilder<T>,
+  barrierDismissible: boolean,
+  label?: string,
+) {
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
     let closed = false;
@@ -75,6 +111,9 @@ function push<T>(kind: Route['kind'], builder: RouteBuilder<T>, barrierDismissib
       builder: () => builder(handle),
       canPop: () => popGuards.get(id) ?? true,
       handle,
+      label,
+      returnFocus: currentFocus(),
+      focusTarget: { current: null },
     };
     routes = [...routes, route];
     emit();
@@ -88,16 +127,20 @@ export interface DialogOptions<T> {
   builder: RouteBuilder<T>;
   /** Whether a tap on the dimmed backdrop asks the dialog to close. */
   barrierDismissible: boolean;
+  /** The spoken name of a dialog without a `RouteTitle`. */
+  label?: string;
 }
 
 export function showDialog<T>(options: DialogOptions<T>): Promise<T | undefined> {
-  return push<T>('dialog', options.builder, options.barrierDismissible);
+  return push<T>('dialog', options.builder, options.barrierDismissible, options.label);
 }
 
 export function showModalBottomSheet<T>(options: {
   builder: RouteBuilder<T>;
+  /** The spoken name of a sheet without a `RouteTitle`. */
+  label?: string;
 }): Promise<T | undefined> {
-  return push<T>('sheet', options.builder, true);
+  return push<T>('sheet', options.builder, true, options.label);
 }
 
 /** For tests and hosts: the routes currently open, oldest first. */
@@ -117,6 +160,39 @@ export function useRoute(): RouteHandle<never> {
   const route = useContext(RouteContext);
   if (!route) throw new Error('useRoute outside a route');
   return route.handle;
+}
+
+function titleId(route: Route): string {
+  return `route-title-${route.id}`;
+}
+
+/**
+ * The route's title: a heading that names the dialog or sheet, and where the screen reader is
+ * put when the route opens.
+ */
+export function RouteTitle(props: ComponentProps<typeof Text>) {
+  const route = useContext(RouteContext);
+  // The heading is a view of ours around Paper's text: Paper's text gives no node to focus.
+  return (
+    <View
+      ref={route?.focusTarget as never}
+      accessible
+      role="heading"
+      id={route ? titleId(route) : undefined}
+      // Focusable by the route alone, not a stop for Tab; not a control, so no focus ring.
+      {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : null)}
+      style={styles.title}
+    >
+      <Text {...props} />
+    </View>
+  );
+}
+
+/** For a route without a title: the control the screen reader is put on when it opens. */
+export function useRouteFocusTarget(): RefObject<never> {
+  const route = useContext(RouteContext);
+  if (!route) throw new Error('useRouteFocusTarget outside a route');
+  return route.focusTarget as RefObject<never>;
 }
 
 /** The route's guard: dismissals are refused while `canPop` is false. */
@@ -141,6 +217,20 @@ function DragToDismiss({ onDismiss, children }: { onDismiss: () => void; childre
   return <View {...responder.panHandlers}>{children}</View>;
 }
 
+/** The dimmed backdrop: takes taps, but is neither focusable nor read. */
+function Backdrop({ testID, onTap }: { testID: string; onTap: () => void }) {
+  return (
+    <View
+      testID={testID}
+      style={[StyleSheet.absoluteFill, styles.barrier]}
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      onStartShouldSetResponder={() => true}
+      onResponderRelease={onTap}
+    />
+  );
+}
+
 function RouteView({ route }: { route: Route }) {
   const theme = useTheme();
   const dismiss = () => {
@@ -150,6 +240,15 @@ function RouteView({ route }: { route: Route }) {
     if (route.barrierDismissible) route.handle.maybePop();
   };
   const isSheet = route.kind === 'sheet';
+  // Back where the screen reader was, once the route has gone.
+  const { returnFocus } = route;
+  useEffect(() => () => moveAccessibilityFocus(returnFocus), [returnFocus]);
+  const shown = useRef(false);
+  const onShow = () => {
+    if (shown.current) return;
+    shown.current = true;
+    moveAccessibilityFocus(route.focusTarget);
+  };
   return (
     <Modal
       transparent
@@ -158,16 +257,17 @@ function RouteView({ route }: { route: Route }) {
       navigationBarTranslucent
       animationType={isSheet ? 'slide' : 'fade'}
       onRequestClose={dismiss}
+      onShow={onShow}
       testID={`overlay-${route.kind}`}
+      // The browser's dialog element; on Android the focused title names it.
+      {...(route.label !== undefined
+        ? { 'aria-label': route.label }
+        : { 'aria-labelledby': titleId(route) })}
     >
       <RouteContext.Provider value={route}>
         <View style={[styles.fill, isSheet ? styles.sheetLayout : styles.dialogLayout]}>
-          <Pressable
-            accessibilityLabel="Dismiss"
-            testID={`overlay-${route.kind}-barrier`}
-            style={[StyleSheet.absoluteFill, styles.barrier]}
-            onPress={onBackdrop}
-          />
+          {/* A tap outside, not a control: back (Escape) is the accessible way out. */}
+          <Backdrop testID={`overlay-${route.kind}-barrier`} onTap={onBackdrop} />
           {isSheet ? (
             <DragToDismiss onDismiss={dismiss}>
               <View style={[styles.sheet, { backgroundColor: theme.colors.surface }]}>
@@ -207,8 +307,8 @@ export function RouteHost() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  // A browser focuses the backdrop first; its focus ring would frame the whole screen.
-  barrier: { backgroundColor: 'rgba(0,0,0,0.54)', outlineStyle: 'solid', outlineWidth: 0 },
+  barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
+  title: { outlineStyle: 'solid', outlineWidth: 0 },
   sheetLayout: { justifyContent: 'flex-end' },
   dialogLayout: { justifyContent: 'center' },
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8 },

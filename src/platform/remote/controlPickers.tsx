@@ -3,7 +3,8 @@ import { FlatList, Pressable, StyleSheet, View, type ListRenderItem } from 'reac
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { pageDialogTitle } from '../../screens/pageDialogs';
-import { showDialog, type RouteHandle } from '../../ui/routes';
+import { PAPER_BUTTON_SLOP } from '../../ui/accessibility';
+import { RouteTitle, showDialog, type RouteHandle } from '../../ui/routes';
 import { onHostMessage } from './bridge';
 import type { WirePicker, WirePickerAnswer, WirePickerItem } from './protocol';
 
@@ -50,15 +51,25 @@ export async function showPicker(
 function PickerTitle({ title }: { title: string }) {
   const { colors } = useTheme();
   return (
-    <Text
+    <RouteTitle
       variant="titleMedium"
       style={[styles.title, { color: colors.onSurface }]}
       testID="picker-title"
     >
       {title}
-    </Text>
+    </RouteTitle>
   );
 }
+
+/** What a screen reader calls the input: its type. */
+const INPUT_NAMES: Record<Exclude<WirePicker, { kind: 'select' }>['kind'], string> = {
+  date: 'Date',
+  time: 'Time',
+  'datetime-local': 'Date and time',
+  month: 'Month',
+  week: 'Week',
+  color: 'Colour',
+};
 
 function Mark({ multiple, on }: { multiple: boolean; on: boolean }) {
   const { colors } = useTheme();
@@ -136,10 +147,18 @@ function ListDialog({
       />
       {multiple ? (
         <View style={styles.actions}>
-          <Button testID="picker-cancel" onPress={() => route.pop(undefined)}>
+          <Button
+            testID="picker-cancel"
+            hitSlop={PAPER_BUTTON_SLOP}
+            onPress={() => route.pop(undefined)}
+          >
             Cancel
           </Button>
-          <Button testID="picker-ok" onPress={() => route.pop({ selected: [...chosen] })}>
+          <Button
+            testID="picker-ok"
+            hitSlop={PAPER_BUTTON_SLOP}
+            onPress={() => route.pop({ selected: [...chosen] })}
+          >
             OK
           </Button>
         </View>
@@ -163,6 +182,7 @@ function InputDialog({
     <View style={[styles.dialog, { backgroundColor: colors.surface }]} testID="picker-dialog">
       <PickerTitle title={title} />
       <input
+        aria-label={INPUT_NAMES[picker.kind]}
         type={picker.kind}
         value={value}
         min={picker.min || undefined}
@@ -174,15 +194,27 @@ function InputDialog({
       />
       <View style={styles.actions}>
         {picker.kind === 'color' ? null : (
-          <Button testID="picker-clear" onPress={() => route.pop({ value: '' })}>
+          <Button
+            testID="picker-clear"
+            hitSlop={PAPER_BUTTON_SLOP}
+            onPress={() => route.pop({ value: '' })}
+          >
             Clear
           </Button>
         )}
         <View style={styles.spacer} />
-        <Button testID="picker-cancel" onPress={() => route.pop(undefined)}>
+        <Button
+          testID="picker-cancel"
+          hitSlop={PAPER_BUTTON_SLOP}
+          onPress={() => route.pop(undefined)}
+        >
           Cancel
         </Button>
-        <Button testID="picker-set" onPress={() => route.pop({ value })}>
+        <Button
+          testID="picker-set"
+          hitSlop={PAPER_BUTTON_SLOP}
+          onPress={() => route.pop({ value })}
+        >
           Set
         </Button>
       </View>
@@ -222,6 +254,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   boxFill: { width: 10, height: 10, borderRadius: 1 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12 },
+  // Wrapped when a large font scale leaves no room side by side.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 12,
+  },
   spacer: { flex: 1 },
 });

@@ -2,7 +2,8 @@ import MaterialIcons from '../../ui/materialIcons';
 import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
-import { showModalBottomSheet, type RouteHandle } from '../../ui/routes';
+import { PAPER_BUTTON_SLOP } from '../../ui/accessibility';
+import { RouteTitle, showModalBottomSheet, type RouteHandle } from '../../ui/routes';
 import type { MediaPicker, PickedFile } from '../mediaPicker';
 import { callHost } from './bridge';
 import type { GalleryItem } from './protocol';
@@ -56,9 +57,9 @@ function GalleryGrid({
   };
   return (
     <View style={styles.sheet} testID="gallery-picker">
-      <Text variant="titleMedium" style={styles.title}>
+      <RouteTitle variant="titleMedium" style={styles.title}>
         Gallery
-      </Text>
+      </RouteTitle>
       {items.length === 0 ? (
         <Text style={styles.empty}>
           {kind === 'video'
@@ -72,8 +73,9 @@ function GalleryGrid({
           return (
             <Pressable
               key={item.path}
-              accessibilityRole="button"
-              accessibilityLabel={item.name}
+              role={multiple ? 'checkbox' : 'button'}
+              aria-label={order >= 0 ? `${order + 1}. ${item.name}` : item.name}
+              {...(multiple ? { 'aria-checked': order >= 0 } : null)}
               testID={`gallery-item-${item.name}`}
               onPress={() => tap(item)}
               style={[styles.tile, order >= 0 && { borderColor: theme.colors.primary }]}
@@ -82,10 +84,16 @@ function GalleryGrid({
                 <Image source={{ uri: item.url }} style={styles.thumb} resizeMode="cover" />
               ) : (
                 <View style={[styles.thumb, styles.video]}>
-                  <MaterialIcons name="videocam" size={32} color="#FFFFFF" />
+                  <MaterialIcons
+                    name="videocam"
+                    size={32}
+                    color="#FFFFFF"
+                    aria-hidden
+                    importantForAccessibility="no"
+                  />
                 </View>
               )}
-              <Text numberOfLines={1} style={styles.name}>
+              <Text numberOfLines={2} style={styles.name}>
                 {order >= 0 ? `${order + 1}. ` : ''}
                 {item.name}
               </Text>
@@ -97,6 +105,7 @@ function GalleryGrid({
         <Button
           mode="contained"
           testID="gallery-done"
+          hitSlop={PAPER_BUTTON_SLOP}
           disabled={selected.length === 0}
           onPress={() => route.pop([...selected])}
           style={styles.done}

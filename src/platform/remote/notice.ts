@@ -30,6 +30,8 @@ function panel(
   });
   cover.dataset.testid = testId;
   cover.setAttribute('role', 'dialog');
+  cover.setAttribute('aria-modal', 'true');
+  cover.setAttribute('aria-label', lines.title);
   cover.appendChild(
     element('h1', { font: '600 22px sans-serif', margin: '0 0 16px' }, lines.title),
   );

@@ -319,7 +319,7 @@ function MirroredWebView({ controller, style }: WebViewProps) {
     <View style={[styles.frame, style]} testID="site-webview">
       <img
         ref={image}
-        alt=""
+        alt="The site's page"
         tabIndex={0}
         draggable={false}
         data-testid="site-mirror"
