@@ -1,5 +1,6 @@
 // One jest-expo run covers unit, component, Node integration and browser tests.
 const { APP_ICONS, PAPER_ICON_MODULES } = require('./paperIcons');
+const { patient } = require('./test/support/patience');
 
 const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
@@ -25,5 +26,5 @@ module.exports = {
     [`^(${PAPER_ICON_MODULES.map(escapeRegExp).join('|')})$`]: APP_ICONS,
   },
   transformIgnorePatterns: [`node_modules/(?!(${esmPackages.join('|')})/)`],
-  testTimeout: 30000,
+  testTimeout: patient(30_000),
 };

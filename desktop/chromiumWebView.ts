@@ -55,6 +55,8 @@ export interface ChromiumWebViewOptions {
   navigationTimeoutMs?: number;
   /** The position a granted geolocation request sees. */
   geolocation?: GeoPosition;
+  /** The agent the view's own context starts with (see `webViewContextOptions`). */
+  userAgent?: string;
 }
 
 export interface ChromiumWebViewPort extends WebViewPort {
@@ -138,9 +140,18 @@ type PageSource = { home: PageHome } | { popup: Page; opener: ChromiumController
 /** Makes the controller of a window over its popup page (see `ChromiumPort.adopt`). */
 type WindowMaker = (popup: Page, opener: ChromiumController) => ChromiumController;
 
-/** What makes a browser context the phone's web view: its screen, touch and position. */
-export function webViewContextOptions(position: GeoPosition = DEFAULT_POSITION) {
+/**
+ * What makes a browser context the phone's web view: its screen, touch and position, and the agent
+ * it starts with. Playwright lets a new service worker run as soon as it starts, before
+ * `setUserAgent` can reach it over the page's session; only the context's own agent is in place by
+ * then, so a worker's first requests go out with the app's agent rather than the browser's.
+ */
+export function webViewContextOptions(
+  position: GeoPosition = DEFAULT_POSITION,
+  userAgent?: string,
+) {
   return {
+    ...(userAgent === undefined ? {} : { userAgent }),
     viewport: VIEWPORT,
     hasTouch: true,
     isMobile: true,
@@ -970,7 +981,8 @@ class ChromiumPort implements ChromiumWebViewPort {
     const { profile } = this.options;
     if (profile) return { context: profile, ownContext: false };
     const browser = await this.browser();
-    const context = await browser.newContext(webViewContextOptions(this.options.geolocation));
+    const { geolocation, userAgent } = this.options;
+    const context = await browser.newContext(webViewContextOptions(geolocation, userAgent));
     return { context, ownContext: true };
   }
 

@@ -5,6 +5,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import os from 'node:os';
 import path from 'node:path';
 
+import { patient } from './support/patience';
+
 const root = path.resolve(__dirname, '..');
 const tsx = path.join(root, 'node_modules/.bin/tsx');
 const generator = path.join(root, 'tools/android-stubs/platform.ts');
@@ -48,7 +50,7 @@ describe('Android platform stubs', () => {
       },
     );
     source = (cls) => readFileSync(path.join(out, ...cls.split('.')) + '.java', 'utf8');
-  }, 60000);
+  }, patient(60_000));
 
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

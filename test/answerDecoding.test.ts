@@ -136,24 +136,44 @@ describe('media types', () => {
 
   describe('in time linear in the header', () => {
     const RUN = ' \t'.repeat(25_000);
-    const SHORT = 'text/plain; charset=utf-8';
+    const EMPTY_PARAMETERS = '; '.repeat(25_000);
 
-    /** The best of a few runs, per character of the header, so lengths compare. */
-    function costPerChar(value: string): number {
-      const repeats = Math.max(1, Math.ceil(20_000 / value.length));
-      let best = Infinity;
-      for (let round = 0; round < 5; round++) {
-        const started = performance.now();
-        for (let i = 0; i < repeats; i++) {
-          try {
-            parseMediaType(value);
-          } catch {
-            // Malformed ones must fail just as fast.
-          }
+    /** The same header with its long run cut to 20 characters. */
+    const cut = (value: string) =>
+      value.replaceAll(RUN, ' \t'.repeat(10)).replaceAll(EMPTY_PARAMETERS, '; '.repeat(10));
+
+    /** Time per character of parsing the value over and over for at least a millisecond. */
+    function passPerChar(value: string): number {
+      const started = performance.now();
+      let parses = 0;
+      let elapsed = 0;
+      do {
+        try {
+          parseMediaType(value);
+        } catch {
+          // Malformed ones must fail just as fast.
         }
-        best = Math.min(best, performance.now() - started);
+        parses++;
+        elapsed = performance.now() - started;
+      } while (elapsed < 1);
+      return elapsed / (parses * value.length);
+    }
+
+    /**
+     * The header's cost per character over that of the same header with the run cut short, each
+     * the best of passes taken in turn so both see the same load. No bound on wall-clock time: a
+     * pattern that backtracks over the run costs 60 to 450 times more per character at 2,500 times
+     * the length; a linear parse costs at most 1.3 times, quiet or with every core busy.
+     */
+    function costRatio(value: string): number {
+      const short = cut(value);
+      let longCost = Infinity;
+      let shortCost = Infinity;
+      for (let round = 0; round < 7; round++) {
+        longCost = Math.min(longCost, passPerChar(value));
+        shortCost = Math.min(shortCost, passPerChar(short));
       }
-      return best / (repeats * value.length);
+      return longCost / shortCost;
     }
 
     test.each<[string, string, Record<string, string> | null]>([
@@ -164,12 +184,11 @@ describe('media types', () => {
       ['a run inside a quoted value', `text/plain;x="${RUN}"`, { x: RUN }],
       ['a run before a stray character', `text/plain${RUN}x`, null],
       ['a run between the ends of nothing', `${RUN}x${RUN}`, null],
-      ['many empty parameters', `text/plain${'; '.repeat(25_000)}`, {}],
+      ['many empty parameters', `text/plain${EMPTY_PARAMETERS}`, {}],
     ])('%s', (_name, value, parameters) => {
       if (parameters === null) expect(() => parseMediaType(value)).toThrow(TypeError);
       else expect(parseMediaType(value).parameters).toEqual(parameters);
-      // A pattern that backtracks over the run costs thousands of times more per character.
-      expect(costPerChar(value) / costPerChar(SHORT)).toBeLessThan(20);
+      expect(costRatio(value)).toBeLessThan(10);
     });
   });
 });

@@ -11,6 +11,7 @@ import {
 import { TooManyRedirectsError } from '../src/core/httpRedirects';
 import { install, uninstallAll } from '../src/platform/registry';
 import { selfSignedIdentity, startServer, unusedPort, type TestServer } from './support/httpServer';
+import { patient } from './support/patience';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -111,10 +112,16 @@ describe('the request', () => {
   });
 
   it('closes its connection as soon as the answer is read, without waiting for keep-alive', async () => {
-    await clientFor('closes', json(200, { ok: true })).checkVersion();
-    // The server would hold an idle keep-alive connection for seconds.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(server.openConnections).toBe(0);
+    // Idle keep-alive connections stay open here for longer than the test may run, so only the
+    // client's own close ends this one.
+    const keepAlive = server.server.keepAliveTimeout;
+    server.server.keepAliveTimeout = patient(120_000);
+    try {
+      await clientFor('closes', json(200, { ok: true })).checkVersion();
+      await server.allClosed();
+    } finally {
+      server.server.keepAliveTimeout = keepAlive;
+    }
   });
 
   it('reads an answer that arrives in several pieces', async () => {

@@ -27,6 +27,7 @@ import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../src/screens/pageScript
 import { eventually, sharedBrowser } from './support/chromium';
 import { debugLinesPerTest } from './support/debugLines';
 import { EVERY_FILE_THIS_APP } from './support/fakeApkInspector';
+import { patient } from './support/patience';
 
 // Not a multiple of the 64 KiB chunk, so the last chunk is a short one.
 const APK_SIZE = 3 * 65536 + 1234;
@@ -780,6 +781,7 @@ describe('the site in Chromium', () => {
 
   async function signedInPage(path = '/feed'): Promise<Page> {
     context = await browser().newContext({ viewport: { width: 412, height: 915 } });
+    context.setDefaultTimeout(patient(30_000));
     const page = await context.newPage();
     await page.goto(`${site.origin}/`);
     await page.fill('input[name=username]', 'mira');
@@ -789,15 +791,27 @@ describe('the site in Chromium', () => {
     return page;
   }
 
+  /**
+   * The feed's download sheet comes a second after load, over whatever is tapped next (the app's
+   * style rule keeps it hidden there): closed as a user would, once it is there.
+   */
+  async function closeDownloadSheet(page: Page): Promise<void> {
+    await page.click('#modal-close');
+    await page.waitForSelector('#roAppDownloadModal', { state: 'detached' });
+  }
+
   it('inserts the download sheet after load; the app scripts take every promotion off', async () => {
     const page = await signedInPage();
-    await page.waitForSelector('#roAppDownloadModal', { state: 'visible', timeout: 5000 });
+    await page.waitForSelector('#roAppDownloadModal', { state: 'visible', timeout: patient(5000) });
     await page.click('#modal-close');
 
     await page.reload();
     await page.evaluate(PAGE_START_SCRIPT);
     await page.evaluate(PAGE_FINISH_SCRIPT);
-    await page.waitForSelector('#roAppDownloadModal', { state: 'attached', timeout: 5000 });
+    await page.waitForSelector('#roAppDownloadModal', {
+      state: 'attached',
+      timeout: patient(5000),
+    });
     const seen = await page.evaluate(() => {
       const shown = (selector: string) =>
         [...document.querySelectorAll(selector)].map((el) => getComputedStyle(el).display);
@@ -907,6 +921,7 @@ describe('the site in Chromium', () => {
 
   it("the page's own dialogs: Delete asks, Share tells, the name is asked for, a draft asks to leave", async () => {
     const page = await signedInPage();
+    await closeDownloadSheet(page);
     const seen: string[] = [];
     const replies = [false, true, true];
     page.on('dialog', (dialog) => {
@@ -945,6 +960,7 @@ describe('the site in Chromium', () => {
 
   it('the video post goes fullscreen from its own button', async () => {
     const page = await signedInPage();
+    await closeDownloadSheet(page);
     await page.click('.post-video .action.fullscreen');
     await page.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO');
     const box = await page.evaluate(() => {
@@ -1029,6 +1045,7 @@ describe('the site in Chromium', () => {
 
     // The other origin has the same buttons; nothing is granted there.
     await page.goto(`${site.origin}/feed`);
+    await closeDownloadSheet(page);
     await Promise.all([page.waitForURL(`${site.otherOrigin}/`), page.click('#link-other-origin')]);
     await context.clearPermissions();
     await page.click('#location-button');

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, DeviceEventEmitter, StyleSheet, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -6,6 +6,7 @@ import { VIEW_READY_TIMEOUT_MS } from '../src/platform/expo/siteWebViewRecovery'
 import { createSiteWebViewPort } from '../src/platform/expo/webView';
 import type { RenderProcessGoneEvent } from '../modules/site-webview';
 import { USER_AGENT } from '../src/config';
+import { PAGE_FINISH_SCRIPT } from '../src/screens/pageScripts';
 import { resetFrames } from '../src/platform/frames';
 import { setDebugSink } from '../src/platform/log';
 import { install, uninstallAll } from '../src/platform/registry';
@@ -13,6 +14,7 @@ import type { WebViewController } from '../src/platform/webView';
 import { PAGE_STOPPED_MESSAGE, WEB_VIEW_UNAVAILABLE_MESSAGE } from '../src/screens/screenState';
 import { SocialWebViewScreen } from '../src/screens/socialWebViewScreen';
 import { debugLinesPerTest } from './support/debugLines';
+import { patient } from './support/patience';
 import { createFakeWebViewPort } from './support/fakeWebView';
 import {
   fire,
@@ -45,6 +47,18 @@ beforeEach(() => {
 });
 
 const loads = () => mockNative.calls.filter(([name]) => name === 'loadUrl').map(([, url]) => url);
+
+/** The page finished: the screen's scripts for it reach the view a few turns later, on a busy machine more. */
+const pageScriptsRun = () =>
+  waitFor(
+    () =>
+      expect(
+        mockNative.calls.some(
+          ([name, script]) => name === 'runScript' && script === PAGE_FINISH_SCRIPT,
+        ),
+      ).toBe(true),
+    { timeout: patient(1000) },
+  );
 
 function layers() {
   return {
@@ -192,6 +206,7 @@ describe('a page that keeps killing its renderer', () => {
     await renderWithApp(<SocialWebViewScreen initialUrl={START} />);
     await settle();
     await act(async () => mockNative.navigate(FEED));
+    await pageScriptsRun();
     mockNative.calls = [];
   }
 
@@ -259,6 +274,7 @@ describe('background and foreground', () => {
     await renderWithApp(<SocialWebViewScreen initialUrl={START} />);
     await settle();
     await act(async () => mockNative.navigate(FEED));
+    await pageScriptsRun();
     mockNative.calls = [];
     const listener = latestAppStateListener();
     return async (state: AppStateStatus) => {

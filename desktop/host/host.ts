@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { parseSiteOrigin } from '../../src/config';
+import { parseSiteOrigin, USER_AGENT } from '../../src/config';
 import type { WireCall, HostReply } from '../../src/platform/remote/protocol';
 import { launchChromiumProfile } from '../chromium';
 import { createChromiumWebViewPort, webViewContextOptions } from '../chromiumWebView';
@@ -165,7 +165,10 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
     });
 
     // The site pages live in an engine of their own that is never shown, on the app's profile.
-    const profile = await launchChromiumProfile(profileDir, webViewContextOptions());
+    const profile = await launchChromiumProfile(
+      profileDir,
+      webViewContextOptions(undefined, USER_AGENT),
+    );
     cleanups.push(['site engine', () => profile.close()]);
 
     let phone: PhoneLink | null = null;

@@ -386,11 +386,17 @@ export class SiteViews {
     };
     let size: WireFrameMetadata = { deviceWidth: 412, deviceHeight: 915 };
     // The engine drops a picture while three are unacknowledged, and sends nothing more if
-    // nothing else changes: once pictures stop coming, one more is taken by hand.
+    // nothing else changes: once pictures stop coming, one more is taken by hand. Taken from the
+    // view, not the surface: a surface copy still under way when the renderer dies brings the
+    // whole engine down.
     const settle = async () => {
       view.expectEcho = true;
       try {
-        const { data } = await cdp.send('Page.captureScreenshot', { format: 'jpeg', quality: 80 });
+        const { data } = await cdp.send('Page.captureScreenshot', {
+          format: 'jpeg',
+          quality: 80,
+          fromSurface: false,
+        });
         if (view.mirrored) show(data, size);
       } catch {
         // the page is closing

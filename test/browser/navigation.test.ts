@@ -1,7 +1,7 @@
 import type http from 'node:http';
 
 import { unusedPort } from '../support/httpServer';
-import { browserTestFile } from '../support/chromium';
+import { browserTestFile, eventually } from '../support/chromium';
 import { setDebugSink } from '../../src/platform/log';
 
 let deadPort: number;
@@ -129,8 +129,10 @@ describe('commands', () => {
     });
     const page = await port.pageOf(controller);
     controller.loadRequest(`${server.origin}/blank.html`);
-    while (finished.length === 0) await new Promise((resolve) => setTimeout(resolve, 20));
+    await eventually(async () => (finished.length > 0 ? true : undefined));
     await page.evaluate(() => (location.href = '/frame.html'));
+    await eventually(async () => (asked.length > 1 ? true : undefined));
+    // A window in which a navigation that got through would be requested or finish.
     await new Promise((resolve) => setTimeout(resolve, 300));
 
     expect(asked).toEqual(['main /blank.html', 'main /frame.html']);

@@ -4,6 +4,7 @@ import type { Frame, Page } from 'playwright-core';
 import { USER_AGENT } from '../../src/config';
 import { DOCUMENT_START_SCRIPT } from '../../src/screens/pageScripts';
 import { browserTestFile, eventually, PageEvents, startPageServer } from '../support/chromium';
+import { patient } from '../support/patience';
 
 let releaseTheme: () => void;
 let releasePromotions: () => void;
@@ -241,7 +242,7 @@ describe('service worker', () => {
         server.requestsFor('/through-worker')[0],
       ];
       return found[0] && found[1] ? [found[0], found[1]] : undefined;
-    }, 10_000);
+    }, patient(10_000));
     expect(own.headers['user-agent']).toBe(USER_AGENT);
     // The worker's client hints describe the same device.
     expect(own.headers['x-hinted-platform']).toBe('Android');

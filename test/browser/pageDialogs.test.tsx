@@ -9,6 +9,7 @@ import { SocialWebViewScreen } from '../../src/screens/socialWebViewScreen';
 import { dispatchBackPress } from '../../src/ui/backPress';
 import { openRouteCount } from '../../src/ui/routes';
 import { browserTestFile, eventually, type Route } from '../support/chromium';
+import { patient } from '../support/patience';
 import { renderWithApp } from '../support/renderApp';
 
 jest.mock('../../src/screens/versionCheck', () => ({
@@ -51,7 +52,7 @@ beforeEach(() => {
 
 afterEach(() => setDebugSink(previousSink));
 
-const slow = { timeout: 10_000 };
+const slow = { timeout: patient(10_000) };
 
 async function renderScreen(path: string) {
   const port = openPort();

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { USER_AGENT } from '../../src/config';
 import type { WebViewController } from '../../src/platform/webView';
+import { patient } from '../support/patience';
 import { browserTestFile, PageEvents } from '../support/chromium';
 import { debugLinesPerTest } from '../support/debugLines';
 
@@ -40,7 +41,7 @@ async function crash(page: Page, gone: boolean[]): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => {});
   for (let waited = 0; gone.length === 0; waited += 50) {
-    if (waited > 10_000) throw new Error('The renderer never died');
+    if (waited > patient(10_000)) throw new Error('The renderer never died');
     await new Promise((wake) => setTimeout(wake, 50));
   }
 }

@@ -12,7 +12,8 @@ import { SocialWebViewScreen } from '../../src/screens/socialWebViewScreen';
 import { dispatchBackPress } from '../../src/ui/backPress';
 import type { ChromiumWebViewOptions } from '../../desktop/chromiumWebView';
 import { unusedPort } from '../support/httpServer';
-import { browserTestFile, PAGES_DIR } from '../support/chromium';
+import { browserTestFile, eventually, PAGES_DIR } from '../support/chromium';
+import { patient } from '../support/patience';
 import { renderWithApp } from '../support/renderApp';
 
 // The update check has its own tests and would only add network noise here.
@@ -95,7 +96,7 @@ async function renderScreen(url: string, options?: ChromiumWebViewOptions) {
   return { page, port };
 }
 
-const slow = { timeout: 10_000 };
+const slow = { timeout: patient(10_000) };
 
 async function overlayGone() {
   await waitFor(() => expect(screen.queryByTestId('loading-overlay')).toBeNull(), slow);
@@ -209,6 +210,8 @@ describe('pages that leave the page, through the screen', () => {
     const page = await onOpener();
     lines.length = 0;
     await page.click(selector);
+    await eventually(async () => (lines.length > 0 ? true : undefined));
+    // A window in which a second line, or a page or screen change, would show.
     await new Promise((resolve) => setTimeout(resolve, 500));
 
     expect(page.url()).toBe(`${server.origin}/opener`);

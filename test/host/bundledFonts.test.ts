@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 
 import { ensureWebExport } from '../../desktop/host/webExport';
+import { patient } from '../support/patience';
 
 // The same build as the host tests use (the build is kept per origin).
 const ORIGIN = `http://127.0.0.1:${Number(process.env.RO_TEST_DEMO_PORT ?? 8659)}`;
@@ -16,7 +17,7 @@ function filesUnder(dir: string): string[] {
 let files: string[];
 beforeAll(async () => {
   files = filesUnder(await ensureWebExport({ siteOrigin: ORIGIN, log: () => {} }));
-}, 240_000);
+}, patient(240_000));
 
 test('the build holds only the fonts under assets/fonts, as committed', () => {
   const fonts = files.filter((file) => /\.(ttf|otf|woff2?)$/.test(file));

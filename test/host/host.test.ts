@@ -15,18 +15,19 @@ import { ensureWebExport } from '../../desktop/host/webExport';
 import { aroundTheWrappers, sharedBrowser } from '../support/chromium';
 import { eventually, shown, tapThroughMirror, type Running } from '../support/hostRun';
 import { listenOnLoopback } from '../support/httpServer';
+import { patient } from '../support/patience';
 import { setDebugSink } from '../../src/platform/log';
 
 // A port of its own, so a running `npm start` (8640) does not get in the way.
 const PORT = Number(process.env.RO_TEST_DEMO_PORT ?? 8659);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 
-jest.setTimeout(60_000);
+jest.setTimeout(patient(60_000));
 
 beforeAll(async () => {
   // One build for the whole file (and kept for the next run).
   await ensureWebExport({ siteOrigin: ORIGIN, log: () => {} });
-}, 240_000);
+}, patient(240_000));
 
 const browser = sharedBrowser();
 let host: Host | undefined;
@@ -220,7 +221,7 @@ describe('desktop host against the demo site', () => {
       })()`);
       await busy;
       const last = round % 2 ? /^0,0,2[45]\d$/ : /^2[45]\d,2[45]\d,0$/;
-      await eventually(mirrorColour, (colour) => expect(colour).toMatch(last), 5_000);
+      await eventually(mirrorColour, (colour) => expect(colour).toMatch(last), patient(5_000));
     }
   });
 
@@ -285,7 +286,7 @@ describe('desktop host against the demo site', () => {
       demoSite: { update: 'forced', apkBytes: 3 * 1024 * 1024, apkDelayMs: 40 },
     });
     const ui = running.uiPage;
-    await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
+    await shown(ui, 'update-dialog').waitFor({ timeout: patient(20_000) });
     // Forced: no way out but the update.
     expect(await ui.getByText('Later', { exact: true }).count()).toBe(0);
 
@@ -297,7 +298,7 @@ describe('desktop host against the demo site', () => {
     );
 
     const installer = shown(ui, 'installer-screen');
-    await installer.waitFor({ timeout: 30_000 });
+    await installer.waitFor({ timeout: patient(30_000) });
     const handOff = logLines.find((line) => line.startsWith('[installer] Handed'));
     expect(handOff).toMatch(/\/cache\/ro_social\S*\.apk \(3145728 bytes\)/);
     // It says what a phone would do next, and stays until the user starts the app again.
@@ -309,7 +310,7 @@ describe('desktop host against the demo site', () => {
     const again = running.nextPhone();
     await shown(ui, 'installer-restart').click();
     await again;
-    await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
+    await shown(ui, 'update-dialog').waitFor({ timeout: patient(20_000) });
     expect(await installer.count()).toBe(0);
   });
 
@@ -321,10 +322,10 @@ describe('desktop host against the demo site', () => {
         demoSite: { update: 'optional', apkBytes: 256 * 1024 },
       });
       const ui = running.uiPage;
-      await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
+      await shown(ui, 'update-dialog').waitFor({ timeout: patient(20_000) });
       await ui.getByText('Update Now', { exact: true }).click();
       const installer = shown(ui, 'installer-screen');
-      await installer.waitFor({ timeout: 30_000 });
+      await installer.waitFor({ timeout: patient(30_000) });
 
       await shown(ui, 'installer-cancel').click();
       await installer.waitFor({ state: 'detached' });
@@ -341,7 +342,7 @@ describe('desktop host against the demo site', () => {
 
       // Tried again, it reaches the installer again.
       await ui.getByText('Update Now', { exact: true }).click();
-      await installer.waitFor({ timeout: 30_000 });
+      await installer.waitFor({ timeout: patient(30_000) });
     } finally {
       await host?.close();
       host = undefined;
@@ -354,9 +355,9 @@ describe('desktop host against the demo site', () => {
     try {
       const running = await start({ appDir, demoSite: { update: 'cut-short' } });
       const ui = running.uiPage;
-      await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
+      await shown(ui, 'update-dialog').waitFor({ timeout: patient(20_000) });
       await ui.getByText('Update Now', { exact: true }).click();
-      await shown(ui, 'update-error').waitFor({ timeout: 30_000 });
+      await shown(ui, 'update-error').waitFor({ timeout: patient(30_000) });
       expect(await shown(ui, 'update-error').textContent()).toMatch(/Download incomplete/);
       expect(readdirSync(join(appDir, 'cache'))).toEqual([]);
     } finally {
@@ -370,7 +371,7 @@ describe('desktop host against the demo site', () => {
     const viewport = { width: 412, height: 560 };
     const running = await start({ viewport, demoSite: { update: 'optional' } });
     const ui = running.uiPage;
-    await shown(ui, 'update-dialog').waitFor({ timeout: 20_000 });
+    await shown(ui, 'update-dialog').waitFor({ timeout: patient(20_000) });
     const later = ui.getByText('Later', { exact: true });
     const button = (await later.boundingBox())!;
     expect(button.y + button.height).toBeLessThanOrEqual(viewport.height);
@@ -441,7 +442,7 @@ describe('desktop host against the demo site', () => {
     await expectOverlayGone(running);
     const second = await openApp(running);
     const notice = shown(second, 'host-notice');
-    await notice.waitFor({ timeout: 10_000 });
+    await notice.waitFor({ timeout: patient(10_000) });
     expect(await notice.getAttribute('data-reason')).toBe('busy');
     expect(await notice.textContent()).toContain('The app is open in another browser');
     // The first page still works.
@@ -711,10 +712,13 @@ describe('a site tab whose renderer dies', () => {
         .sitePage()
         .then((site) => site.evaluate(() => `${location.pathname} ${document.readyState}`))
         .catch((error: Error) => error.message);
+    // Until the renderer is gone the old page still answers `where`, with the page it showed.
     const crash = async () => {
       const site = await running.sitePage();
+      const gone = new Promise((resolve) => site.once('crash', resolve));
       const cdp = await site.context().newCDPSession(site);
       await cdp.send('Page.navigate', { url: 'chrome://crash' }).catch(() => {});
+      await gone;
     };
 
     for (let round = 1; round <= 3; round++) {
@@ -787,52 +791,56 @@ describe('promotions', () => {
     })()`);
   };
 
-  test('started and reloaded many times under load, the mirror never shows a promotion', async () => {
-    const seen: string[] = [];
-    const running = await start({
-      demoSite: { update: 'slow' },
-      beforeLoad: watchMirrorForBanner(seen),
-    });
-    await expectOverlayGone(running);
-    await shown(running.uiPage, 'update-dialog').waitFor({ timeout: 20_000 });
-    // The host's loop, which acknowledges the engine's pictures, is busy in bursts.
-    const burner = setInterval(() => {
-      const end = Date.now() + 30;
-      while (Date.now() < end);
-    }, 45);
-    let pictures = 0;
-    try {
-      for (let round = 0; round < 24; round++) {
-        const before = running.views.framesOf();
-        if (round % 6 === 5) {
-          // As after "Start ROVA Social again": a new app page, a new web view.
-          const next = running.nextPhone();
-          await running.uiPage.reload();
-          await next;
-        } else {
-          // The app page is busy too, as with the update dialog drawing. Only load: a page that
-          // is still settling after its restart may drop the call with its context.
-          void running.uiPage
-            .evaluate('const end = Date.now() + 150; while (Date.now() < end);')
-            .catch(() => {});
-          await (await running.sitePage()).reload();
+  test(
+    'started and reloaded many times under load, the mirror never shows a promotion',
+    async () => {
+      const seen: string[] = [];
+      const running = await start({
+        demoSite: { update: 'slow' },
+        beforeLoad: watchMirrorForBanner(seen),
+      });
+      await expectOverlayGone(running);
+      await shown(running.uiPage, 'update-dialog').waitFor({ timeout: patient(20_000) });
+      // The host's loop, which acknowledges the engine's pictures, is busy in bursts.
+      const burner = setInterval(() => {
+        const end = Date.now() + 30;
+        while (Date.now() < end);
+      }, 45);
+      let pictures = 0;
+      try {
+        for (let round = 0; round < 24; round++) {
+          const before = running.views.framesOf();
+          if (round % 6 === 5) {
+            // As after "Start ROVA Social again": a new app page, a new web view.
+            const next = running.nextPhone();
+            await running.uiPage.reload();
+            await next;
+          } else {
+            // The app page is busy too, as with the update dialog drawing. Only load: a page that
+            // is still settling after its restart may drop the call with its context.
+            void running.uiPage
+              .evaluate('const end = Date.now() + 150; while (Date.now() < end);')
+              .catch(() => {});
+            await (await running.sitePage()).reload();
+          }
+          const site = await running.sitePage();
+          await site.waitForURL(/\/login$/);
+          await site.waitForLoadState('load');
+          await eventually(
+            async () => running.views.framesOf() > before || round % 6 === 5,
+            (moved) => expect(moved).toBe(true),
+          );
+          pictures += Math.max(0, running.views.framesOf() - before);
         }
-        const site = await running.sitePage();
-        await site.waitForURL(/\/login$/);
-        await site.waitForLoadState('load');
-        await eventually(
-          async () => running.views.framesOf() > before || round % 6 === 5,
-          (moved) => expect(moved).toBe(true),
-        );
-        pictures += Math.max(0, running.views.framesOf() - before);
+        await new Promise((settle) => setTimeout(settle, 500));
+      } finally {
+        clearInterval(burner);
       }
-      await new Promise((settle) => setTimeout(settle, 500));
-    } finally {
-      clearInterval(burner);
-    }
-    expect(pictures).toBeGreaterThan(24);
-    expect(seen).toEqual([]);
-  }, 180_000);
+      expect(pictures).toBeGreaterThan(24);
+      expect(seen).toEqual([]);
+    },
+    patient(180_000),
+  );
 });
 
 describe('links and the network', () => {
@@ -948,7 +956,7 @@ describe('npm start', () => {
           (src) => expect(src).toMatch(/^data:image\/jpeg;base64,/),
         );
         // The update mode of the command line reached the site.
-        await page.locator('[data-testid="update-dialog"]').waitFor({ timeout: 20_000 });
+        await page.locator('[data-testid="update-dialog"]').waitFor({ timeout: patient(20_000) });
         expect(await page.getByText('Later', { exact: true }).count()).toBe(0);
       } finally {
         await context.close();

@@ -9,6 +9,7 @@ import { startHost, type HostOptions } from '../../desktop/host/host';
 import { ensureWebExport } from '../../desktop/host/webExport';
 import { sharedBrowser } from '../support/chromium';
 import { listenOnLoopback } from '../support/httpServer';
+import { patient } from '../support/patience';
 import {
   eventually,
   shown,
@@ -24,11 +25,11 @@ const PORT = BASE + 3;
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const BUSY_APP_PORT = BASE + 5;
 
-jest.setTimeout(90_000);
+jest.setTimeout(patient(90_000));
 
 beforeAll(async () => {
   await ensureWebExport({ siteOrigin: ORIGIN, log: () => {} });
-}, 240_000);
+}, patient(240_000));
 
 const browser = sharedBrowser();
 let running: Running | undefined;

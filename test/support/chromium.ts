@@ -21,6 +21,7 @@ import type {
   WebViewController,
 } from '../../src/platform/webView';
 import { startServer, type TestServer } from './httpServer';
+import { patient } from './patience';
 
 export const PAGES_DIR = join(__dirname, '..', 'fixtures', 'pages');
 
@@ -48,7 +49,12 @@ export function portsPerTest(
     await Promise.all(open.splice(0).map((port) => port.close()));
   });
   return (options = {}) => {
-    const port = createChromiumWebViewPort({ browser: browser(), ...options });
+    // As the host makes them: the context starts with the agent the screen sets.
+    const port = createChromiumWebViewPort({
+      browser: browser(),
+      userAgent: USER_AGENT,
+      ...options,
+    });
     open.push(port);
     return port;
   };
@@ -80,7 +86,11 @@ export class PageEvents {
     return this.list.length;
   }
 
-  waitFor(match: (event: PageEvent) => boolean, from = 0, timeoutMs = 10_000): Promise<PageEvent> {
+  waitFor(
+    match: (event: PageEvent) => boolean,
+    from = 0,
+    timeoutMs = patient(10_000),
+  ): Promise<PageEvent> {
     const found = this.list.slice(from).find(match);
     if (found) return Promise.resolve(found);
     return new Promise((resolve, reject) => {
@@ -229,7 +239,7 @@ export function browserTestFile(routes: Record<string, Route> = {}): {
 /** Polls `probe` until it returns something other than undefined. */
 export async function eventually<T>(
   probe: () => Promise<T | undefined>,
-  timeoutMs = 5_000,
+  timeoutMs = patient(5_000),
 ): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -243,7 +253,7 @@ export async function eventually<T>(
 /** What a page's call for media ends in: a stream, the error's name, or no answer at all. */
 export function settled(call: string): string {
   return `new Promise((resolve) => {
-    const timer = setTimeout(() => resolve('no answer'), 2000);
+    const timer = setTimeout(() => resolve('no answer'), ${patient(2000)});
     Promise.resolve()
       .then(() => ${call})
       .then(

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { startHost, type Host, type HostOptions } from '../../desktop/host/host';
+import { patient } from './patience';
 
 /** A running host, and the app open in a browser page of its own: the phone. */
 export type Running = Host & { uiPage: Page };
@@ -13,6 +14,7 @@ export async function startWithPhone(browser: Browser, options: HostOptions): Pr
   try {
     const phone = host.nextPhone();
     const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    context.setDefaultTimeout(patient(30_000));
     const uiPage = await context.newPage();
     await uiPage.goto(host.url);
     await phone;
@@ -58,7 +60,7 @@ export async function tapThroughMirror(
 export async function eventually<T>(
   read: () => Promise<T>,
   check: (value: T) => void,
-  timeoutMs = 15_000,
+  timeoutMs = patient(15_000),
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
