@@ -28,18 +28,14 @@ import {
   userAgentHeaders,
   type WindowMember,
 } from './chromiumWindows';
-import { keepMediaToOwnOrigin } from './mediaPolicy';
+import { DOCUMENT_RESPONSES, keepMediaToOwnOrigin, type PausedResponse } from './mediaPolicy';
 import { PermissionBridge } from './permissionBridge';
 import { UserAgentRouting } from './userAgentRouting';
 
-// The controller of one desktop web view: a Chromium tab (a window's popup page) driven over its
-// DevTools session. Its parts, as on Android: the command queue (chromiumQueue.ts), page dialogs
-// (chromiumDialogs.ts), fullscreen (chromiumFullscreen.ts), windows (chromiumWindows.ts), the dead
-// renderer (chromiumRecovery.ts), the document requests (chromiumDocumentRequests.ts) and the
-// page's requests to the app (chromiumRequests.ts, permissionBridge.ts).
-
+// One desktop web view: a Chromium tab (or a window's popup page) over its DevTools session. Its
+// parts, as on Android: chromiumQueue, chromiumDialogs, chromiumFullscreen, chromiumWindows,
+// chromiumRecovery, chromiumDocumentRequests and chromiumRequests with permissionBridge.
 const LOG_PREFIX = '[ChromiumWebView]';
-
 const ROOT_ELEMENT_WAIT_MS = 1_000;
 const WAIT_FOR_ROOT = `new Promise((resolve) => {
   if (document.documentElement) return resolve(true);
@@ -77,6 +73,8 @@ export class ChromiumController implements WebViewController, WindowMember {
   private fileSelector?: FileSelectorHandler;
   private documentStartScriptId?: string;
   private readonly rootWaiters: (() => void)[] = [];
+  /** Lets a paused document response go on, narrowed by the media policy (mediaPolicy.ts). */
+  private documentResponse: (paused: PausedResponse) => Promise<unknown> = () => Promise.resolve();
   private readonly requests: DocumentRequests;
   private readonly commands = new CommandQueue<Session>({
     session: () => this.ready,
@@ -468,13 +466,13 @@ export class ChromiumController implements WebViewController, WindowMember {
     );
     await page.addInitScript({ content: REFUSED_SCHEME_GUARD });
     page.on('popup', (popup) => this.onPopup(popup));
-    await keepMediaToOwnOrigin(page);
     page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
     // With a listener, Playwright leaves the page's dialogs open for the app to answer.
     page.on('dialog', noop);
     const cdp = await context.newCDPSession(page);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
+    this.documentResponse = await keepMediaToOwnOrigin(page, cdp);
     return cdp;
   }
 
@@ -485,7 +483,7 @@ export class ChromiumController implements WebViewController, WindowMember {
     await cdp.send('Network.enable');
     await cdp.send('Fetch.enable', {
       handleAuthRequests: true,
-      patterns: [{ urlPattern: '*', requestStage: 'Request' }],
+      patterns: [{ urlPattern: '*', requestStage: 'Request' }, DOCUMENT_RESPONSES],
     });
     await this.routing.autoAttach(cdp);
     await this.fullscreen.watch(cdp);
@@ -508,9 +506,7 @@ export class ChromiumController implements WebViewController, WindowMember {
     });
 
     // The browser would hand such a link to the desktop's own handler; a phone opens nothing.
-    cdp.on('Page.frameRequestedNavigation', ({ url }) => {
-      shownOrLogged(url);
-    });
+    cdp.on('Page.frameRequestedNavigation', ({ url }) => void shownOrLogged(url));
 
     cdp.on('Page.loadEventFired', () => {
       const url = this.mainUrl;
@@ -519,7 +515,13 @@ export class ChromiumController implements WebViewController, WindowMember {
 
     this.requests.listen(cdp);
 
-    cdp.on('Fetch.requestPaused', ({ requestId, request, frameId, resourceType }) => {
+    cdp.on('Fetch.requestPaused', (paused) => {
+      const { requestId, request, frameId, resourceType } = paused;
+      // A document's response, paused for the media policy, after its request went on here.
+      if (paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined) {
+        send(this.documentResponse(paused));
+        return;
+      }
       let decision: 'navigate' | 'prevent' = 'navigate';
       if (resourceType === 'Document' && frameId === this.mainFrameId && this.delegate) {
         try {
