@@ -24,7 +24,7 @@ import expo.modules.kotlin.views.ExpoView
  * native side only parks the platform's callback under an id and answers it when told to.
  * All callbacks and view functions run on the main thread, so nothing here needs locking. Its
  * parts: the engine clients (SiteWebViewClients.kt), what is parked for JavaScript
- * (ParkedCallbacks.kt), fullscreen (SiteFullscreen.kt) and the window book (WindowBook.kt).
+ * (ParkedCallbacks.kt), fullscreen (SiteFullscreen.kt) and the windows (SiteWindows.kt, WindowBook.kt).
  */
 @SuppressLint("ViewConstructor")
 internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
@@ -212,7 +212,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
 
   fun destroy() {
     // A window never outlives the engine that opened it; this view's own window goes with it.
-    finishClosed(windows.viewGone(this), going = this)
+    SiteWindows.finishClosed(SiteWindows.book.viewGone(this), going = this)
     releasePending()
     removeAllViews()
     if (hasEngine) webView.destroy()
@@ -267,7 +267,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   /** The dead engine may not be used again: drop it and put a fresh one configured the same way in its place. */
   internal fun replaceWebView(didCrash: Boolean) {
     val dead = webView
-    finishClosed(windows.closeOpenedBy(this), going = null)
+    SiteWindows.finishClosed(SiteWindows.book.closeOpenedBy(this), going = null)
     releasePending()
     removeView(dead)
     dead.destroy()
@@ -312,33 +312,11 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   }
 
   internal fun showFullscreen(view: View?, callback: WebChromeClient.CustomViewCallback?) {
-    fullscreen.show(view, callback, onTop = windows.isOnTop(this))
+    fullscreen.show(view, callback, onTop = SiteWindows.book.isOnTop(this))
   }
 
   // --- windows ---
-  // How the engine makes a window, read in Chromium's android_webview and its how-does-on-create-
-  // window-work doc: the page's window.open (or `_blank` link or form) reaches
-  // AwWebContentsDelegate::AddNewContents, which asks onCreateWindow synchronously (isDialog is a
-  // popup's disposition, isUserGesture the page's gesture). On true the opener's AwContents keeps
-  // the new contents as its one pending popup (SetPendingWebContentsForPopup: a second one while
-  // one waits is dropped, so the book refuses it first) with its loads deferred
-  // (ShouldResumeRequestsForCreatedWindow). The app later puts a WebView in the transport and
-  // sends the message; WebViewContentsClientAdapter's handler refuses the opener itself and a
-  // WebView that has navigated (copyBackForwardList not empty), then AwContents
-  // .supplyContentsForPopup hands the contents to the child's receivePopupContents, which swaps
-  // them into the child (its AwSettings, so every setting made before, and in current providers
-  // its document-start scripts too, carry over), resumes the deferred first navigation there and
-  // asks the child's client shouldOverrideUrlLoading for it unless it is a POST. A null WebView
-  // in the transport destroys the pending contents. On false the contents are deleted: the page's
-  // `_blank` link opens nothing, and its window.open has already returned a window, which is
-  // closed at once. A message never sent leaves the contents pending on the opener, which then
-  // gets no other window, until the opener goes. Older providers' receivePopupContents carried
-  // only JavaScript interfaces across: there the window's document-start script is lost and the
-  // page script's run on page started is what the window gets. onCloseWindow comes to the
-  // window's own client (AwWebContentsDelegate::CloseContents). WebChromeClient's reference adds:
-  // on true the app puts the new WebView in the view system and sends resultMsg; a message sent
-  // after false is undefined behaviour (never done here). So: hold the message under an id (WindowBook) until JavaScript has made the
-  // window's view and sent it its settings, then hand this view's WebView over (attachWindow).
+  // How the engine makes, hands over and closes a window: SiteWindows.kt.
 
   /** The window this view is made for; 0 for the site view. Set once, by the view's prop. */
   internal var windowId = 0
@@ -359,7 +337,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     if (id <= 0 || windowId != 0) return
     windowId = id
     // The window went before its view was made (its opener closed it, or went).
-    if (!windows.register(id, this)) markWindowClosed(announce = false)
+    if (!SiteWindows.book.register(id, this)) markWindowClosed(announce = false)
   }
 
   fun setWindowLimit(limit: Int) {
@@ -373,10 +351,10 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   fun attachWindow(): Boolean {
     if (windowId == 0 || windowClosed) return false
     if (windowAttached) return true
-    val message = windows.take(windowId, this)
+    val message = SiteWindows.book.take(windowId, this)
     val transport = message?.obj as? WebView.WebViewTransport
     if (message == null || transport == null || !hasEngine) {
-      message?.let(::releaseWindowMessage)
+      message?.let(SiteWindows::releaseMessage)
       closeWindowTree()
       return false
     }
@@ -389,7 +367,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   internal fun requestWindow(isDialog: Boolean, isUserGesture: Boolean, resultMsg: Message?): Boolean {
     if (resultMsg?.obj !is WebView.WebViewTransport) return false
     val openerUrl = webView.url ?: ""
-    return when (val answer = windows.request(this, windowLimit, resultMsg)) {
+    return when (val answer = SiteWindows.book.request(this, windowLimit, resultMsg)) {
       is WindowBook.Answer.Held -> {
         onWindowRequested(
           WindowRequestedEvent(windowId = answer.id, openerUrl = openerUrl, isUserGesture = isUserGesture, isDialog = isDialog)
@@ -410,11 +388,11 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
 
   /** This window closes, after the windows it opened. */
   internal fun closeWindowTree() {
-    if (windowId != 0) finishClosed(windows.close(windowId), going = null)
+    if (windowId != 0) SiteWindows.finishClosed(SiteWindows.book.close(windowId), going = null)
   }
 
   /** The engine goes at once (the opener sees `w.closed`); the view stays until JavaScript takes it. */
-  private fun markWindowClosed(announce: Boolean) {
+  internal fun markWindowClosed(announce: Boolean) {
     if (windowClosed) return
     windowClosed = true
     releasePending()
@@ -429,7 +407,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     if (announce) onWindowClosed(WindowClosedEvent(windowId = windowId))
   }
 
-  private fun reportWindowClosed(id: Int) {
+  internal fun reportWindowClosed(id: Int) {
     onWindowClosed(WindowClosedEvent(windowId = id))
   }
 
@@ -443,39 +421,5 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     if (WebSchemes.isShown(url.scheme)) return false
     onSchemeRefused(SchemeRefusedEvent(scheme = url.scheme?.lowercase() ?: ""))
     return true
-  }
-
-  companion object {
-    /** Every window of the app's views: one book, as the cap counts them all. */
-    private val windows = WindowBook<SiteWebView, Message>()
-
-    /** The app closes window `id`, or refuses it while it is held. */
-    fun closeWindow(id: Int) {
-      finishClosed(windows.close(id), going = null)
-    }
-
-    /**
-     * What is left for windows the book let go, in its order: a held one's contents are let go, a
-     * shown one's engine goes. Each is reported by its own view or, without one (or when that
-     * view is being destroyed and sends nothing more), by its opener.
-     */
-    private fun finishClosed(closed: List<WindowBook.Closed<SiteWebView, Message>>, going: SiteWebView?) {
-      for (window in closed) {
-        window.heldMessage?.let(::releaseWindowMessage)
-        val view = window.view
-        if (view != null && view !== going) {
-          view.markWindowClosed(announce = true)
-        } else {
-          view?.markWindowClosed(announce = false)
-          if (window.opener !== going) window.opener.reportWindowClosed(window.id)
-        }
-      }
-    }
-
-    /** No WebView for the held window: the engine destroys the contents it kept. */
-    private fun releaseWindowMessage(message: Message) {
-      (message.obj as? WebView.WebViewTransport)?.webView = null
-      message.sendToTarget()
-    }
   }
 }
