@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 
 import { debugPrint, errorText } from '../src/platform/log';
-import { refusedSchemeLine } from '../src/platform/webSchemes';
+import { isShownScheme, refusedSchemeLine, schemeOf } from '../src/platform/webSchemes';
 import type { WebViewController, WindowHandler, WindowRequest } from '../src/platform/webView';
 import { userAgentMetadataFor } from './userAgentRouting';
 
@@ -34,18 +34,23 @@ function windowsAbove(member: WindowMember): number {
   return count(root);
 }
 
-/** Closes the windows `member` opened, the newest first, each after the windows it opened. */
-export async function closeWindowsOf(member: WindowMember): Promise<void> {
+/**
+ * Closes everything the view `member` is opened: its windows, the newest first, each after the
+ * windows it opened; then, on its page's session, what is left (`closeOpenedPages`). The one way
+ * a view's windows go, whether the view closes, goes or loses its renderer.
+ */
+export async function closeOpened(member: WindowMember, cdp: Promise<CDPSession>): Promise<void> {
   for (const window of [...member.windows].reverse()) await window.closeWindow();
+  await cdp.then(closeOpenedPages, noop);
 }
 
 /**
- * Closes every page the view's page opened that is still there: the windows it opened are closed
- * first (`closeWindowsOf`); what is left are popups Playwright never reports, whose first document
+ * Closes every page the view's page opened that is still there, once the windows it opened are
+ * closed (`closeOpened`): what is left are popups Playwright never reports, whose first document
  * never committed (a `javascript:` URL without a result, a refused `data:` load). Those ran their
  * URL in their own blank document, unseen; they do not outlive their opener either.
  */
-export async function closeOpenedPages(cdp: CDPSession): Promise<void> {
+async function closeOpenedPages(cdp: CDPSession): Promise<void> {
   try {
     const { targetInfo } = await cdp.send('Target.getTargetInfo');
     const { targetInfos } = await cdp.send('Target.getTargets');
@@ -153,6 +158,14 @@ export const REFUSED_SCHEME_GUARD = `(() => {
     return open.call(this, url, ...rest);
   };
 })();`;
+
+/** Whether the web view shows `url` itself; one that it cannot show gets the one debug line. */
+export function shownOrLogged(url: string): boolean {
+  const scheme = schemeOf(url);
+  if (isShownScheme(scheme)) return true;
+  debugPrint(refusedSchemeLine(scheme));
+  return false;
+}
 
 /** The guard's report: the one debug line, naming a scheme only. */
 export function reportRefusedScheme(scheme: unknown): void {

@@ -127,40 +127,48 @@ export function mediaGrantable(page: Page, origin: string): boolean {
   return guards.get(page)?.mayGrant(origin) ?? true;
 }
 
+/** The Fetch stage the view's session pauses top-level document responses at, for the policy. */
+export const DOCUMENT_RESPONSES = {
+  urlPattern: '*',
+  resourceType: 'Document',
+  requestStage: 'Response',
+} as const;
+
+/** A response the session paused at `DOCUMENT_RESPONSES`. */
+export interface PausedResponse {
+  requestId: string;
+  request: { url: string };
+  frameId: string;
+  responseStatusCode?: number;
+  responseHeaders?: HeaderEntry[];
+}
+
 /**
  * From now on, the page's top-level documents arrive with camera and microphone kept to their own
  * origin (see withOwnOriginMedia), and one that did not (see MediaGuard) loses both to a frame of
- * another origin. Called before the page's first load; on a session of its own, kept as long as
- * the page (the engine drops a session's permission settings when it detaches), beside the
- * adapter's, which sees the requests before this one sees their responses.
+ * another origin. Called before the page's first load, on the view's own session, which is kept as
+ * long as the page (the engine drops a session's permission settings when it detaches); that
+ * session's Fetch stage hands each paused document response to the function returned, which lets
+ * it go on.
  */
-export async function keepMediaToOwnOrigin(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+export async function keepMediaToOwnOrigin(
+  page: Page,
+  cdp: CDPSession,
+): Promise<(paused: PausedResponse) => Promise<unknown>> {
   const { frameTree } = await cdp.send('Page.getFrameTree');
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
   const guard = new MediaGuard(page, cdp, targetInfo.browserContextId);
   guards.set(page, guard);
   const mainFrameId = frameTree.frame.id;
-  const closing = () => {
-    // the page is closing
-  };
-  cdp.on(
-    'Fetch.requestPaused',
-    ({ requestId, request, frameId, responseStatusCode, responseHeaders }) => {
-      const narrowing = frameId === mainFrameId && responseStatusCode !== undefined;
-      if (narrowing) guard.narrowed.add(withoutFragment(request.url));
-      const reply = narrowing
-        ? cdp.send('Fetch.continueResponse', {
-            requestId,
-            responseCode: responseStatusCode,
-            responseHeaders: withOwnOriginMedia(responseHeaders ?? [], request.url),
-          })
-        : cdp.send('Fetch.continueRequest', { requestId });
-      reply.catch(closing);
-    },
-  );
   page.on('framenavigated', (frame) => guard.navigated(frame));
-  await cdp.send('Fetch.enable', {
-    patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }],
-  });
+  return ({ requestId, request, frameId, responseStatusCode, responseHeaders }) => {
+    const narrowing = frameId === mainFrameId && responseStatusCode !== undefined;
+    if (!narrowing) return cdp.send('Fetch.continueRequest', { requestId });
+    guard.narrowed.add(withoutFragment(request.url));
+    return cdp.send('Fetch.continueResponse', {
+      requestId,
+      responseCode: responseStatusCode,
+      responseHeaders: withOwnOriginMedia(responseHeaders ?? [], request.url),
+    });
+  };
 }

@@ -24,7 +24,8 @@ import {
 import { ApiClient } from '../src/core/apiClient';
 import { downloadAndInstall, type UpdateDialogState } from '../src/core/apkDownload';
 import { PAGE_FINISH_SCRIPT, PAGE_START_SCRIPT } from '../src/screens/pageScripts';
-import { eventually, sharedBrowser } from './support/chromium';
+import { sharedBrowser } from './support/chromium';
+import { eventually } from './support/eventually';
 import { debugLinesPerTest } from './support/debugLines';
 import { EVERY_FILE_THIS_APP } from './support/fakeApkInspector';
 import { patient } from './support/patience';

@@ -11,7 +11,6 @@ import { IDLE_STATE, type UpdateDialogState } from '../src/core/apkDownload';
 import { DIGEST_MISMATCH, NOT_THIS_APP } from '../src/core/apkIntegrity';
 import { spokenStatus } from '../src/core/updateDialog';
 import type { ApkInspection } from '../src/platform/apkInspector';
-import type { HttpClient, HttpPort, HttpRequest, HttpResponse } from '../src/platform/http';
 import {
   MissingPluginError,
   PlatformCallError,
@@ -24,42 +23,8 @@ import { ScreenContext } from '../src/ui/screenContext';
 import { debugLinesPerTest } from './support/debugLines';
 import { THIS_APP } from './support/fakeApkInspector';
 import { renderWithApp } from './support/renderApp';
+import { ScriptedHttp } from './support/scriptedHttp';
 import { expectSpokenByQuarters } from './support/spokenStatus';
-
-/** An HTTP port whose one response the test feeds chunk by chunk. */
-class ScriptedHttp implements HttpPort {
-  status = 200;
-  headers: Record<string, string> = {};
-  requests: HttpRequest[] = [];
-  private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
-
-  createClient(): HttpClient {
-    return {
-      send: async (_url, request): Promise<HttpResponse> => {
-        this.requests.push(request);
-        const headers = new Headers(this.headers);
-        return {
-          status: this.status,
-          headers: { get: (name) => headers.get(name) },
-          body: new ReadableStream<Uint8Array>({
-            start: (controller) => {
-              this.controller = controller;
-            },
-          }),
-        };
-      },
-      close: async () => {},
-    };
-  }
-
-  chunk(bytes: number): void {
-    this.controller!.enqueue(new Uint8Array(bytes));
-  }
-
-  end(): void {
-    this.controller!.close();
-  }
-}
 
 const MIB = 1048576;
 let tempDir: string;

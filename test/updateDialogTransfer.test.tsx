@@ -5,51 +5,17 @@ import * as path from 'node:path';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { NodeFileSystem } from '../desktop/nodeFileSystem';
 import { AppUpdater } from '../src/core/appUpdater';
-import type { HttpPort, HttpResponse } from '../src/platform/http';
+import type { HttpResponse } from '../src/platform/http';
 import type { MethodChannel } from '../src/platform/installerChannel';
 import { install, uninstallAll } from '../src/platform/registry';
 import { dismissAllRoutes } from '../src/ui/routes';
 import { ScreenContext } from '../src/ui/screenContext';
 import { EVERY_FILE_THIS_APP } from './support/fakeApkInspector';
 import { renderWithApp } from './support/renderApp';
+import { ScriptedHttp } from './support/scriptedHttp';
 
 const APK_URL = 'https://updates.example.test/app.apk';
 const MIB = 1048576;
-
-/** Answers each request from `answer`; the APK's body is fed by the test chunk by chunk. */
-class ScriptedHttp implements HttpPort {
-  sent: string[] = [];
-  clients = 0;
-  headers: Record<string, string> = {};
-  answer: (url: string) => Omit<HttpResponse, 'body'> | null = () => null;
-  private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
-
-  createClient() {
-    this.clients++;
-    return {
-      send: async (url: string): Promise<HttpResponse> => {
-        this.sent.push(url);
-        const scripted = this.answer(url);
-        if (scripted) return { ...scripted, body: null };
-        const headers = new Headers(this.headers);
-        return {
-          status: 200,
-          headers: { get: (name) => headers.get(name) },
-          body: new ReadableStream<Uint8Array>({
-            start: (controller) => {
-              this.controller = controller;
-            },
-          }),
-        };
-      },
-      close: async () => {},
-    };
-  }
-
-  chunk(bytes: number): void {
-    this.controller!.enqueue(new Uint8Array(bytes));
-  }
-}
 
 function redirectTo(location: string): Omit<HttpResponse, 'body'> {
   return { status: 302, headers: { get: (name) => (name === 'location' ? location : null) } };

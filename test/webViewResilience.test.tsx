@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppState, DeviceEventEmitter, StyleSheet, type AppStateStatus } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { VIEW_READY_TIMEOUT_MS } from '../src/platform/expo/siteWebViewController';
+import { VIEW_READY_TIMEOUT_MS } from '../src/platform/expo/siteWebViewRecovery';
 import { createSiteWebViewPort } from '../src/platform/expo/webView';
 import type { RenderProcessGoneEvent } from '../modules/site-webview';
 import { USER_AGENT } from '../src/config';

@@ -5,7 +5,7 @@
  * written into an empty window, a landscape video, links the web view cannot show, and an
  * attachment offered for download.
  */
-import { escapeHtml, layout } from './pages';
+import { escapeHtml, layout } from './layout';
 
 /** Opens the sign-in popup and the search form's window; served as /static/windows.js. */
 export const WINDOWS_SCRIPT = 'static/windows.js';

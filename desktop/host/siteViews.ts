@@ -15,7 +15,8 @@ import type {
   WireInput,
   WireNavigationEvent,
 } from '../../src/platform/remote/protocol';
-import { chooserPath, type ChromiumWebViewPort } from '../chromiumWebView';
+import { chooserPath } from '../chromiumRequests';
+import type { ChromiumWebViewPort } from '../chromiumWebView';
 import { installControlPickers } from './controlPickers';
 import { RefusedCall, isWebAddress, runCall, type PortHandlers } from './hostCalls';
 

@@ -11,9 +11,8 @@ import { errorText } from '../platform/log';
 import { platform } from '../platform/registry';
 import { installApk } from './apkInstall';
 import { expectedSha256, verifyDownloadedApk } from './apkIntegrity';
-import { megabytesText } from '../units';
 import { sendFollowingRedirects } from './httpRedirects';
-import { downloadProgress, transferBody } from './bodyTransfer';
+import { downloadProgress, IncompleteDownloadError, transferBody } from './bodyTransfer';
 import { discardFile, DiskBudget } from './diskSpace';
 
 /** What the update dialog shows of its transfer. */
@@ -36,20 +35,6 @@ class InsecureApkUrlError extends Error {
   constructor(url: string) {
     super(`Update download refused: ${url} is not a secure (https) address`);
     this.name = 'InsecureApkUrlError';
-  }
-}
-
-/** A body that ended, or whose connection broke, before all of it arrived. */
-class IncompleteDownloadError extends Error {
-  /** `total` 0: the server gave no length. */
-  constructor(received: number, total: number, cause?: unknown) {
-    super(
-      total > 0
-        ? `Download incomplete: received ${received} of ${total} bytes`
-        : `Download incomplete: the connection closed after ${megabytesText(received)}`,
-      { cause },
-    );
-    this.name = 'IncompleteDownloadError';
   }
 }
 
@@ -214,7 +199,7 @@ export async function downloadAndInstall(options: TransferOptions): Promise<void
     await written.close();
     if (signal?.aborted) return;
 
-    const checked = await verifyDownloadedApk({ path, expected, inspector, fileSystem });
+    const checked = await verifyDownloadedApk({ path, expected, inspector });
     if (signal?.aborted) return;
 
     report({ statusText: 'Starting installer...' });

@@ -5,7 +5,6 @@ import {
   type ApkInspectorPort,
   type FileIdentity,
 } from '../platform/apkInspector';
-import type { FileSystemPort } from '../platform/fileSystem';
 
 export const NOT_THIS_APP = 'The downloaded update is not this app.';
 export const SIGNED_BY_ANOTHER_KEY = 'The downloaded update is signed by another key.';
@@ -63,32 +62,27 @@ export interface DownloadCheck {
   /** The digest the server named, from `expectedSha256`. */
   expected: string | null;
   inspector: ApkInspectorPort;
-  fileSystem: FileSystemPort;
 }
 
 /**
  * Lets the file on to the installer only when it is the announced file and this app, signed
- * by the same key. Otherwise the file is deleted, so nothing can hand it on later. The digest is
- * the platform's, of the finished file on disk: the bytes the installer will read.
+ * by the same key; otherwise it throws, and the transfer's release deletes the file, so nothing
+ * can hand it on later. The digest is the platform's, of the finished file on disk: the bytes the
+ * installer will read.
  *
  * Each check opens the file by its path again, so the file must be the same one before the first
  * and after the last; its identity is returned for the hand-off to hold the installer's file to.
  */
 export async function verifyDownloadedApk(check: DownloadCheck): Promise<FileIdentity> {
-  try {
-    const checked = await check.inspector.fileIdentity(check.path);
-    if (check.expected !== null) {
-      const actual = await check.inspector.sha256(check.path);
-      if (actual.toLowerCase() !== check.expected) throw new UpdateIntegrityError(DIGEST_MISMATCH);
-    }
-    const failure = integrityFailure(await check.inspector.inspect(check.path));
-    if (failure) throw new UpdateIntegrityError(failure);
-    if (!sameFile(checked, await check.inspector.fileIdentity(check.path))) {
-      throw new UpdateIntegrityError(DIGEST_MISMATCH);
-    }
-    return checked;
-  } catch (error) {
-    await check.fileSystem.deleteFile(check.path).catch(() => {});
-    throw error;
+  const checked = await check.inspector.fileIdentity(check.path);
+  if (check.expected !== null) {
+    const actual = await check.inspector.sha256(check.path);
+    if (actual.toLowerCase() !== check.expected) throw new UpdateIntegrityError(DIGEST_MISMATCH);
   }
+  const failure = integrityFailure(await check.inspector.inspect(check.path));
+  if (failure) throw new UpdateIntegrityError(failure);
+  if (!sameFile(checked, await check.inspector.fileIdentity(check.path))) {
+    throw new UpdateIntegrityError(DIGEST_MISMATCH);
+  }
+  return checked;
 }

@@ -1,7 +1,35 @@
 import type { FileWriteStream } from '../platform/fileSystem';
 import { megabytesText } from '../units';
 import type { UpdateDialogState } from './apkDownload';
-import { checkWithinDeclaredLength, type DiskBudget } from './diskSpace';
+import type { DiskBudget } from './diskSpace';
+
+// The body's length errors: one ended short, one ran past what the server declared.
+
+/** A body that ended, or whose connection broke, before all of it arrived. */
+export class IncompleteDownloadError extends Error {
+  /** `total` 0: the server gave no length. */
+  constructor(received: number, total: number, cause?: unknown) {
+    super(
+      total > 0
+        ? `Download incomplete: received ${received} of ${total} bytes`
+        : `Download incomplete: the connection closed after ${megabytesText(received)}`,
+      { cause },
+    );
+    this.name = 'IncompleteDownloadError';
+  }
+}
+
+/** The body went on past the length the server declared for it. */
+class BodyTooLongError extends Error {
+  constructor(total: number) {
+    super(`Download failed: the server sent more than the ${total} bytes it announced`);
+    this.name = 'BodyTooLongError';
+  }
+}
+
+function checkWithinDeclaredLength(received: number, total: number): void {
+  if (total > 0 && received > total) throw new BodyTooLongError(total);
+}
 
 /**
  * The longest the transfer loop works without letting the event loop turn. Chunks that are

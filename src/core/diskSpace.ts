@@ -14,18 +14,6 @@ class NotEnoughSpaceError extends Error {
   }
 }
 
-/** The body went on past the length the server declared for it. */
-class BodyTooLongError extends Error {
-  constructor(total: number) {
-    super(`Download failed: the server sent more than the ${total} bytes it announced`);
-    this.name = 'BodyTooLongError';
-  }
-}
-
-export function checkWithinDeclaredLength(received: number, total: number): void {
-  if (total > 0 && received > total) throw new BodyTooLongError(total);
-}
-
 /** Other apps write too: the volume is asked again after this many bytes at the most. */
 const CHECK_EVERY = MIB;
 

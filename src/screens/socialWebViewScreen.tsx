@@ -14,7 +14,7 @@ import { addPostFrameCallback } from '../platform/frames';
 import { debugPrint, errorText } from '../platform/log';
 import { optionalPlatform, platform } from '../platform/registry';
 import type { WebViewController, WindowRequest } from '../platform/webView';
-import { appInForeground, watchForeground } from '../ui/appState';
+import { appInForeground, watchForeground } from '../platform/appActivity';
 import { addBackPressHandler } from '../ui/backPress';
 import { setRouteFocusHome } from '../ui/routes';
 import { useScreenContext, type ScreenContext } from '../ui/screenContext';
@@ -29,6 +29,7 @@ import {
   screenLayers,
   screenReducer,
   type ScreenEvent,
+  type ScreenState,
   WEB_VIEW_UNAVAILABLE_MESSAGE,
 } from './screenState';
 import { ConnectionProblemView, LoadingOverlay, SCREEN_BACKGROUND } from './screenViews';
@@ -50,7 +51,6 @@ interface ViewHooks {
   update(event: ScreenEvent): void;
   pageDialogs: PageDialogs;
   setFailedUrl(url: string | undefined): void;
-  setFullscreen(isFullscreen: boolean): void;
   pageStarted?(url: string): void;
   /** Windows only: the engine closed it. */
   closed?: () => void;
@@ -65,7 +65,7 @@ export class _SocialWebViewScreenState {
   private readonly _recovery = new RendererRecovery();
   private _inForeground = appInForeground();
   private readonly _pageDialogs = new PageDialogs();
-  private _isFullscreen = false;
+  private _shownState: ScreenState = initialScreenState;
   /** The main-frame URL whose load failed last, for Retry (see `_reload`). */
   private _failedUrl: string | undefined;
   private _windows: readonly SiteWindow[] = [];
@@ -97,6 +97,18 @@ export class _SocialWebViewScreenState {
     }
   }
 
+  /**
+   * The site view's screen state as last rendered: what the reducer made of its events (its
+   * fullscreen among them, which only the controller's reports change).
+   */
+  get shownState(): ScreenState {
+    return this._shownState;
+  }
+
+  shown(state: ScreenState): void {
+    this._shownState = state;
+  }
+
   /** Events for a screen that is gone change nothing. */
   private update(event: ScreenEvent): void {
     if (this.context.mounted) this.dispatch(event);
@@ -109,7 +121,6 @@ export class _SocialWebViewScreenState {
       update: (event) => this.update(event),
       pageDialogs: this._pageDialogs,
       setFailedUrl: (url) => (this._failedUrl = url),
-      setFullscreen: (isFullscreen) => (this._isFullscreen = isFullscreen),
     });
     webView.setWebContentsDebuggingEnabled(false);
     this._loadFirstPage(controller);
@@ -165,10 +176,10 @@ export class _SocialWebViewScreenState {
     controller.setJavaScriptDialogHandler(async (dialog) =>
       this.context.mounted ? view.pageDialogs.show(dialog) : { accept: false },
     );
-    controller.setFullscreenHandler((isFullscreen) => {
-      view.setFullscreen(isFullscreen);
-      view.update({ type: 'fullscreen', isFullscreen });
-    });
+    // The controller reports each change once; the view's screen state is what shows it.
+    controller.setFullscreenHandler((isFullscreen) =>
+      view.update({ type: 'fullscreen', isFullscreen }),
+    );
     controller.setWindowHandler({
       limit: WINDOW_LIMIT,
       onWindowRequested: (request) => this._openWindow(request),
@@ -200,7 +211,6 @@ export class _SocialWebViewScreenState {
       },
       pageDialogs: window.pageDialogs,
       setFailedUrl: (url) => (window.failedUrl = url),
-      setFullscreen: () => {},
       pageStarted: (url) => (window.url = url),
       closed: () => {
         this._windows = this._windows.filter((open) => open !== window);
@@ -327,7 +337,7 @@ export class _SocialWebViewScreenState {
     const controller = this._controller;
     if (!controller) return;
     // Back leaves a fullscreen video before it leaves the page.
-    if (this._isFullscreen) {
+    if (this.shownState.isFullscreen) {
       controller.exitFullscreen();
       return;
     }
@@ -373,10 +383,7 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
   );
   const [controller, setController] = useState<WebViewController>();
   const keyboardInset = useKeyboardInset();
-  const showsConnectionProblem = useRef(false);
-  useLayoutEffect(() => {
-    showsConnectionProblem.current = state.hasError;
-  }, [state.hasError]);
+  useLayoutEffect(() => screen.shown(state), [screen, state]);
 
   useLayoutEffect(() => {
     // The one start of the screen, before its first frame; the controller exists only after it.
@@ -409,7 +416,7 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
     const network = optionalPlatform('network');
     if (!network) return;
     return watchNetworkReturn(network, () => {
-      if (showsConnectionProblem.current) screen._reload();
+      if (screen.shownState.hasError) screen._reload();
       for (const window of screen.windows) {
         if (window.state.hasError) screen.retryWindow(window);
       }

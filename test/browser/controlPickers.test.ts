@@ -6,7 +6,8 @@ import {
   MAX_PICKER_LABEL,
 } from '../../desktop/host/controlPickers';
 import type { WirePicker, WirePickerAnswer } from '../../src/platform/remote/protocol';
-import { eventually, sharedBrowser, startPageServer, type PageServer } from '../support/chromium';
+import { sharedBrowser, startPageServer, type PageServer } from '../support/chromium';
+import { eventually } from '../support/eventually';
 import { debugLinesPerTest } from '../support/debugLines';
 
 const CONTROLS = `<!doctype html><meta name="viewport" content="width=device-width">

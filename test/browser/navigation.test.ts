@@ -1,7 +1,8 @@
 import type http from 'node:http';
 
 import { unusedPort } from '../support/httpServer';
-import { browserTestFile, eventually } from '../support/chromium';
+import { browserTestFile } from '../support/chromium';
+import { eventually } from '../support/eventually';
 import { setDebugSink } from '../../src/platform/log';
 
 let deadPort: number;

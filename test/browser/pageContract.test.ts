@@ -3,7 +3,8 @@ import type { Frame, Page } from 'playwright-core';
 
 import { USER_AGENT } from '../../src/config';
 import { DOCUMENT_START_SCRIPT } from '../../src/screens/pageScripts';
-import { browserTestFile, eventually, PageEvents, startPageServer } from '../support/chromium';
+import { browserTestFile, PageEvents, startPageServer } from '../support/chromium';
+import { eventually } from '../support/eventually';
 import { patient } from '../support/patience';
 
 let releaseTheme: () => void;

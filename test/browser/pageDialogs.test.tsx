@@ -8,7 +8,8 @@ import type { JavaScriptDialog, WebViewController } from '../../src/platform/web
 import { SocialWebViewScreen } from '../../src/screens/socialWebViewScreen';
 import { dispatchBackPress } from '../../src/ui/backPress';
 import { openRouteCount } from '../../src/ui/routes';
-import { browserTestFile, eventually, type Route } from '../support/chromium';
+import { browserTestFile, type Route } from '../support/chromium';
+import { eventually } from '../support/eventually';
 import { patient } from '../support/patience';
 import { renderWithApp } from '../support/renderApp';
 

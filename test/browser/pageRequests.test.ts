@@ -15,12 +15,12 @@ import {
   PAGES_DIR,
   aroundTheWrappers,
   browserTestFile,
-  eventually,
   settled,
   startPageServer,
   type PageServer,
   type Route,
 } from '../support/chromium';
+import { eventually } from '../support/eventually';
 
 /** A page that frames `src` with the given iframe attributes. */
 function framing(src: string, attributes: string): Route {

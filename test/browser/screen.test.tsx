@@ -12,7 +12,8 @@ import { SocialWebViewScreen } from '../../src/screens/socialWebViewScreen';
 import { dispatchBackPress } from '../../src/ui/backPress';
 import type { ChromiumWebViewOptions } from '../../desktop/chromiumWebView';
 import { unusedPort } from '../support/httpServer';
-import { browserTestFile, eventually, PAGES_DIR } from '../support/chromium';
+import { browserTestFile, PAGES_DIR } from '../support/chromium';
+import { eventually } from '../support/eventually';
 import { patient } from '../support/patience';
 import { renderWithApp } from '../support/renderApp';
 

@@ -7,7 +7,8 @@ import type { BrowserContext } from 'playwright-core';
 import { launchChromiumProfile } from '../../desktop/chromium';
 import { webViewContextOptions } from '../../desktop/chromiumWebView';
 import type { WebViewController, WindowRequest } from '../../src/platform/webView';
-import { browserTestFile, eventually } from '../support/chromium';
+import { browserTestFile } from '../support/chromium';
+import { eventually } from '../support/eventually';
 
 const { open, openPort, server } = browserTestFile({
   '/opener': (_req, res) => {

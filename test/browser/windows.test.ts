@@ -5,12 +5,12 @@ import { setDebugSink } from '../../src/platform/log';
 import type { WebViewController } from '../../src/platform/webView';
 import {
   browserTestFile,
-  eventually,
   startPageServer,
   wireLikeScreen,
   type PageEvents,
   type PageServer,
 } from '../support/chromium';
+import { eventually } from '../support/eventually';
 
 /** What the frames' javascript: windows sent out, query included. */
 const leaks: string[] = [];

@@ -9,13 +9,13 @@ import type { HostOptions } from '../../desktop/host/host';
 import { ensureWebExport } from '../../desktop/host/webExport';
 import { sharedBrowser } from '../support/chromium';
 import {
-  eventually,
   shown,
   startWithPhone,
   stopRunning,
   tapThroughMirror,
   type Running,
 } from '../support/hostRun';
+import { eventually } from '../support/eventually';
 import { listenOnLoopback } from '../support/httpServer';
 import { expectSpokenByQuarters } from '../support/spokenStatus';
 

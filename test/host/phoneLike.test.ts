@@ -11,13 +11,13 @@ import { sharedBrowser } from '../support/chromium';
 import { listenOnLoopback } from '../support/httpServer';
 import { patient } from '../support/patience';
 import {
-  eventually,
   shown,
   startWithPhone,
   stopRunning,
   tapThroughMirror,
   type Running,
 } from '../support/hostRun';
+import { eventually } from '../support/eventually';
 
 // Ports of their own beside host.test.ts's, which runs at the same time.
 const BASE = Number(process.env.RO_TEST_DEMO_PORT ?? 8659);

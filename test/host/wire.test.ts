@@ -14,7 +14,7 @@ import {
   SOCKET_PATH,
   type SocketFrame,
 } from '../../src/platform/remote/protocol';
-import { eventually } from '../support/chromium';
+import { eventually } from '../support/eventually';
 import { ConnectionFailure } from '../../src/platform/http';
 import { MissingPluginError, PlatformCallError } from '../../src/platform/installerChannel';
 import { reviveError, toWireError } from '../../src/platform/remote/wireErrors';

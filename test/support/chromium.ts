@@ -236,20 +236,6 @@ export function browserTestFile(routes: Record<string, Route> = {}): {
   return { browser, openPort, open, server };
 }
 
-/** Polls `probe` until it returns something other than undefined. */
-export async function eventually<T>(
-  probe: () => Promise<T | undefined>,
-  timeoutMs = patient(5_000),
-): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('Timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 /** What a page's call for media ends in: a stream, the error's name, or no answer at all. */
 export function settled(call: string): string {
   return `new Promise((resolve) => {

@@ -1,4 +1,5 @@
-import type { AndroidPermissionsApi, AppActivity } from '../../src/platform/expo/permissions';
+import type { AppActivity } from '../../src/platform/appActivity';
+import type { AndroidPermissionsApi } from '../../src/platform/expo/permissions';
 
 type Permission = Parameters<AndroidPermissionsApi['check']>[0];
 type Decision = 'allow' | 'deny';

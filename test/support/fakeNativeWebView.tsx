@@ -250,6 +250,22 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
     component?.props.onFullscreenChanged({ nativeEvent: { isFullscreen: false } });
   }
 
+  /**
+   * releasePending: what the engine waits for is answered (dialogs cancelled, fullscreen left),
+   * and JavaScript hears of it through `component`, or nothing when the view is going.
+   */
+  function releasePending(view: NativeViewState, component: FakeNativeComponent | null): void {
+    cancelDialogs(view, component);
+    leaveFullscreen(view, component);
+  }
+
+  /** destroy(): a window never outlives the engine that opened it; JavaScript hears nothing more. */
+  function destroyNative(view: NativeViewState): void {
+    viewGone(view);
+    releasePending(view, null);
+    view.destroyed = true;
+  }
+
   function componentOf(view: NativeViewState): FakeNativeComponent | null {
     if (nativeViews.get(view.tag) !== view) return null;
     return [...mounted].find((component) => component.nativeTag === view.tag) ?? null;
@@ -311,8 +327,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
     if (view.windowClosed) return;
     view.windowClosed = true;
     const component = announce ? componentOf(view) : null;
-    cancelDialogs(view, component);
-    leaveFullscreen(view, component);
+    releasePending(view, component);
     view.hasEngine = false;
     if (announce) component?.props.onWindowClosed({ nativeEvent: { windowId: view.windowId! } });
   }
@@ -570,15 +585,8 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
     override componentWillUnmount(): void {
       const tag = this.nativeTag;
       const view = tag === null ? undefined : nativeViews.get(tag);
-      // destroy(): a window never outlives the engine that opened it.
-      if (view) viewGone(view);
       mounted.delete(this);
-      if (view) {
-        // destroy(): what the engine waits for is answered; JavaScript hears nothing more.
-        cancelDialogs(view, null);
-        view.fullscreen = false;
-        view.destroyed = true;
-      }
+      if (view) destroyNative(view);
       if (tag !== null) nativeViews.delete(tag);
       if (tag !== null) errorViews.delete(tag);
     }
@@ -662,9 +670,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
     recreate() {
       const component = latest();
       const old = component.nativeTag === null ? undefined : nativeViews.get(component.nativeTag);
-      // destroy() of the old one: its results are answered, and it sends nothing more.
-      if (old) viewGone(old);
-      if (old) cancelDialogs(old, null);
+      if (old) destroyNative(old);
       if (component.nativeTag !== null) nativeViews.delete(component.nativeTag);
       createNative(component);
     },
@@ -741,8 +747,7 @@ export function createFakeNativeSiteWebView(): FakeNativeSiteWebView {
       closeWindows(openedBy(view), null);
       const component = componentOf(view);
       if (!component) return;
-      cancelDialogs(view, component);
-      leaveFullscreen(view, component);
+      releasePending(view, component);
       const url = view.history[view.index] ?? '';
       view.history = [];
       view.index = -1;

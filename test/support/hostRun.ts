@@ -55,22 +55,3 @@ export async function tapThroughMirror(
   const y = mirror.y + ((box.y + box.height / 2) * mirror.height) / viewport.height;
   await running.uiPage.mouse.click(x, y);
 }
-
-/** Waits until `read` gives a value that passes `check`, and returns it. */
-export async function eventually<T>(
-  read: () => Promise<T>,
-  check: (value: T) => void,
-  timeoutMs = patient(15_000),
-): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    try {
-      check(value);
-      return value;
-    } catch (error) {
-      if (Date.now() > deadline) throw error;
-    }
-    await new Promise((wake) => setTimeout(wake, 100));
-  }
-}

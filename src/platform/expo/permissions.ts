@@ -1,5 +1,6 @@
 import { AppState, PermissionsAndroid, Platform, type Permission } from 'react-native';
 
+import { appInForeground, watchForeground, type AppActivity } from '../appActivity';
 import { debugPrint } from '../log';
 import type { AppPermission, PermissionRequester, PermissionStatus } from '../permissions';
 
@@ -7,12 +8,6 @@ import type { AppPermission, PermissionRequester, PermissionStatus } from '../pe
 export interface AndroidPermissionsApi {
   check(permission: Permission): Promise<boolean>;
   requestMultiple(permissions: Permission[]): Promise<Record<string, string>>;
-}
-
-/** The part of React Native's AppState the requester watches: 'active' while the activity is resumed. */
-export interface AppActivity {
-  readonly currentState: string | null | undefined;
-  addEventListener(type: 'change', listener: (state: string) => void): { remove(): void };
 }
 
 /**
@@ -177,17 +172,14 @@ function foregroundClock(ms: number, activity: AppActivity) {
     timer = null;
     remaining -= Date.now() - (runningSince ?? Date.now());
   };
-  const subscription = activity.addEventListener('change', (state) =>
-    state === 'active' ? run() : pause(),
-  );
-  // An unknown state counts as the foreground, so the bound holds.
-  if (activity.currentState !== 'background') run();
+  const stopWatching = watchForeground((foreground) => (foreground ? run() : pause()), activity);
+  if (appInForeground(activity)) run();
 
   return {
     elapsed,
     stop() {
       pause();
-      subscription.remove();
+      stopWatching();
     },
   };
 }

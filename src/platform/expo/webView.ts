@@ -1,10 +1,9 @@
-import { AppState, type AppStateStatus } from 'react-native';
-
 import {
   loadSiteWebViewModule,
   loadSiteWebViewView,
   type NativeSiteWebViewModule,
 } from '../../../modules/site-webview';
+import { watchForeground } from '../appActivity';
 import type { WebViewPort } from '../webView';
 import { createSiteWebViewComponent } from './siteWebView';
 import { SiteWebViewController } from './siteWebViewController';
@@ -14,16 +13,13 @@ import { SiteWebViewController } from './siteWebViewController';
  * would lose a fresh login. One flush per move to the background, for the life of the app.
  */
 function flushCookiesInBackground(module: NativeSiteWebViewModule): void {
-  let previous: AppStateStatus | undefined;
-  AppState.addEventListener('change', (next) => {
-    if (next === 'background' && previous !== 'background') {
-      try {
-        module.flushCookies().catch(() => undefined);
-      } catch {
-        // A native side without the function keeps the engine's own schedule.
-      }
+  watchForeground((foreground) => {
+    if (foreground) return;
+    try {
+      module.flushCookies().catch(() => undefined);
+    } catch {
+      // A native side without the function keeps the engine's own schedule.
     }
-    previous = next;
   });
 }
 

@@ -2,34 +2,16 @@ package com.morvendal.sitewebview
 
 import android.annotation.SuppressLint
 import android.content.Context
-import android.content.pm.ActivityInfo
-import android.graphics.Bitmap
 import android.net.Uri
-import android.net.http.SslError
-import android.os.Build
-import android.graphics.Color
 import android.os.Handler
 import android.os.Looper
 import android.os.Message
 import android.view.View
 import android.view.ViewGroup
-import android.view.Window
-import android.view.WindowInsets
-import android.view.WindowInsetsController
 import android.webkit.GeolocationPermissions
-import android.webkit.HttpAuthHandler
-import android.webkit.JsPromptResult
 import android.webkit.JsResult
-import android.webkit.PermissionRequest
-import android.webkit.RenderProcessGoneDetail
-import android.webkit.SslErrorHandler
-import android.webkit.ValueCallback
 import android.webkit.WebChromeClient
-import android.webkit.WebResourceError
-import android.webkit.WebResourceRequest
-import android.webkit.WebResourceResponse
 import android.webkit.WebView
-import android.webkit.WebViewClient
 import androidx.webkit.ScriptHandler
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
@@ -40,7 +22,9 @@ import expo.modules.kotlin.views.ExpoView
 /**
  * The site's web view. Every decision (permissions, file choice) is made in JavaScript: the
  * native side only parks the platform's callback under an id and answers it when told to.
- * All callbacks and view functions run on the main thread, so the maps need no locking.
+ * All callbacks and view functions run on the main thread, so nothing here needs locking. Its
+ * parts: the engine clients (SiteWebViewClients.kt), what is parked for JavaScript
+ * (ParkedCallbacks.kt), fullscreen (SiteFullscreen.kt) and the windows (SiteWindows.kt, WindowBook.kt).
  */
 @SuppressLint("ViewConstructor")
 internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(context, appContext) {
@@ -54,13 +38,13 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   private var documentStartHandler: ScriptHandler? = null
 
   /** The main-frame URL last loaded or visited, including in-page history changes. */
-  private var lastUrl = ""
+  internal var lastUrl = ""
 
   /**
    * The main-frame request the engine reported last (set on its network thread): tells a page's
    * certificate failure from its parts', also for a form's POST, which no navigation call precedes.
    */
-  @Volatile private var mainFrameRequestUrl = ""
+  @Volatile internal var mainFrameRequestUrl = ""
 
   /** Set once JavaScript has been told that this view exists. */
   private var announced = false
@@ -74,16 +58,17 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   private var paused = false
 
   /** Replaced when its renderer dies; never keep a reference to it elsewhere. */
-  private lateinit var webView: WebView
+  internal lateinit var webView: WebView
+    private set
 
   // Named as in SITE_WEB_VIEW_EVENTS.
-  private val onNavigationRequested by EventDispatcher<NavigationRequestedEvent>()
-  private val onPageLoadStarted by EventDispatcher<PageLoadEvent>()
-  private val onPageLoadFinished by EventDispatcher<PageLoadEvent>()
-  private val onLoadError by EventDispatcher<LoadErrorEvent>()
-  private val onGeolocationPromptShown by EventDispatcher<GeolocationPromptEvent>()
-  private val onPermissionRequested by EventDispatcher<PermissionRequestedEvent>()
-  private val onFileChooserShown by EventDispatcher<FileChooserEvent>()
+  internal val onNavigationRequested by EventDispatcher<NavigationRequestedEvent>()
+  internal val onPageLoadStarted by EventDispatcher<PageLoadEvent>()
+  internal val onPageLoadFinished by EventDispatcher<PageLoadEvent>()
+  internal val onLoadError by EventDispatcher<LoadErrorEvent>()
+  internal val onGeolocationPromptShown by EventDispatcher<GeolocationPromptEvent>()
+  internal val onPermissionRequested by EventDispatcher<PermissionRequestedEvent>()
+  internal val onFileChooserShown by EventDispatcher<FileChooserEvent>()
   private val onRenderProcessGone by EventDispatcher<RenderProcessGoneEvent>()
   private val onWebViewUnavailable by EventDispatcher<WebViewUnavailableEvent>()
   private val onSchemeRefused by EventDispatcher<SchemeRefusedEvent>()
@@ -92,10 +77,8 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   private val onWindowRefused by EventDispatcher<WindowRefusedEvent>()
   private val onWindowClosed by EventDispatcher<WindowClosedEvent>()
 
-  private var nextId = 1
-  private val permissionRequests = mutableMapOf<Int, PermissionRequest>()
-  private val geolocationPrompts = mutableMapOf<Int, Pair<String, GeolocationPermissions.Callback>>()
-  private val fileChoosers = mutableMapOf<Int, ValueCallback<Array<Uri>>>()
+  /** What the engine waits on while JavaScript decides; page dialogs among them. */
+  internal val parked = ParkedCallbacks { onJavaScriptDialogClosed(JavaScriptDialogClosedEvent(id = it)) }
 
   init {
     tryCreateEngine()
@@ -192,7 +175,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   }
 
   fun loadUrl(url: String) {
-    cancelPageDialogs()
+    parked.cancelPageDialogs()
     lastUrl = url
     mainFrameRequestUrl = url
     webView.loadUrl(url)
@@ -205,35 +188,31 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   fun canGoBack(): Boolean = webView.canGoBack()
 
   fun goBack() {
-    cancelPageDialogs()
+    parked.cancelPageDialogs()
     webView.goBack()
   }
 
   fun reload() {
-    cancelPageDialogs()
+    parked.cancelPageDialogs()
     webView.reload()
   }
 
   fun answerPermissionRequest(id: Int, resources: List<String>) {
-    val request = permissionRequests.remove(id) ?: return
-    if (resources.isEmpty()) request.deny() else request.grant(resources.toTypedArray())
+    parked.answerPermissionRequest(id, resources)
   }
 
   fun answerGeolocationPrompt(id: Int, allow: Boolean, retain: Boolean) {
-    val (origin, callback) = geolocationPrompts.remove(id) ?: return
-    callback.invoke(origin, allow, retain)
+    parked.answerGeolocationPrompt(id, allow, retain)
   }
 
   /** Null or empty tells the page that no file was chosen. */
   fun answerFileChooser(id: Int, uris: List<String>?) {
-    val callback = fileChoosers.remove(id) ?: return
-    val chosen = uris?.takeIf { it.isNotEmpty() }?.map { Uri.parse(it) }?.toTypedArray()
-    callback.onReceiveValue(chosen)
+    parked.answerFileChooser(id, uris)
   }
 
   fun destroy() {
     // A window never outlives the engine that opened it; this view's own window goes with it.
-    finishClosed(windows.viewGone(this), going = this)
+    SiteWindows.finishClosed(SiteWindows.book.viewGone(this), going = this)
     releasePending()
     removeAllViews()
     if (hasEngine) webView.destroy()
@@ -257,8 +236,8 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     backgroundColorSetting?.let { created.setBackgroundColor(it) }
     // The dead engine's handler goes with it.
     documentStartHandler = addDocumentStartScript(created)
-    created.webViewClient = SiteClient()
-    created.webChromeClient = SiteChromeClient()
+    created.webViewClient = SiteClient(this)
+    created.webChromeClient = SiteChromeClient(this)
     if (paused) created.onPause()
     return created
   }
@@ -281,20 +260,14 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
 
   /** Answers what the engine still waits for: a chooser left open would block every later file input. */
   private fun releasePending() {
-    fileChoosers.values.forEach { it.onReceiveValue(null) }
-    fileChoosers.clear()
-    permissionRequests.values.forEach { it.deny() }
-    permissionRequests.clear()
-    geolocationPrompts.values.forEach { (origin, callback) -> callback.invoke(origin, false, false) }
-    geolocationPrompts.clear()
-    cancelPageDialogs()
-    leaveFullscreen()
+    parked.releaseAll()
+    fullscreen.leave()
   }
 
   /** The dead engine may not be used again: drop it and put a fresh one configured the same way in its place. */
-  private fun replaceWebView(didCrash: Boolean) {
+  internal fun replaceWebView(didCrash: Boolean) {
     val dead = webView
-    finishClosed(windows.closeOpenedBy(this), going = null)
+    SiteWindows.finishClosed(SiteWindows.book.closeOpenedBy(this), going = null)
     releasePending()
     removeView(dead)
     dead.destroy()
@@ -309,156 +282,45 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     onRenderProcessGone(RenderProcessGoneEvent(url = lastUrl, didCrash = didCrash))
   }
 
-  private fun takeId(): Int = nextId++
-
   // --- page dialogs ---
   // The engine's own dialog needs an Activity as the view's context, which a React Native view
   // never has: it would cancel every dialog unseen. JavaScript shows them instead.
 
   private val onJavaScriptDialog by EventDispatcher<JavaScriptDialogEvent>()
   private val onJavaScriptDialogClosed by EventDispatcher<JavaScriptDialogClosedEvent>()
-  private val pageDialogs = mutableMapOf<Int, JsResult>()
 
   fun answerJavaScriptDialog(id: Int, accept: Boolean, text: String?) {
-    val result = pageDialogs.remove(id) ?: return
-    when {
-      !accept -> result.cancel()
-      result is JsPromptResult -> result.confirm(text ?: "")
-      else -> result.confirm()
-    }
+    parked.answerPageDialog(id, accept, text)
   }
 
-  private fun showPageDialog(type: String, url: String?, message: String?, defaultText: String?, result: JsResult?): Boolean {
+  internal fun showPageDialog(type: String, url: String?, message: String?, defaultText: String?, result: JsResult?): Boolean {
     if (result == null) return false
-    val id = takeId()
-    pageDialogs[id] = result
+    val id = parked.parkPageDialog(result)
     onJavaScriptDialog(
       JavaScriptDialogEvent(id = id, type = type, message = message ?: "", defaultText = defaultText ?: "", url = url ?: "")
     )
     return true
   }
 
-  /**
-   * The engine keeps a dialog waiting through a navigation and its own end, and its page's
-   * renderer blocked with it: every one still open is answered as cancelled here, once.
-   */
-  private fun cancelPageDialogs() {
-    if (pageDialogs.isEmpty()) return
-    val open = pageDialogs.toMap()
-    pageDialogs.clear()
-    open.forEach { (id, result) ->
-      result.cancel()
-      onJavaScriptDialogClosed(JavaScriptDialogClosedEvent(id = id))
-    }
-  }
-
   // --- fullscreen ---
-  // The engine's fullscreen view goes over the whole window, system bars hidden, and may turn
-  // with the device (a landscape video); the app's own orientation and bars come back after.
 
   private val onFullscreenChanged by EventDispatcher<FullscreenEvent>()
-  private var customView: View? = null
-  private var customViewCallback: WebChromeClient.CustomViewCallback? = null
-  private var savedSystemUiVisibility = 0
-  private var savedSystemBarsBehavior: Int? = null
-  private var savedOrientation: Int? = null
+  internal val fullscreen = SiteFullscreen(appContext) { onFullscreenChanged(FullscreenEvent(isFullscreen = it)) }
 
-  /** The engine leaves fullscreen and then calls onHideCustomView. */
   fun exitFullscreen() {
-    customViewCallback?.onCustomViewHidden()
+    fullscreen.exit()
   }
 
-  private fun showCustomView(view: View?, callback: WebChromeClient.CustomViewCallback?) {
-    if (view == null || callback == null) return
-    val activity = appContext.currentActivity
-    val window = activity?.window
-    val decor = window?.decorView as? ViewGroup
-    // One at a time, and only from the page the user sees (not one beneath a window).
-    if (customView != null || decor == null || fullscreenOwner != null || !windows.isOnTop(this)) {
-      callback.onCustomViewHidden()
-      return
-    }
-    customView = view
-    customViewCallback = callback
-    fullscreenOwner = this
-    view.setBackgroundColor(Color.BLACK)
-    decor.addView(view, ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT, ViewGroup.LayoutParams.MATCH_PARENT))
-    setSystemBarsHidden(window, true)
-    savedOrientation = activity.requestedOrientation
-    activity.requestedOrientation = ActivityInfo.SCREEN_ORIENTATION_FULL_USER
-    onFullscreenChanged(FullscreenEvent(isFullscreen = true))
-  }
-
-  /** Also for an engine that is going away: it would never call onHideCustomView. */
-  private fun leaveFullscreen() {
-    val view = customView ?: return
-    customView = null
-    customViewCallback = null
-    if (fullscreenOwner === this) fullscreenOwner = null
-    (view.parent as? ViewGroup)?.removeView(view)
-    val activity = appContext.currentActivity
-    activity?.window?.let { setSystemBarsHidden(it, false) }
-    savedOrientation?.let { activity?.requestedOrientation = it }
-    savedOrientation = null
-    onFullscreenChanged(FullscreenEvent(isFullscreen = false))
-  }
-
-  private fun setSystemBarsHidden(window: Window, hidden: Boolean) {
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
-      val controller = window.insetsController ?: return
-      if (hidden) {
-        savedSystemBarsBehavior = controller.systemBarsBehavior
-        controller.systemBarsBehavior = WindowInsetsController.BEHAVIOR_SHOW_TRANSIENT_BARS_BY_SWIPE
-        controller.hide(WindowInsets.Type.systemBars())
-      } else {
-        controller.show(WindowInsets.Type.systemBars())
-        savedSystemBarsBehavior?.let { controller.systemBarsBehavior = it }
-        savedSystemBarsBehavior = null
-      }
-      return
-    }
-    setSystemBarsHiddenBeforeR(window.decorView, hidden)
-  }
-
-  /** Before Android 11 the flags are the only way; what the app had set comes back after. */
-  @Suppress("DEPRECATION")
-  private fun setSystemBarsHiddenBeforeR(decor: View, hidden: Boolean) {
-    if (hidden) {
-      savedSystemUiVisibility = decor.systemUiVisibility
-      decor.systemUiVisibility = savedSystemUiVisibility or View.SYSTEM_UI_FLAG_FULLSCREEN or
-        View.SYSTEM_UI_FLAG_HIDE_NAVIGATION or View.SYSTEM_UI_FLAG_IMMERSIVE_STICKY
-    } else {
-      decor.systemUiVisibility = savedSystemUiVisibility
-    }
+  internal fun showFullscreen(view: View?, callback: WebChromeClient.CustomViewCallback?) {
+    fullscreen.show(view, callback, onTop = SiteWindows.book.isOnTop(this))
   }
 
   // --- windows ---
-  // How the engine makes a window, read in Chromium's android_webview and its how-does-on-create-
-  // window-work doc: the page's window.open (or `_blank` link or form) reaches
-  // AwWebContentsDelegate::AddNewContents, which asks onCreateWindow synchronously (isDialog is a
-  // popup's disposition, isUserGesture the page's gesture). On true the opener's AwContents keeps
-  // the new contents as its one pending popup (SetPendingWebContentsForPopup: a second one while
-  // one waits is dropped, so the book refuses it first) with its loads deferred
-  // (ShouldResumeRequestsForCreatedWindow). The app later puts a WebView in the transport and
-  // sends the message; WebViewContentsClientAdapter's handler refuses the opener itself and a
-  // WebView that has navigated (copyBackForwardList not empty), then AwContents
-  // .supplyContentsForPopup hands the contents to the child's receivePopupContents, which swaps
-  // them into the child (its AwSettings, so every setting made before, and in current providers
-  // its document-start scripts too, carry over), resumes the deferred first navigation there and
-  // asks the child's client shouldOverrideUrlLoading for it unless it is a POST. A null WebView
-  // in the transport destroys the pending contents. On false the contents are deleted: the page's
-  // `_blank` link opens nothing, and its window.open has already returned a window, which is
-  // closed at once. A message never sent leaves the contents pending on the opener, which then
-  // gets no other window, until the opener goes. Older providers' receivePopupContents carried
-  // only JavaScript interfaces across: there the window's document-start script is lost and the
-  // page script's run on page started is what the window gets. onCloseWindow comes to the
-  // window's own client (AwWebContentsDelegate::CloseContents). WebChromeClient's reference adds:
-  // on true the app puts the new WebView in the view system and sends resultMsg; a message sent
-  // after false is undefined behaviour (never done here). So: hold the message under an id (WindowBook) until JavaScript has made the
-  // window's view and sent it its settings, then hand this view's WebView over (attachWindow).
+  // How the engine makes, hands over and closes a window: SiteWindows.kt.
 
   /** The window this view is made for; 0 for the site view. Set once, by the view's prop. */
-  private var windowId = 0
+  internal var windowId = 0
+    private set
 
   /** How many windows may be above the site view at once, from the app's window handler; 0 refuses all. */
   private var windowLimit = 0
@@ -469,13 +331,13 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   /** This window is closed: its engine is gone, and the view only waits to be taken away. */
   private var windowClosed = false
 
-  private val mainHandler = Handler(Looper.getMainLooper())
+  internal val mainHandler = Handler(Looper.getMainLooper())
 
   fun setWindowId(id: Int) {
     if (id <= 0 || windowId != 0) return
     windowId = id
     // The window went before its view was made (its opener closed it, or went).
-    if (!windows.register(id, this)) markWindowClosed(announce = false)
+    if (!SiteWindows.book.register(id, this)) markWindowClosed(announce = false)
   }
 
   fun setWindowLimit(limit: Int) {
@@ -489,10 +351,10 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   fun attachWindow(): Boolean {
     if (windowId == 0 || windowClosed) return false
     if (windowAttached) return true
-    val message = windows.take(windowId, this)
+    val message = SiteWindows.book.take(windowId, this)
     val transport = message?.obj as? WebView.WebViewTransport
     if (message == null || transport == null || !hasEngine) {
-      message?.let(::releaseWindowMessage)
+      message?.let(SiteWindows::releaseMessage)
       closeWindowTree()
       return false
     }
@@ -502,10 +364,10 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     return true
   }
 
-  private fun requestWindow(isDialog: Boolean, isUserGesture: Boolean, resultMsg: Message?): Boolean {
+  internal fun requestWindow(isDialog: Boolean, isUserGesture: Boolean, resultMsg: Message?): Boolean {
     if (resultMsg?.obj !is WebView.WebViewTransport) return false
     val openerUrl = webView.url ?: ""
-    return when (val answer = windows.request(this, windowLimit, resultMsg)) {
+    return when (val answer = SiteWindows.book.request(this, windowLimit, resultMsg)) {
       is WindowBook.Answer.Held -> {
         onWindowRequested(
           WindowRequestedEvent(windowId = answer.id, openerUrl = openerUrl, isUserGesture = isUserGesture, isDialog = isDialog)
@@ -525,12 +387,12 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
   }
 
   /** This window closes, after the windows it opened. */
-  private fun closeWindowTree() {
-    if (windowId != 0) finishClosed(windows.close(windowId), going = null)
+  internal fun closeWindowTree() {
+    if (windowId != 0) SiteWindows.finishClosed(SiteWindows.book.close(windowId), going = null)
   }
 
   /** The engine goes at once (the opener sees `w.closed`); the view stays until JavaScript takes it. */
-  private fun markWindowClosed(announce: Boolean) {
+  internal fun markWindowClosed(announce: Boolean) {
     if (windowClosed) return
     windowClosed = true
     releasePending()
@@ -545,7 +407,7 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     if (announce) onWindowClosed(WindowClosedEvent(windowId = windowId))
   }
 
-  private fun reportWindowClosed(id: Int) {
+  internal fun reportWindowClosed(id: Int) {
     onWindowClosed(WindowClosedEvent(windowId = id))
   }
 
@@ -555,230 +417,9 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
    * tel:, mailto:, intent: and the like: nothing is handed to another app, and the page stays
    * (left to the engine, the load would fail as the page's own). JavaScript hears the scheme only.
    */
-  private fun refusesScheme(url: Uri): Boolean {
+  internal fun refusesScheme(url: Uri): Boolean {
     if (WebSchemes.isShown(url.scheme)) return false
     onSchemeRefused(SchemeRefusedEvent(scheme = url.scheme?.lowercase() ?: ""))
     return true
-  }
-
-  private inner class SiteClient : WebViewClient() {
-    override fun shouldOverrideUrlLoading(view: WebView?, request: WebResourceRequest?): Boolean {
-      if (request == null) return false
-      if (refusesScheme(request.url)) {
-        // A window whose first page is one (a `_blank` tel: link) would stay blank: it goes.
-        if (windowId != 0 && view === webView && webView.copyBackForwardList().size == 0) {
-          mainHandler.post { closeWindowTree() }
-        }
-        return true
-      }
-      // Also after a redirect, for which the engine does not ask shouldInterceptRequest again.
-      if (request.isForMainFrame) mainFrameRequestUrl = request.url.toString()
-      this@SiteWebView.onNavigationRequested(
-        NavigationRequestedEvent(url = request.url.toString(), isMainFrame = request.isForMainFrame)
-      )
-      // Every navigation stays in this web view.
-      return false
-    }
-
-    // Every main-frame request comes through here, POSTs included (a redirect's target does not:
-    // shouldOverrideUrlLoading records that one).
-    override fun shouldInterceptRequest(view: WebView?, request: WebResourceRequest?): WebResourceResponse? {
-      if (request != null && request.isForMainFrame) {
-        mainFrameRequestUrl = request.url.toString()
-      }
-      return null
-    }
-
-    override fun onPageStarted(view: WebView?, url: String?, favicon: Bitmap?) {
-      super.onPageStarted(view, url, favicon)
-      this@SiteWebView.onPageLoadStarted(PageLoadEvent(url = url ?: ""))
-    }
-
-    override fun onPageFinished(view: WebView?, url: String?) {
-      super.onPageFinished(view, url)
-      this@SiteWebView.onPageLoadFinished(PageLoadEvent(url = url ?: ""))
-    }
-
-    override fun onReceivedError(view: WebView?, request: WebResourceRequest?, error: WebResourceError?) {
-      super.onReceivedError(view, request, error)
-      this@SiteWebView.onLoadError(
-        LoadErrorEvent(
-          description = error?.description?.toString() ?: "",
-          errorCode = error?.errorCode ?: 0,
-          isForMainFrame = request?.isForMainFrame,
-          url = request?.url?.toString() ?: ""
-        )
-      )
-    }
-
-    override fun onReceivedSslError(view: WebView?, handler: SslErrorHandler?, error: SslError?) {
-      // Never past a bad certificate (a captive portal, a wrong clock): the page that cannot be
-      // loaded shows the connection problem with Retry instead of a blank screen.
-      handler?.cancel()
-      if (view !== webView || error == null) return
-      this@SiteWebView.onLoadError(
-        LoadErrorEvent(
-          description = certificateErrorText(error.primaryError),
-          errorCode = WebViewClient.ERROR_FAILED_SSL_HANDSHAKE,
-          isForMainFrame = error.url == mainFrameRequestUrl,
-          url = error.url ?: ""
-        )
-      )
-    }
-
-    override fun doUpdateVisitedHistory(view: WebView?, url: String?, isReload: Boolean) {
-      super.doUpdateVisitedHistory(view, url, isReload)
-      if (view === webView && !url.isNullOrEmpty()) lastUrl = url
-    }
-
-    // Called from Android 8.0 on; answering true keeps the app alive without its renderer.
-    override fun onRenderProcessGone(view: WebView?, detail: RenderProcessGoneDetail?): Boolean {
-      // Another engine sharing the renderer gets its own call; an engine already replaced needs nothing.
-      if (view !== webView) return true
-      // A window is not made again: it closes, with the windows it opened.
-      if (windowId != 0) {
-        closeWindowTree()
-        return true
-      }
-      val didCrash = Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && detail?.didCrash() == true
-      replaceWebView(didCrash)
-      return true
-    }
-
-    override fun onReceivedHttpAuthRequest(view: WebView?, handler: HttpAuthHandler?, host: String?, realm: String?) {
-      // The app never asks for credentials.
-      handler?.cancel()
-    }
-  }
-
-  private inner class SiteChromeClient : WebChromeClient() {
-    override fun onJsAlert(view: WebView?, url: String?, message: String?, result: JsResult?): Boolean =
-      showPageDialog("alert", url, message, null, result)
-
-    override fun onJsConfirm(view: WebView?, url: String?, message: String?, result: JsResult?): Boolean =
-      showPageDialog("confirm", url, message, null, result)
-
-    override fun onJsPrompt(
-      view: WebView?,
-      url: String?,
-      message: String?,
-      defaultValue: String?,
-      result: JsPromptResult?
-    ): Boolean = showPageDialog("prompt", url, message, defaultValue, result)
-
-    override fun onJsBeforeUnload(view: WebView?, url: String?, message: String?, result: JsResult?): Boolean =
-      showPageDialog("beforeUnload", url, message, null, result)
-
-    override fun onShowCustomView(view: View?, callback: WebChromeClient.CustomViewCallback?) {
-      showCustomView(view, callback)
-    }
-
-    override fun onHideCustomView() {
-      leaveFullscreen()
-    }
-
-    override fun onCreateWindow(view: WebView?, isDialog: Boolean, isUserGesture: Boolean, resultMsg: Message?): Boolean =
-      view === webView && requestWindow(isDialog, isUserGesture, resultMsg)
-
-    // The page's window.close() (or its opener's w.close()) in a window; the site view stays.
-    override fun onCloseWindow(window: WebView?) {
-      if (window === webView && windowId != 0) closeWindowTree()
-    }
-
-    override fun onGeolocationPermissionsShowPrompt(origin: String?, callback: GeolocationPermissions.Callback?) {
-      if (origin == null || callback == null) return
-      val id = takeId()
-      geolocationPrompts[id] = origin to callback
-      this@SiteWebView.onGeolocationPromptShown(
-        GeolocationPromptEvent(id = id, origin = origin, mainFrameUrl = webView.url ?: "")
-      )
-    }
-
-    override fun onPermissionRequest(request: PermissionRequest?) {
-      if (request == null) return
-      val id = takeId()
-      permissionRequests[id] = request
-      this@SiteWebView.onPermissionRequested(
-        PermissionRequestedEvent(
-          id = id,
-          resources = request.resources.filterNotNull(),
-          origin = request.origin.toString(),
-          mainFrameUrl = webView.url ?: ""
-        )
-      )
-    }
-
-    override fun onPermissionRequestCanceled(request: PermissionRequest?) {
-      permissionRequests.entries.removeAll { it.value === request }
-    }
-
-    override fun onShowFileChooser(
-      webView: WebView?,
-      filePathCallback: ValueCallback<Array<Uri>>?,
-      fileChooserParams: WebChromeClient.FileChooserParams?
-    ): Boolean {
-      if (filePathCallback == null) return false
-      val id = takeId()
-      fileChoosers[id] = filePathCallback
-      val mode = when (fileChooserParams?.mode) {
-        WebChromeClient.FileChooserParams.MODE_OPEN_MULTIPLE -> "openMultiple"
-        WebChromeClient.FileChooserParams.MODE_SAVE -> "save"
-        else -> "open"
-      }
-      this@SiteWebView.onFileChooserShown(
-        FileChooserEvent(
-          id = id,
-          acceptTypes = fileChooserParams?.acceptTypes?.filterNotNull() ?: emptyList(),
-          mode = mode,
-          isCaptureEnabled = fileChooserParams?.isCaptureEnabled ?: false,
-          filenameHint = fileChooserParams?.filenameHint ?: ""
-        )
-      )
-      return true
-    }
-  }
-
-  companion object {
-    /** Every window of the app's views: one book, as the cap counts them all. */
-    private val windows = WindowBook<SiteWebView, Message>()
-
-    /** The view showing the engine's fullscreen view; there is one window to show it in. */
-    private var fullscreenOwner: SiteWebView? = null
-
-    /** The app closes window `id`, or refuses it while it is held. */
-    fun closeWindow(id: Int) {
-      finishClosed(windows.close(id), going = null)
-    }
-
-    /**
-     * What is left for windows the book let go, in its order: a held one's contents are let go, a
-     * shown one's engine goes. Each is reported by its own view or, without one (or when that
-     * view is being destroyed and sends nothing more), by its opener.
-     */
-    private fun finishClosed(closed: List<WindowBook.Closed<SiteWebView, Message>>, going: SiteWebView?) {
-      for (window in closed) {
-        window.heldMessage?.let(::releaseWindowMessage)
-        val view = window.view
-        if (view != null && view !== going) {
-          view.markWindowClosed(announce = true)
-        } else {
-          view?.markWindowClosed(announce = false)
-          if (window.opener !== going) window.opener.reportWindowClosed(window.id)
-        }
-      }
-    }
-
-    /** No WebView for the held window: the engine destroys the contents it kept. */
-    private fun releaseWindowMessage(message: Message) {
-      (message.obj as? WebView.WebViewTransport)?.webView = null
-      message.sendToTarget()
-    }
-
-    private fun certificateErrorText(primaryError: Int): String = when (primaryError) {
-      SslError.SSL_NOTYETVALID, SslError.SSL_EXPIRED, SslError.SSL_DATE_INVALID -> "net::ERR_CERT_DATE_INVALID"
-      SslError.SSL_IDMISMATCH -> "net::ERR_CERT_COMMON_NAME_INVALID"
-      SslError.SSL_UNTRUSTED -> "net::ERR_CERT_AUTHORITY_INVALID"
-      else -> "net::ERR_CERT_INVALID"
-    }
   }
 }

@@ -44,7 +44,7 @@ class SiteWebViewModule : Module() {
     // Closes a window (and the windows it opened), or refuses one that is held: whether or not
     // its view exists yet.
     AsyncFunction("closeWindow") { windowId: Int ->
-      SiteWebView.closeWindow(windowId)
+      SiteWindows.closeWindow(windowId)
     }.runOnQueue(Queues.MAIN)
 
     View(SiteWebView::class) {
