@@ -57,7 +57,6 @@ export interface PermissionAnswerers {
  * shim in the page asks over a binding, and a grant is then given in the browser too.
  */
 export class PermissionBridge {
-  private readonly retainedGeolocation = new Map<string, boolean>();
   private readonly grantSessions = new WeakMap<
     Page,
     Promise<{ cdp: CDPSession; browserContextId?: string }>
@@ -123,18 +122,15 @@ export class PermissionBridge {
   }
 
   private async askGeolocation(page: Page, origin: string, mainFrameUrl: string): Promise<boolean> {
-    let allow = this.retainedGeolocation.get(origin);
-    if (allow === undefined) {
-      const prompt = this.answerers.geolocationPrompt();
-      if (!prompt || this.answerers.closed()) return false;
-      try {
-        const answer = await prompt(origin, mainFrameUrl);
-        allow = answer.allow;
-        if (answer.retain) this.retainedGeolocation.set(origin, allow);
-      } catch (error) {
-        log('Geolocation prompt failed', error);
-        return false;
-      }
+    // Asked every time, as on the phone: an answer is never retained.
+    const prompt = this.answerers.geolocationPrompt();
+    if (!prompt || this.answerers.closed()) return false;
+    let allow: boolean;
+    try {
+      allow = (await prompt(origin, mainFrameUrl)).allow;
+    } catch (error) {
+      log('Geolocation prompt failed', error);
+      return false;
     }
     if (allow) await this.grantInBrowser(page, origin, ['geolocation']);
     return allow;

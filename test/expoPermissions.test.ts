@@ -125,12 +125,12 @@ describe('a page asks for camera or microphone', () => {
 
 describe('a page asks for the location', () => {
   test.each([
-    [['location'], 'denied', [], { allow: true, retain: false }],
-    [[], 'granted', [['location']], { allow: true, retain: false }],
+    [['location'], 'denied', [], { allow: true }],
+    [[], 'granted', [['location']], { allow: true }],
     // never retained: every later request is decided again
-    [[], 'denied', [['location']], { allow: false, retain: false }],
+    [[], 'denied', [['location']], { allow: false }],
     // the request itself fails: denied, with the line
-    [[], 'throws', [['location']], { allow: false, retain: false }],
+    [[], 'throws', [['location']], { allow: false }],
   ] as const)('app holds %j, user answers %s', async (held, userAnswer, expectedAsks, expected) => {
     const { requester, asked } = fakeRequester([...held], () => {
       if (userAnswer === 'throws') throw new Error('no activity');
@@ -152,7 +152,6 @@ describe('a page asks for the location', () => {
     const { requester, asked } = fakeRequester([], () => 'granted');
     await expect(handleGeolocationPrompt(origin, mainFrameUrl, SITE, requester)).resolves.toEqual({
       allow: false,
-      retain: false,
     });
     expect(asked).toEqual([]);
   });
@@ -289,7 +288,7 @@ describe('one system dialog at a time, app-wide', () => {
       A('ACCESS_COARSE_LOCATION'),
     ]);
     android.dialog!.answer({ [A('ACCESS_COARSE_LOCATION')]: 'allow' });
-    await expect(location).resolves.toEqual({ allow: true, retain: false });
+    await expect(location).resolves.toEqual({ allow: true });
     await page;
     expect(camera.answers).toEqual([['camera']]);
     expect(android.shown).toHaveLength(2);

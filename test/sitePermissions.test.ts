@@ -26,7 +26,7 @@ describe('exact site-origin match', () => {
   ])('%s -> %s', (origin, expected) => {
     expect(isSiteOrigin(origin, SITE)).toBe(expected);
     const page = `${SITE}/feed`;
-    expect(decideGeolocation(origin, page, SITE)).toEqual({ allow: expected, retain: false });
+    expect(decideGeolocation(origin, page, SITE)).toEqual({ allow: expected });
     expect(grantableResources(['camera'], origin, page, SITE)).toEqual(expected ? ['camera'] : []);
   });
 });
@@ -48,7 +48,6 @@ describe('the top-level page must be a page of the site too', () => {
   ])('a site frame in %j -> %s', (mainFrameUrl, expected) => {
     expect(decideGeolocation(SITE, mainFrameUrl, SITE)).toEqual({
       allow: expected,
-      retain: false,
     });
     expect(grantableResources(['camera', 'microphone'], `${SITE}/`, mainFrameUrl, SITE)).toEqual(
       expected ? ['camera', 'microphone'] : [],

@@ -389,12 +389,10 @@ describe('permission requests', () => {
 
 describe('geolocation prompts', () => {
   test.each([
-    ['allows', async () => ({ allow: true, retain: true }), [true, true]],
-    ['allows without retaining', async () => ({ allow: true, retain: false }), [true, false]],
-    ['rejects', async () => Promise.reject(new Error('no')), [false, false]],
-    // retaining a refusal would silence the page for good
-    ['denies but asks to retain', async () => ({ allow: false, retain: true }), [false, false]],
-  ])('answered once when the handler %s', async (_, handler, [allow, retain]) => {
+    ['allows', async () => ({ allow: true }), true],
+    ['denies', async () => ({ allow: false }), false],
+    ['rejects', async () => Promise.reject(new Error('no')), false],
+  ])('answered once when the handler %s', async (_, handler, allow) => {
     const controller = port.createController();
     const asked: string[][] = [];
     controller.setGeolocationPromptHandler((origin, mainFrameUrl) => {
@@ -408,9 +406,7 @@ describe('geolocation prompts', () => {
       mainFrameUrl: 'https://site.test/map',
     });
     expect(asked).toEqual([['https://site.test/', 'https://site.test/map']]);
-    expect(calls('answerGeolocationPrompt')).toEqual([
-      ['answerGeolocationPrompt', 3, allow, retain],
-    ]);
+    expect(calls('answerGeolocationPrompt')).toEqual([['answerGeolocationPrompt', 3, allow]]);
   });
 });
 

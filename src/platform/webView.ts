@@ -52,9 +52,12 @@ interface RenderProcessGoneDetail {
   didCrash: boolean;
 }
 
+/**
+ * Never retained: an engine answers a retained origin itself from then on, past a permission the
+ * user has since withdrawn and past the app's framed-page rule, so every request is asked.
+ */
 export interface GeolocationPermissionsResponse {
   allow: boolean;
-  retain: boolean;
 }
 
 /** What a page can ask for through the engine's permission request. */

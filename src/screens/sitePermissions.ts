@@ -54,17 +54,13 @@ export function grantableResources(
   return GRANTABLE_RESOURCES.filter((resource) => resources.includes(resource));
 }
 
-/**
- * The rule alone: the site origin, in a page of the site, may use the location, nobody else. No
- * answer is retained: an engine answers a retained origin itself from then on, past a permission
- * the user has since withdrawn and past the framed-page rule here.
- */
+/** The rule alone: the site origin, in a page of the site, may use the location, nobody else. */
 export function decideGeolocation(
   origin: string,
   mainFrameUrl: string,
   siteOrigin: string,
 ): GeolocationPermissionsResponse {
-  return { allow: isSiteRequest(origin, mainFrameUrl, siteOrigin), retain: false };
+  return { allow: isSiteRequest(origin, mainFrameUrl, siteOrigin) };
 }
 
 /**
@@ -148,12 +144,11 @@ export async function handleGeolocationPrompt(
   siteOrigin: string,
   permissions?: PermissionRequester,
 ): Promise<GeolocationPermissionsResponse> {
-  const denied = { allow: false, retain: false };
+  const denied = { allow: false };
   if (!decideGeolocation(origin, mainFrameUrl, siteOrigin).allow) return denied;
   try {
     const held = await ensureHeld(['location'], requester(permissions));
-    // Never retained (see decideGeolocation): the next request is decided again.
-    return held.has('location') ? { allow: true, retain: false } : denied;
+    return held.has('location') ? { allow: true } : denied;
   } catch (error) {
     debugPrint(`Error requesting permissions: ${errorText(error)}`);
     return denied;

@@ -135,7 +135,7 @@ describe('permission requests', () => {
       });
       controller.setGeolocationPromptHandler(async (origin, mainFrameUrl) => {
         asked.push([origin, mainFrameUrl]);
-        return { allow: false, retain: false };
+        return { allow: false };
       });
       load();
       await events.finished();
@@ -186,7 +186,7 @@ describe('permission requests', () => {
     const origins: string[] = [];
     controller.setGeolocationPromptHandler(async (origin) => {
       origins.push(origin);
-      return { allow, retain: allow };
+      return { allow };
     });
     load();
     await events.finished();
@@ -203,8 +203,8 @@ describe('permission requests', () => {
       );
     expect(await locate()).toBe(outcome);
     expect(await locate()).toBe(outcome);
-    // A retained answer is not asked again; a refusal that is not retained is.
-    expect(origins).toEqual(allow ? [server.origin] : [server.origin, server.origin]);
+    // Never retained: each request is asked.
+    expect(origins).toEqual([server.origin, server.origin]);
   });
 
   it("with the screen's own rule every request is decided again: a withdrawn permission counts", async () => {

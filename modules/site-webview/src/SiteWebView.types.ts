@@ -20,7 +20,7 @@ export interface NativeSiteWebViewRef {
   reload(): Promise<void>;
   /** The empty list denies. */
   answerPermissionRequest(id: number, resources: string[]): Promise<void>;
-  answerGeolocationPrompt(id: number, allow: boolean, retain: boolean): Promise<void>;
+  answerGeolocationPrompt(id: number, allow: boolean): Promise<void>;
   /** Null (or the empty list) means no file. */
   answerFileChooser(id: number, uris: string[] | null): Promise<void>;
   /** Makes an engine if the view has none: null when it has one now, else why it cannot. */

@@ -287,8 +287,8 @@ export class SiteWebViewController implements WebViewController {
       const { id } = event.nativeEvent;
       void this._requests
         .geolocation(event.nativeEvent)
-        .then(({ allow, retain }) =>
-          this._answer(view, (target) => target.answerGeolocationPrompt(id, allow, retain)),
+        .then(({ allow }) =>
+          this._answer(view, (target) => target.answerGeolocationPrompt(id, allow)),
         );
     },
     onPermissionRequested: (event: NativeEvent<PermissionRequestedEvent>) => {

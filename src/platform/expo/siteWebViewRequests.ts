@@ -45,18 +45,14 @@ export class PageRequests {
     this._fileSelectorHandler = handler;
   }
 
-  async geolocation({
-    origin,
-    mainFrameUrl,
-  }: GeolocationPromptEvent): Promise<{ allow: boolean; retain: boolean }> {
+  async geolocation({ origin, mainFrameUrl }: GeolocationPromptEvent): Promise<{ allow: boolean }> {
     try {
       const handler = this._geolocationHandler;
-      if (!handler) return { allow: false, retain: false };
+      if (!handler) return { allow: false };
       const response = await handler(origin, mainFrameUrl ?? '');
-      const allow = response.allow === true;
-      return { allow, retain: allow && response.retain === true };
+      return { allow: response.allow === true };
     } catch {
-      return { allow: false, retain: false };
+      return { allow: false };
     }
   }
 

@@ -172,7 +172,7 @@ export function listenForWebViewMessages(): void {
   );
   onHostMessage('webView.geolocation', async ({ id, origin, mainFrameUrl }) => {
     const prompt = controllerOf(id).geolocationPrompt;
-    const denied: GeolocationPermissionsResponse = { allow: false, retain: false };
+    const denied: GeolocationPermissionsResponse = { allow: false };
     return prompt ? prompt(origin, mainFrameUrl) : denied;
   });
   onHostMessage('webView.permission', ({ id, resources, origin, mainFrameUrl }) => {

@@ -38,9 +38,10 @@ internal class ParkedCallbacks(private val pageDialogClosed: (id: Int) -> Unit) 
     if (resources.isEmpty()) request.deny() else request.grant(resources.toTypedArray())
   }
 
-  fun answerGeolocationPrompt(id: Int, allow: Boolean, retain: Boolean) {
+  /** Never retained: the engine would answer that origin itself from then on. */
+  fun answerGeolocationPrompt(id: Int, allow: Boolean) {
     val (origin, callback) = geolocationPrompts.remove(id) ?: return
-    callback.invoke(origin, allow, retain)
+    callback.invoke(origin, allow, false)
   }
 
   /** Null or empty tells the page that no file was chosen. */

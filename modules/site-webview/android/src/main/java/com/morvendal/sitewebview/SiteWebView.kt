@@ -201,8 +201,8 @@ internal class SiteWebView(context: Context, appContext: AppContext) : ExpoView(
     parked.answerPermissionRequest(id, resources)
   }
 
-  fun answerGeolocationPrompt(id: Int, allow: Boolean, retain: Boolean) {
-    parked.answerGeolocationPrompt(id, allow, retain)
+  fun answerGeolocationPrompt(id: Int, allow: Boolean) {
+    parked.answerGeolocationPrompt(id, allow)
   }
 
   /** Null or empty tells the page that no file was chosen. */

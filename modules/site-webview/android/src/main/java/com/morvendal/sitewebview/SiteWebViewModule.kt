@@ -101,8 +101,8 @@ class SiteWebViewModule : Module() {
         view.answerPermissionRequest(id, resources)
       }
 
-      AsyncFunction("answerGeolocationPrompt") { view: SiteWebView, id: Int, allow: Boolean, retain: Boolean ->
-        view.answerGeolocationPrompt(id, allow, retain)
+      AsyncFunction("answerGeolocationPrompt") { view: SiteWebView, id: Int, allow: Boolean ->
+        view.answerGeolocationPrompt(id, allow)
       }
 
       AsyncFunction("answerFileChooser") { view: SiteWebView, id: Int, uris: List<String>? ->
