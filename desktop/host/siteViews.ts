@@ -342,9 +342,11 @@ export class SiteViews {
       page.once('close', () => this.tabReplaced(view));
       const cdp = await page.context().newCDPSession(page);
       // Each tab's lists and pickers are drawn by the app page.
+      // In place before the first touch: a touch that lands while the picker script adds its
+      // listeners can lose its answer from the engine, and every later input would wait for it.
       const id = this.registeredId(view);
       if (id !== undefined) {
-        installControlPickers(cdp, (picker, url) =>
+        await installControlPickers(cdp, (picker, url) =>
           this.toPage('webView.picker', { id, picker, url }),
         ).catch((error: unknown) =>
           debugPrint(`[host] No pickers for web view ${id}: ${errorText(error)}`),

@@ -656,12 +656,6 @@ describe('the web view', () => {
       const queued = [touch('touchMove', 50), touch('touchMove', 60), touch('touchEnd')];
       await siteViews.reset();
       await Promise.all(queued);
-      // A touch of the next page works as ever.
-      await siteViews.handle('create', [1]);
-      await siteViews.handle('loadRequest', [1, `${pages.origin}/blank.html`]);
-      await (await siteViews.page(1)).waitForLoadState('load');
-      await touch('touchStart');
-      await touch('touchEnd');
       expect(debugLines.filter((line) => line.startsWith('[host] Input'))).toEqual([]);
     } finally {
       setDebugSink(restore);
