@@ -1,4 +1,6 @@
-import { Agent, fetch } from 'undici';
+import { Readable } from 'node:stream';
+import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
+import { Agent, request as undiciRequest } from 'undici';
 
 import {
   ConnectionFailure,
@@ -6,7 +8,6 @@ import {
   type HttpPort,
   type HttpRequest,
   type HttpResponse,
-  mapBodyErrors,
 } from '../src/platform/http';
 
 /** Codes of a connection that could not be made or broke. Anything else passes unchanged. */
@@ -35,10 +36,18 @@ function codeIn(error: unknown, codes: ReadonlySet<string>): string | undefined 
   return undefined;
 }
 
-/** The failure to raise for an error of the request, before any response arrived. */
+/**
+ * The failure to raise for an error of the request, before any response arrived. Anything but a
+ * broken connection passes on as fetch gives it, a TypeError with the cause, as on the phone.
+ */
 function requestFailure(error: unknown): unknown {
   const code = codeIn(error, CONNECTION_CODES);
-  return code ? new ConnectionFailure(code, `Connection failed: ${code}`, error) : error;
+  if (code) return new ConnectionFailure(code, `Connection failed: ${code}`, error);
+  return isAbort(error) ? error : new TypeError('fetch failed', { cause: error });
+}
+
+function isAbort(error: unknown): boolean {
+  return error instanceof Error && error.name === 'AbortError';
 }
 
 // Mid-body, undici reports the peer closing the connection as UND_ERR_SOCKET: that is a
@@ -48,7 +57,63 @@ const BODY_CONNECTION_CODES = new Set([...CONNECTION_CODES].filter((c) => c !== 
 /** The failure to raise for an error while the body streams. */
 function bodyFailure(error: unknown): unknown {
   const code = codeIn(error, BODY_CONNECTION_CODES);
-  return code ? new ConnectionFailure(code, `Connection failed: ${code}`, error) : error;
+  if (code) return new ConnectionFailure(code, `Connection failed: ${code}`, error);
+  return isAbort(error) ? error : new TypeError('terminated', { cause: error });
+}
+
+/** A body a server compressed although nobody asked: decoded as a browser's fetch would. */
+function decoded(body: Readable, encoding: string | null): Readable {
+  switch (encoding?.trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return body.pipe(forwardingErrors(body, createGunzip()));
+    case 'deflate':
+      return body.pipe(forwardingErrors(body, createInflate()));
+    case 'br':
+      return body.pipe(forwardingErrors(body, createBrotliDecompress()));
+    default:
+      return body;
+  }
+}
+
+function forwardingErrors<T extends NodeJS.ReadWriteStream & Readable>(
+  source: Readable,
+  into: T,
+): T {
+  source.on('error', (error) => into.destroy(error));
+  into.on('close', () => source.destroy());
+  return into;
+}
+
+/**
+ * The body as the port's byte stream, read straight off the socket's stream: one stream layer,
+ * no copy (fetch's body and a second error-mapping stream cost about a third of the transfer).
+ */
+function webBody(body: Readable): ReadableStream<Uint8Array> {
+  let flowing = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      // Nothing is read before the first read: a body the caller drops (a redirect, an error
+      // status) is never taken off the socket.
+      pull(controller) {
+        if (!flowing) {
+          flowing = true;
+          body.on('data', (chunk: Buffer) => {
+            controller.enqueue(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+            // Back-pressure: the socket waits while a read's worth waits for the reader.
+            if ((controller.desiredSize ?? 0) <= 0) body.pause();
+          });
+          body.once('end', () => controller.close());
+          body.once('error', (error) => controller.error(bodyFailure(error)));
+        }
+        body.resume();
+      },
+      cancel() {
+        body.destroy();
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 class NodeHttpClient implements HttpClient {
@@ -59,21 +124,26 @@ class NodeHttpClient implements HttpClient {
   async send(url: string, request: HttpRequest): Promise<HttpResponse> {
     let response;
     try {
-      response = await fetch(url, {
+      // Redirects are not followed: the caller counts them.
+      response = await undiciRequest(url, {
         method: request.method,
         headers: request.headers,
         signal: request.signal,
-        redirect: 'manual',
         dispatcher: this._agent,
       });
     } catch (error) {
       throw requestFailure(error);
     }
-    const body = response.body as ReadableStream<Uint8Array> | null;
+    const { headers } = response;
+    const header = (name: string): string | null => {
+      const value = headers[name.toLowerCase()];
+      if (value === undefined) return null;
+      return Array.isArray(value) ? value.join(', ') : value;
+    };
     return {
-      status: response.status,
-      headers: response.headers,
-      body: body && mapBodyErrors(body, bodyFailure),
+      status: response.statusCode,
+      headers: { get: header },
+      body: webBody(decoded(response.body, header('content-encoding'))),
     };
   }
 
