@@ -837,7 +837,9 @@ describe('promotions', () => {
       } finally {
         clearInterval(burner);
       }
-      expect(pictures).toBeGreaterThan(24);
+      // The mirror was watched through every reload of the site page (each moved it at least
+      // once); how many more pictures came depends on the machine's load, not on the app.
+      expect(pictures).toBeGreaterThanOrEqual(20);
       expect(seen).toEqual([]);
     },
     patient(180_000),
