@@ -23,15 +23,20 @@ interface PageDialogResult {
   block?: boolean;
 }
 
-/** "social.rova.example says", as browsers title a page's dialog. */
-export function pageDialogTitle(url: string): string {
+/** The host a user recognises a page by; empty for pages without one (about:blank, data:). */
+export function pageHost(url: string): string {
   try {
     const { protocol, host } = new URL(url);
-    if ((protocol === 'https:' || protocol === 'http:') && host) return `${host} says`;
+    return protocol === 'http:' || protocol === 'https:' ? host : '';
   } catch {
-    // no URL, or none a user would recognise
+    return '';
   }
-  return 'This page says';
+}
+
+/** "social.rova.example says", as browsers title a page's dialog. */
+export function pageDialogTitle(url: string): string {
+  const host = pageHost(url);
+  return host ? `${host} says` : 'This page says';
 }
 
 const BEFORE_UNLOAD_MESSAGE = 'Leave this page? Changes you made may not be saved.';

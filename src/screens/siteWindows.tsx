@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { interFont } from '../core/theme';
 import type { WebViewController, WebViewProps } from '../platform/webView';
-import { PageDialogs } from './pageDialogs';
+import { PageDialogs, pageHost } from './pageDialogs';
 import { initialScreenState, screenLayers, type ScreenState } from './screenState';
 import { ConnectionProblemView, SCREEN_BACKGROUND } from './screenViews';
 import { FALLBACK_ERROR_MESSAGE } from './screenState';
@@ -34,19 +34,9 @@ export function newSiteWindow(controller: WebViewController): SiteWindow {
   };
 }
 
-/** The host a user recognises a page by; empty for pages without one (about:blank, data:). */
-function hostOf(url: string): string {
-  try {
-    const { protocol, host } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:' ? host : '';
-  } catch {
-    return '';
-  }
-}
-
 /** The refusal's one debug line: which page's host asked for one window too many. */
 export function windowRefusedLine(openerUrl: string): string {
-  const host = hostOf(openerUrl) || 'a page';
+  const host = pageHost(openerUrl) || 'a page';
   return `Opened no new window for ${host}: ${WINDOW_LIMIT} windows are open already`;
 }
 
@@ -66,7 +56,7 @@ interface WindowLayerProps {
 export function WindowLayer({ window, WebView, isTop, onClose, onRetry }: WindowLayerProps) {
   const { state } = window;
   const layers = screenLayers(state);
-  const host = hostOf(window.url);
+  const host = pageHost(window.url);
   return (
     <View
       style={[styles.window, !isTop && styles.hidden]}
