@@ -87,19 +87,24 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-/** Swaps argv[1] (a folder) with a link to argv[2] and back, for argv[3] ms; ends as the folder. */
+/** Swaps argv[1] (a folder) with a link to argv[2] and back until argv[3] exists; ends as the folder. */
 const SWAP_FOLDER = `
 const fs = require('node:fs');
-const [folder, out, ms] = process.argv.slice(1);
+const [folder, out, stop] = process.argv.slice(1);
 const away = folder + '.away';
-const end = Date.now() + Number(ms);
+// A bound in case the test never asks it to stop.
+const end = Date.now() + 120000;
 let linked = false;
+let told = false;
 const swap = () => {
   if (linked) { fs.unlinkSync(folder); fs.renameSync(away, folder); }
   else { fs.renameSync(folder, away); fs.symlinkSync(out, folder); }
   linked = !linked;
 };
-while (Date.now() < end) { try { swap(); } catch {} }
+while (!fs.existsSync(stop) && Date.now() < end) {
+  try { swap(); } catch {}
+  if (!told && linked) { told = true; process.stdout.write('swapping\\n'); }
+}
 if (linked) swap();
 `;
 
@@ -287,23 +292,24 @@ describe("file calls stay inside the app's own directory", () => {
       }
       const before = readdirSync(outside).sort();
       // Another process turns the folder into a link out of the app's directory and back, as
-      // fast as it can, for a bounded while; it leaves the folder in place when it stops.
-      const swapper = spawn(process.execPath, ['-e', SWAP_FOLDER, folder, outside, '4000'], {
-        stdio: 'ignore',
+      // fast as it can, until it is told to stop; it leaves the folder in place when it stops.
+      // The changes start once it has swapped: a busy machine can take its time to start it.
+      const stop = `${folder}.stop`;
+      const swapper = spawn(process.execPath, ['-e', SWAP_FOLDER, folder, outside, stop], {
+        stdio: ['ignore', 'pipe', 'inherit'],
       });
+      const exited = once(swapper, 'exit');
+      await once(swapper.stdout!, 'data');
       let done = 0;
       let refusals = 0;
       try {
         for (const name of names) {
-          if (swapper.exitCode !== null) break;
           if (await changes[what]!(join(folder, name))) done++;
           else refusals++;
         }
       } finally {
-        if (swapper.exitCode === null) {
-          swapper.kill();
-          await once(swapper, 'exit');
-        }
+        writeFileSync(stop, '');
+        await exited;
       }
       // Both sides of the race were run, and nothing outside changed.
       expect(done).toBeGreaterThan(0);
