@@ -40,6 +40,13 @@ export const MAX_WEB_VIEWS = 4;
 /** How long the site must send no picture before the mirror takes one more itself. */
 const SETTLE_MS = 150;
 
+/**
+ * How long one input event may wait for the engine's answer before the view's later input goes on
+ * without it: an event the engine never answers would otherwise hold back every later one. As
+ * long as a phone waits on an app before it calls it unresponsive.
+ */
+const INPUT_ANSWER_MS = 5_000;
+
 function noop(): void {}
 
 interface SiteView {
@@ -75,6 +82,8 @@ export interface SiteViewsOptions {
   makePort: () => ChromiumWebViewPort;
   /** Whether a file chooser may hand this file to a site. */
   mayUpload: (path: string) => boolean;
+  /** How long an input event may go unanswered (`INPUT_ANSWER_MS` unless given). */
+  inputAnswerMs?: number;
 }
 
 /** The UI page's web views: one site page each, mirrored into the UI page and driven from it. */
@@ -443,17 +452,36 @@ export class SiteViews {
     await cdp.send('Page.stopScreencast').catch(noop);
   }
 
-  /** Input is delivered one event after the other, as the user made it. */
+  /**
+   * Input is delivered one event after the other, as the user made it. An event the engine leaves
+   * unanswered holds the later ones back for `INPUT_ANSWER_MS` at most; its answer may still come.
+   */
   private input(view: SiteView, input: WireInput): Promise<void> {
     view.input = view.input.then(async () => {
       // A view whose app page is gone has lost its site page too: a finger that was down there
       // ends with it, and the rest of what was queued has nowhere to go.
       if (this.registeredId(view) === undefined) return;
-      try {
-        await this.deliver(view, input);
-      } catch (error) {
-        if (this.registeredId(view) === undefined) return;
-        debugPrint(`[host] Input ${input.type} failed: ${errorText(error)}`);
+      const delivered = this.deliver(view, input).then(
+        () => true,
+        (error: unknown) => {
+          if (this.registeredId(view) !== undefined) {
+            debugPrint(`[host] Input ${input.type} failed: ${errorText(error)}`);
+          }
+          return true;
+        },
+      );
+      const bound = this.options.inputAnswerMs ?? INPUT_ANSWER_MS;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), bound);
+      });
+      const answered = await Promise.race([delivered, late]);
+      clearTimeout(timer);
+      if (!answered && this.registeredId(view) !== undefined) {
+        debugPrint(
+          `[host] Input ${input.type} not answered by the engine in ${bound} ms; ` +
+            `the view's later input goes on without it`,
+        );
       }
     });
     return view.input;

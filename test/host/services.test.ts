@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import {
   HostServices,
@@ -26,6 +26,7 @@ import {
   type ServicesOptions,
 } from '../../desktop/host/services';
 import { MAX_WEB_VIEWS, SiteViews } from '../../desktop/host/siteViews';
+import type { ChromiumWebViewPort } from '../../desktop/chromiumWebView';
 import { fileIdentity } from '../../desktop/fileDigest';
 import { NodeFileSystem } from '../../desktop/nodeFileSystem';
 import { createNodeHttp } from '../../desktop/nodeHttp';
@@ -662,7 +663,120 @@ describe('the web view', () => {
       const queued = [touch('touchMove', 50), touch('touchMove', 60), touch('touchEnd')];
       await siteViews.reset();
       await Promise.all(queued);
+      // A touch of the next page works as ever.
+      await siteViews.handle('create', [1]);
+      await siteViews.handle('loadRequest', [1, `${pages.origin}/blank.html`]);
+      await (await siteViews.page(1)).waitForLoadState('load');
+      await touch('touchStart');
+      await touch('touchEnd');
       expect(debugLines.filter((line) => line.startsWith('[host] Input'))).toEqual([]);
+    } finally {
+      setDebugSink(restore);
+      await siteViews.close();
+    }
+  });
+
+  /**
+   * The port's site pages, with the engine's answer to the first command of our own DevTools
+   * session that `holds` picks kept back until `release`: the command reaches the engine at once.
+   * What the session sends goes into `log` (a touch by its type).
+   */
+  function answerHeldBack(
+    port: ChromiumWebViewPort,
+    log: string[],
+    holds: (method: string, params: Record<string, unknown>) => boolean,
+  ) {
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let holding = true;
+    const bound = <T extends object>(target: T, key: PropertyKey): unknown => {
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    };
+    const session = (cdp: CDPSession) =>
+      new Proxy(cdp, {
+        get: (target, key) => {
+          if (key !== 'send') return bound(target, key);
+          return (method: string, params: Record<string, unknown> = {}) => {
+            log.push(method === 'Input.dispatchTouchEvent' ? String(params.type) : method);
+            const answer = target.send(method as never, params as never);
+            if (!holding || !holds(method, params)) return answer;
+            holding = false;
+            answer.catch(() => {});
+            return released.then(() => answer);
+          };
+        },
+      });
+    const page = (site: Page) =>
+      new Proxy(site, {
+        get: (target, key) => {
+          if (key !== 'context') return bound(target, key);
+          return () =>
+            new Proxy(target.context(), {
+              get: (context, name) =>
+                name === 'newCDPSession'
+                  ? async () => session(await context.newCDPSession(target))
+                  : bound(context, name),
+            });
+        },
+      });
+    const held: ChromiumWebViewPort = {
+      View: port.View,
+      createController: () => port.createController(),
+      setWebContentsDebuggingEnabled: (enabled) => port.setWebContentsDebuggingEnabled(enabled),
+      pageOf: async (controller) => page(await port.pageOf(controller)),
+      close: () => port.close(),
+    };
+    return { port: held, release: () => release() };
+  }
+
+  test('an input event the engine leaves unanswered holds the later ones back only for a while', async () => {
+    const log: string[] = [];
+    const restore = setDebugSink((line) => log.push(line));
+    const slow = answerHeldBack(
+      openPort(),
+      log,
+      (method, params) => method === 'Input.dispatchTouchEvent' && params.type === 'touchStart',
+    );
+    const siteViews = new SiteViews({
+      makePort: () => slow.port,
+      mayUpload: () => false,
+      inputAnswerMs: 100,
+    });
+    siteViews.connect(async () => null);
+    try {
+      await siteViews.handle('create', [1]);
+      await siteViews.handle('loadRequest', [1, `${pages.origin}/blank.html`]);
+      const site = await siteViews.page(1);
+      await site.waitForURL(`${pages.origin}/blank.html`);
+      await site.evaluate(() => {
+        const field = document.createElement('input');
+        field.id = 'field';
+        field.style.cssText = 'position: fixed; left: 0; top: 0; width: 200px; height: 120px';
+        document.body.append(field);
+      });
+      const value = (text: string) =>
+        site.waitForFunction(
+          (wanted) => (document.querySelector('#field') as HTMLInputElement).value === wanted,
+          text,
+        );
+      const input = (payload: Record<string, unknown>) => siteViews.handle('input', [1, payload]);
+      // A tap on the field whose first touch is never answered, then typing.
+      await Promise.all([
+        input({ type: 'touchStart', x: 40, y: 60 }),
+        input({ type: 'touchEnd' }),
+        input({ type: 'text', text: 'after' }),
+      ]);
+      await value('after');
+      const unanswered = `[host] Input touchStart not answered by the engine in 100 ms; the view's later input goes on without it`;
+      expect(log.filter((entry) => ['touchStart', 'touchEnd', unanswered].includes(entry))).toEqual(
+        ['touchStart', unanswered, 'touchEnd'],
+      );
+      // The answer that comes at last changes nothing.
+      slow.release();
+      await input({ type: 'text', text: ' again' });
+      await value('after again');
+      expect(log.filter((entry) => entry.includes(' failed'))).toEqual([]);
     } finally {
       setDebugSink(restore);
       await siteViews.close();
