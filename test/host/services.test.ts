@@ -679,7 +679,8 @@ describe('the web view', () => {
   /**
    * The port's site pages, with the engine's answer to the first command of our own DevTools
    * session that `holds` picks kept back until `release`: the command reaches the engine at once.
-   * What the session sends goes into `log` (a touch by its type).
+   * What the session sends goes into `log` (a touch by its type); `answered(method)` resolves once
+   * the engine has answered a command of that method.
    */
   function answerHeldBack(
     port: ChromiumWebViewPort,
@@ -689,6 +690,9 @@ describe('the web view', () => {
     let release = () => {};
     const released = new Promise<void>((resolve) => (release = resolve));
     let holding = true;
+    const answers: { method: string; wake: () => void }[] = [];
+    const answered = (method: string) =>
+      new Promise<void>((wake) => answers.push({ method, wake }));
     const bound = <T extends object>(target: T, key: PropertyKey): unknown => {
       const value: unknown = Reflect.get(target, key, target);
       return typeof value === 'function' ? value.bind(target) : value;
@@ -700,9 +704,14 @@ describe('the web view', () => {
           return (method: string, params: Record<string, unknown> = {}) => {
             log.push(method === 'Input.dispatchTouchEvent' ? String(params.type) : method);
             const answer = target.send(method as never, params as never);
+            void answer.then(
+              () => {
+                for (const waiter of answers) if (waiter.method === method) waiter.wake();
+              },
+              () => {},
+            );
             if (!holding || !holds(method, params)) return answer;
             holding = false;
-            answer.catch(() => {});
             return released.then(() => answer);
           };
         },
@@ -727,7 +736,7 @@ describe('the web view', () => {
       pageOf: async (controller) => page(await port.pageOf(controller)),
       close: () => port.close(),
     };
-    return { port: held, release: () => release() };
+    return { port: held, answered, release: () => release() };
   }
 
   test('an input event the engine leaves unanswered holds the later ones back only for a while', async () => {
@@ -744,11 +753,14 @@ describe('the web view', () => {
       inputAnswerMs: 100,
     });
     siteViews.connect(async () => null);
+    // The view's session is set up once the picker script is in place; the touch then goes at once.
+    const setUp = slow.answered('Page.addScriptToEvaluateOnNewDocument');
     try {
       await siteViews.handle('create', [1]);
       await siteViews.handle('loadRequest', [1, `${pages.origin}/blank.html`]);
       const site = await siteViews.page(1);
       await site.waitForURL(`${pages.origin}/blank.html`);
+      await setUp;
       await site.evaluate(() => {
         const field = document.createElement('input');
         field.id = 'field';
