@@ -67,8 +67,6 @@ interface SiteView {
   settle?: ReturnType<typeof setTimeout>;
   /** The next frame is the engine's echo of the picture taken by hand. */
   expectEcho: boolean;
-  /** A touch has started on the site page and not ended. */
-  fingerDown?: boolean;
 }
 
 interface FrameEvent {
@@ -173,16 +171,6 @@ export class SiteViews {
     for (const view of this.views.values()) {
       view.mirrored = false;
       clearTimeout(view.settle);
-      // A finger left down on a page that goes is lifted first: the engine would otherwise keep
-      // waiting for that touch to end, and the next page's touches could wait behind it.
-      if (view.fingerDown) {
-        view.fingerDown = false;
-        void view.session
-          ?.then((cdp) =>
-            cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] }),
-          )
-          .catch(noop);
-      }
     }
     this.views.clear();
   }
@@ -492,7 +480,6 @@ export class SiteViews {
     switch (input.type) {
       case 'touchStart':
       case 'touchMove':
-        view.fingerDown = true;
         await cdp.send('Input.dispatchTouchEvent', {
           type: input.type,
           touchPoints: [{ x: input.x, y: input.y }],
@@ -500,7 +487,6 @@ export class SiteViews {
         return;
       case 'touchEnd':
       case 'touchCancel':
-        view.fingerDown = false;
         await cdp.send('Input.dispatchTouchEvent', { type: input.type, touchPoints: [] });
         return;
       case 'wheel':
