@@ -80,10 +80,9 @@ describe('a window a page opens', () => {
     expect(screen.getByTestId('site-webview', ALL)).toBeTruthy();
     expect(screen.queryByTestId('site-webview')).toBeNull();
     expect(screen.getByTestId('window-webview')).toBeTruthy();
-    const host = screen.getByTestId('window-host');
-    expect(host.props.children).toBe('accounts.kestrel.example');
-    expect(host.props.accessibilityRole).toBe('header');
-    expect(screen.getByLabelText('Close window').props.accessibilityRole).toBe('button');
+    expect(topHost()).toBe('accounts.kestrel.example');
+    expect(screen.getByRole('heading', { name: 'accounts.kestrel.example' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Close window' })).toBeOnTheScreen();
     expect(screen.getByTestId('window-progress')).toBeTruthy();
     await act(async () => window.delegate!.onPageFinished(PARTNER));
     expect(screen.queryByTestId('window-progress')).toBeNull();
