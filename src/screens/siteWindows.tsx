@@ -47,7 +47,7 @@ export function newSiteWindow(controller: WebViewController): SiteWindow {
 }
 
 /** The bar's title: the page's host, or a plain name while (or where) the page has none. */
-export function windowTitle(url: string): string {
+function windowTitle(url: string): string {
   return pageHost(url) || 'New window';
 }
 
@@ -83,7 +83,7 @@ export function WindowLayer({
   onClose,
   onRetry,
 }: WindowLayerProps) {
-  const { state } = window;
+  const { state, controller, pageView } = window;
   const layers = screenLayers(state);
   const title = windowTitle(window.url);
   const heading = useRef(null);
@@ -130,6 +130,7 @@ export function WindowLayer({
               color="#FFFFFF"
               aria-hidden
               importantForAccessibility="no"
+              testID="window-close-icon"
             />
           </Pressable>
           {state.isLoading && !state.hasError ? (
@@ -138,11 +139,11 @@ export function WindowLayer({
         </View>
       )}
       <View
-        ref={window.pageView as never}
+        ref={pageView as never}
         style={[styles.fill, !layers.includes('webView') && styles.hidden]}
         testID="window-page"
       >
-        <WebView controller={window.controller} style={styles.fill} />
+        <WebView controller={controller} style={styles.fill} />
       </View>
       {layers.includes('connectionProblem') ? (
         <View style={styles.problem}>

@@ -266,10 +266,20 @@ async function closeWith(ui: Page, testId: string, how: () => Promise<void>): Pr
 }
 
 /** A server that takes connections and never answers: the overlay stays up. */
-async function silentSite(port = PORT): Promise<number> {
+async function silentSite(): Promise<void> {
   const server = createServer(() => {});
+  await listenOnLoopback(server, PORT);
   servers.push(server);
-  return listenOnLoopback(server, port);
+}
+
+/** A server whose pages start and never end: they are shown, still loading. */
+async function endlessSite(): Promise<number> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.write('<!doctype html><title>Slow</title><p>Almost there');
+  });
+  servers.push(server);
+  return listenOnLoopback(server);
 }
 
 describe('the screen without the page', () => {
@@ -541,10 +551,8 @@ describe('windows over the page', () => {
   /** The top window's name, whether focus is on its title, and what of the opener is reachable. */
   function windowAccessibility(ui: Page) {
     return ui.evaluate(() => {
-      const windows = Array.from(document.querySelectorAll('[data-testid="site-window"]')).filter(
-        (element) => element.checkVisibility(),
-      );
-      const top = windows[windows.length - 1];
+      const windows = Array.from(document.querySelectorAll('[data-testid="site-window"]'));
+      const top = windows.filter((element) => element.checkVisibility()).pop();
       if (!top) return null;
       const title = top.querySelector('[role="heading"]');
       const active = document.activeElement;
@@ -553,7 +561,8 @@ describe('windows over the page', () => {
         role: top.getAttribute('role'),
         name: top.getAttribute('aria-label'),
         title: title?.textContent ?? null,
-        focus: active === title ? 'title' : (active?.getAttribute('data-testid') ?? active?.tagName),
+        focus:
+          active === title ? 'title' : (active?.getAttribute('data-testid') ?? active?.tagName),
         openerHidden: opener.getAttribute('aria-hidden') === 'true',
         // Nothing of the opener can take focus or be seen by a screen reader's cursor.
         openerUnseen: getComputedStyle(opener).visibility === 'hidden',
@@ -649,13 +658,13 @@ describe('windows over the page', () => {
   });
 
   test("a window's loading line, its connection problem, and a long host at twice the text size", async () => {
-    const silent = await silentSite(0);
+    const endless = await endlessSite();
     const host = await launch({ demoPort: PORT });
     const site = await onLinks(host);
     const ui = host.uiPage;
 
-    // A page that never answers: the line stays, named and busy.
-    await site.evaluate((url) => void window.open(url), `http://127.0.0.1:${silent}/never`);
+    // A page that never ends: the line stays, named and busy.
+    await site.evaluate((url) => void window.open(url), `http://127.0.0.1:${endless}/`);
     await shown(ui, 'window-progress').waitFor();
     const line = ui.getByRole('progressbar', { name: 'Loading' });
     expect(await line.getAttribute('aria-busy')).toBe('true');
@@ -680,11 +689,12 @@ describe('windows over the page', () => {
     await shown(ui, 'window-progress').waitFor({ state: 'detached' });
     await expectAccessible(ui, 'a window with a long host');
     await scaleText(ui, 2);
-    const [bar, close, title] = await Promise.all(
-      ['window-bar', 'window-close', 'window-host'].map(
-        async (id) => (await shown(ui, id).boundingBox())!,
-      ),
-    );
+    const box = async (id: string) => (await shown(ui, id).boundingBox())!;
+    const [bar, close, title] = [
+      await box('window-bar'),
+      await box('window-close'),
+      await box('window-host'),
+    ];
     await unscaleText(ui);
     expect(close.x + close.width).toBeLessThanOrEqual(bar.x + bar.width);
     expect(close.width).toBe(48);
