@@ -204,7 +204,7 @@ describe('a window a page opens', () => {
     expect(site.commands.slice(siteCommands)).toEqual([]);
   });
 
-  test("a window's dialog is titled by its own page host", async () => {
+  test("a window's dialog is titled by its own page host, and TalkBack goes back to that window's page", async () => {
     const site = await onFeed();
     const window = await openWindow(site);
     let answer: Promise<unknown> | undefined;
@@ -222,6 +222,7 @@ describe('a window a page opens', () => {
     );
     fireEvent.press(screen.getByTestId('page-dialog-ok'));
     await expect(answer).resolves.toEqual({ accept: true });
+    expect(AccessibilityInfo.setAccessibilityFocus).toHaveBeenLastCalledWith('window-page');
   });
 
   test('fullscreen in a window hides its bar, and back leaves fullscreen before the window', async () => {
@@ -306,24 +307,6 @@ describe('a window for TalkBack and large text', () => {
     expect(focusedFor()).toEqual(['window-host', 'window-host', 'window-page']);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Close window' })));
     expect(focusedFor().at(-1)).toBe('site-view-layer');
-  });
-
-  test("a dialog of the window's page gives TalkBack back to that window's page", async () => {
-    const site = await onFeed();
-    const window = await openWindow(site);
-    let answer: Promise<unknown> | undefined;
-    await act(async () => {
-      answer = window.dialogHandler!({
-        type: 'alert',
-        message: 'Signed in',
-        defaultText: '',
-        url: PARTNER,
-        signal: new AbortController().signal,
-      });
-    });
-    await act(async () => fireEvent.press(screen.getByTestId('page-dialog-ok')));
-    await answer;
-    expect(focusedFor()).toEqual(['window-page']);
   });
 
   test('the opener, and every window but the top one, are hidden from TalkBack while covered', async () => {
