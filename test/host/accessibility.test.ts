@@ -615,6 +615,8 @@ describe('windows over the page', () => {
     expect(await ui.getByRole('img').count()).toBe(1);
     const close = (await shown(ui, 'window-close').boundingBox())!;
     expect([close.width, close.height]).toEqual([48, 48]);
+    // A host that fits keeps the bar at its slim 48.
+    expect((await shown(ui, 'window-bar').boundingBox())!.height).toBe(48);
 
     await closeWith(ui, 'site-window', () => shown(ui, 'window-close').click());
     expect(new URL(site.url()).pathname).toBe('/links');
@@ -673,7 +675,10 @@ describe('windows over the page', () => {
 
     // Nothing listens there: the window's own connection problem, read as an alert.
     await focusWebView(ui);
-    await site.evaluate(() => void window.open('http://127.0.0.1:9/'));
+    const closed = createServer();
+    const refused = await listenOnLoopback(closed);
+    await new Promise((done) => closed.close(done));
+    await site.evaluate((url) => void window.open(url), `http://127.0.0.1:${refused}/`);
     await shown(ui, 'connection-problem').waitFor();
     await expectAccessible(ui, "a window's connection problem");
     expect(await ui.getByRole('alert').textContent()).toContain('Connection Problem');
