@@ -339,8 +339,8 @@ export class SiteViews {
       page.once('close', () => this.tabReplaced(view));
       const cdp = await page.context().newCDPSession(page);
       // Each tab's lists and pickers are drawn by the app page.
-      // In place before the first touch: a touch that lands while the picker script adds its
-      // listeners can lose its answer from the engine, and every later input would wait for it.
+      // In place before the first input, whose wait for the set-up's round trips matters too: a
+      // tap sent on a session that has only just attached can lose its answer for good.
       const id = this.registeredId(view);
       if (id !== undefined) {
         await installControlPickers(cdp, (picker, url) =>
