@@ -27,12 +27,7 @@ import {
 } from './chromiumWindows';
 import { DOCUMENT_RESPONSES, keepMediaToOwnOrigin, type PausedResponse } from './mediaPolicy';
 import { PermissionBridge } from './permissionBridge';
-import {
-  documentStartSource,
-  popupStartsOf,
-  type HeldPopup,
-  type PopupStarts,
-} from './popupStart';
+import { documentStartSource, popupStartsOf, type HeldPopup, type PopupStarts } from './popupStart';
 import { UserAgentRouting } from './userAgentRouting';
 import { answerPageScripts, installPageScripts } from './viewPageScripts';
 

@@ -1,7 +1,11 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 
 import { FULLSCREEN_BINDING, FULLSCREEN_WATCHER } from './chromiumFullscreen';
-import { REFUSED_SCHEME_BINDING, REFUSED_SCHEME_GUARD, reportRefusedScheme } from './chromiumWindows';
+import {
+  REFUSED_SCHEME_BINDING,
+  REFUSED_SCHEME_GUARD,
+  reportRefusedScheme,
+} from './chromiumWindows';
 import { PERMISSION_BINDING, permissionShim } from './permissionBridge';
 
 /** What a view answers for its page's scripts. */

@@ -387,7 +387,8 @@ describe('a page that opens a window', () => {
 
 describe('a window’s first page', () => {
   /** Which of camera and microphone a document's policy lets its own origin use. */
-  const ALLOWED_MEDIA = "['camera', 'microphone'].filter((name) => document.featurePolicy.allowsFeature(name))";
+  const ALLOWED_MEDIA =
+    "['camera', 'microphone'].filter((name) => document.featurePolicy.allowsFeature(name))";
 
   /** What the first page saw at its start, and what its policy lets it and its frame use. */
   async function firstPageOf(window: OpenedWindow, popup: Page, other: string) {
