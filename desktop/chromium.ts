@@ -73,9 +73,17 @@ const CHROMIUM_ARGS: readonly string[] = [
 /**
  * What the browser runs for a link of another scheme: xdg-email for mailto:, xdg-open for the
  * rest, after asking xdg-settings and xdg-mime which program is the handler. A stand-in answers
- * each with nothing, so no program of the machine is run for a page.
+ * each with nothing, so no program of the machine is run for a page; xdg-settings answers "yes"
+ * to whether the browser is the scheme's handler itself. The browser then drops the navigation
+ * at once, however the page started it (a link, `location`, a redirect), where it would otherwise
+ * leave its external-protocol prompt, invisible when headless, on the tab, and drop later taps.
  */
-const EXTERNAL_HANDLERS = ['xdg-open', 'xdg-email', 'xdg-settings', 'xdg-mime'];
+const EXTERNAL_HANDLERS: Readonly<Record<string, string>> = {
+  'xdg-open': 'exit 0',
+  'xdg-email': 'exit 0',
+  'xdg-settings': '[ "$1" = check ] && echo yes\nexit 0',
+  'xdg-mime': 'exit 0',
+};
 let standIns: string | undefined;
 
 /**
@@ -88,8 +96,8 @@ export function engineEnvironment(
 ): Record<string, string> {
   if (standIns === undefined) {
     const dir = mkdtempSync(join(tmpdir(), 'ro-link-handlers-'));
-    for (const name of EXTERNAL_HANDLERS) {
-      writeFileSync(join(dir, name), '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    for (const [name, body] of Object.entries(EXTERNAL_HANDLERS)) {
+      writeFileSync(join(dir, name), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
     }
     process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     standIns = dir;

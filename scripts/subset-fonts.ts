@@ -49,6 +49,7 @@ export const EXTRA_SYMBOLS = '€™−←↑→↓';
 /** The icons the app shows; `npm run fonts` writes their glyph map beside the font. */
 export const APP_ICONS = [
   'camera-alt',
+  'close',
   'download',
   'error-outline',
   'hourglass-empty',

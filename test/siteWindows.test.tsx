@@ -1,5 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import {
+  AccessibilityInfo,
+  AppState,
+  Platform,
+  StyleSheet,
+  type AppStateStatus,
+} from 'react-native';
 import { SITE_ORIGIN } from '../src/config';
 import { resetFrames } from '../src/platform/frames';
 import { install, uninstallAll } from '../src/platform/registry';
@@ -11,6 +17,13 @@ import { renderWithApp } from './support/renderApp';
 
 jest.mock('../src/screens/versionCheck', () => ({ _checkVersionUpdate: jest.fn(async () => {}) }));
 jest.mock('../src/screens/fileChooser', () => ({ _handleFileSelection: jest.fn(async () => []) }));
+// What TalkBack is moved to is named by the node's test ID (a heading's, by its text's).
+jest.mock('react-native/Libraries/ReactNative/RendererProxy', () => ({
+  ...jest.requireActual('react-native/Libraries/ReactNative/RendererProxy'),
+  findNodeHandle: (node: {
+    props?: { testID?: string; children?: { props?: { testID?: string } } };
+  }) => node?.props?.testID ?? node?.props?.children?.props?.testID ?? null,
+}));
 
 const START = `${SITE_ORIGIN}/feed`;
 const PARTNER = 'https://accounts.kestrel.example/authorize';
@@ -80,10 +93,9 @@ describe('a window a page opens', () => {
     expect(screen.getByTestId('site-webview', ALL)).toBeTruthy();
     expect(screen.queryByTestId('site-webview')).toBeNull();
     expect(screen.getByTestId('window-webview')).toBeTruthy();
-    const host = screen.getByTestId('window-host');
-    expect(host.props.children).toBe('accounts.kestrel.example');
-    expect(host.props.accessibilityRole).toBe('header');
-    expect(screen.getByLabelText('Close window').props.accessibilityRole).toBe('button');
+    expect(topHost()).toBe('accounts.kestrel.example');
+    expect(screen.getByRole('heading', { name: 'accounts.kestrel.example' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Close window' })).toBeOnTheScreen();
     expect(screen.getByTestId('window-progress')).toBeTruthy();
     await act(async () => window.delegate!.onPageFinished(PARTNER));
     expect(screen.queryByTestId('window-progress')).toBeNull();
@@ -192,7 +204,7 @@ describe('a window a page opens', () => {
     expect(site.commands.slice(siteCommands)).toEqual([]);
   });
 
-  test("a window's dialog is titled by its own page host", async () => {
+  test("a window's dialog is titled by its own page host, and TalkBack goes back to that window's page", async () => {
     const site = await onFeed();
     const window = await openWindow(site);
     let answer: Promise<unknown> | undefined;
@@ -210,6 +222,7 @@ describe('a window a page opens', () => {
     );
     fireEvent.press(screen.getByTestId('page-dialog-ok'));
     await expect(answer).resolves.toEqual({ accept: true });
+    expect(AccessibilityInfo.setAccessibilityFocus).toHaveBeenLastCalledWith('window-page');
   });
 
   test('fullscreen in a window hides its bar, and back leaves fullscreen before the window', async () => {
@@ -248,6 +261,112 @@ describe('a window a page opens', () => {
     await act(async () => result.unmount());
     expect(site.requestWindow(PARTNER)).toBeNull();
     expect(web.log).not.toContain('openWindow');
+  });
+});
+
+describe('a window for TalkBack and large text', () => {
+  const os = Platform.OS;
+  beforeAll(() => {
+    (Platform as { OS: string }).OS = 'android';
+  });
+  afterAll(() => {
+    (Platform as { OS: string }).OS = os;
+  });
+  beforeEach(() => {
+    jest.mocked(AccessibilityInfo.setAccessibilityFocus).mockClear();
+    jest.mocked(AccessibilityInfo.announceForAccessibility).mockClear();
+  });
+  const focusedFor = () => jest.mocked(AccessibilityInfo.setAccessibilityFocus).mock.calls.flat();
+  const announced = () => jest.mocked(AccessibilityInfo.announceForAccessibility).mock.calls.flat();
+  /** The top window's title is laid out (as each one is as it appears): TalkBack can go there. */
+  const laidOut = async (name: string) =>
+    act(async () =>
+      fireEvent(screen.getByRole('heading', { name }), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 300, height: 20 } },
+      }),
+    );
+  const hiddenFromTalkBack = (testID: string) => {
+    const { importantForAccessibility, 'aria-hidden': hidden } = screen.getByTestId(
+      testID,
+      ALL,
+    ).props;
+    return importantForAccessibility === 'no-hide-descendants' && hidden === true;
+  };
+
+  test('TalkBack starts on the title, once, and goes back to the page beneath as each window closes', async () => {
+    const site = await onFeed();
+    const first = await openWindow(site);
+    await laidOut('accounts.kestrel.example');
+    await laidOut('accounts.kestrel.example');
+    expect(focusedFor()).toEqual(['window-host']);
+
+    const second = await openWindow(first, `${SITE_ORIGIN}/share`);
+    await laidOut(new URL(SITE_ORIGIN).host);
+    await act(async () => second.windowClose());
+    // Back on the first window's page, then on the feed's.
+    expect(focusedFor()).toEqual(['window-host', 'window-host', 'window-page']);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Close window' })));
+    expect(focusedFor().at(-1)).toBe('site-view-layer');
+  });
+
+  test('the opener, and every window but the top one, are hidden from TalkBack while covered', async () => {
+    const site = await onFeed();
+    expect(hiddenFromTalkBack('site-layer')).toBe(false);
+    const first = await openWindow(site);
+    expect(hiddenFromTalkBack('site-layer')).toBe(true);
+    const second = await openWindow(first, `${SITE_ORIGIN}/share`);
+    const [under, top] = screen
+      .getAllByTestId('site-window', ALL)
+      .map((layer) => layer.props.importantForAccessibility);
+    expect([under, top]).toEqual(['no-hide-descendants', 'auto']);
+    // Only the top window's controls are left to reach: one close button, one title.
+    expect(screen.getAllByRole('button')).toHaveLength(1);
+    expect(screen.getAllByRole('heading')).toHaveLength(1);
+    await act(async () => second.windowClose());
+    await act(async () => first.windowClose());
+    expect(hiddenFromTalkBack('site-layer')).toBe(false);
+  });
+
+  test('named before its page has a host; its loading line named and busy; its own failure announced', async () => {
+    const site = await onFeed();
+    let window: FakeWebViewController | null = null;
+    await act(async () => {
+      window = site.requestWindow(PARTNER);
+    });
+    expect(screen.getByRole('heading', { name: 'New window' })).toBeOnTheScreen();
+    expect(screen.getByTestId('window-progress').props).toMatchObject({
+      role: 'progressbar',
+      accessible: true,
+      'aria-label': 'Loading',
+      'aria-busy': true,
+    });
+    await act(async () => window!.delegate!.onPageStarted(PARTNER));
+    expect(screen.getByRole('heading', { name: 'accounts.kestrel.example' })).toBeOnTheScreen();
+    await act(async () =>
+      window!.delegate!.onWebResourceError({
+        description: 'net::ERR_CONNECTION_RESET',
+        isForMainFrame: true,
+        url: PARTNER,
+      }),
+    );
+    expect(announced()).toEqual(['Connection Problem. net::ERR_CONNECTION_RESET']);
+    expect(screen.queryByTestId('window-progress')).toBeNull();
+  });
+
+  test('at any font scale: the title wraps whole, the bar grows, the close icon keeps its 48 dp box', async () => {
+    const site = await onFeed();
+    await openWindow(site, `https://${'sign-in.'.repeat(8)}kestrel.example/`);
+    const title = screen.getByTestId('window-host');
+    // No line limit: a host is never cut (its end names the site).
+    expect(title.props.numberOfLines).toBeUndefined();
+    const bar = StyleSheet.flatten(screen.getByTestId('window-bar').props.style);
+    expect(bar).toMatchObject({ minHeight: 48 });
+    expect(bar.height).toBeUndefined();
+    const close = screen.getByRole('button', { name: 'Close window' });
+    expect(StyleSheet.flatten(close.props.style)).toMatchObject({ width: 48, height: 48 });
+    // The icon is drawn from the icon font, which the system's font scale does not enlarge.
+    const icon = screen.getByTestId('window-close-icon', ALL);
+    expect(icon.props).toMatchObject({ allowFontScaling: false, importantForAccessibility: 'no' });
   });
 });
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Image, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { announce, BREAK_LONG_WORDS, touchSlop } from '../ui/accessibility';
+import { announce, BREAK_LONG_WORDS, busyIndicator, touchSlop } from '../ui/accessibility';
 import MaterialIcons from '../ui/materialIcons';
 import { APP_TITLE } from '../config';
 import { interFont } from '../core/theme';
@@ -30,10 +30,7 @@ function Spinner() {
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <Animated.View
-      role="progressbar"
-      accessible
-      aria-label="Loading"
-      aria-busy
+      {...busyIndicator(LOADING)}
       testID="loading-indicator"
       style={[styles.spinner, { transform: [{ rotate }] }]}
     />
@@ -102,6 +99,8 @@ export function ConnectionProblemView({
 }
 
 const PROBLEM_TITLE = 'Connection Problem';
+/** The spoken name of every busy indicator over a page that loads. */
+export const LOADING = 'Loading';
 /** The Retry button's drawn height: 12 above and below a 15 pt label's line. */
 const RETRY_HEIGHT = 43;
 

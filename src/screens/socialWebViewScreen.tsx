@@ -7,7 +7,7 @@ import {
   type ComponentRef,
   type Dispatch,
 } from 'react';
-import { Keyboard, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Keyboard, StyleSheet, View } from 'react-native';
 import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { SITE_ORIGIN, USER_AGENT } from '../config';
 import { addPostFrameCallback } from '../platform/frames';
@@ -15,6 +15,7 @@ import { debugPrint, errorText } from '../platform/log';
 import { optionalPlatform, platform } from '../platform/registry';
 import type { WebViewController, WindowRequest } from '../platform/webView';
 import { appInForeground, watchForeground } from '../platform/appActivity';
+import { coveredProps } from '../ui/accessibility';
 import { addBackPressHandler } from '../ui/backPress';
 import { setRouteFocusHome } from '../ui/routes';
 import { useScreenContext, type ScreenContext } from '../ui/screenContext';
@@ -428,11 +429,11 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
   const covered = layers.length > 1 || !layers.includes('webView');
   const WebView = platform('webView').View;
   const top = windows[windows.length - 1];
-  // Where TalkBack returns when a dialog or sheet closes: the site view, unless a window is over
-  // it (a browser goes back to the element it came from).
+  // Where TalkBack returns when a dialog or sheet closes: the page on top, the site view's or its
+  // top window's (a browser goes back to the element it came from).
   const siteView = useRef<ComponentRef<typeof View>>(null);
-  const windowOpen = top !== undefined;
-  useEffect(() => setRouteFocusHome(() => (windowOpen ? null : siteView.current)), [windowOpen]);
+  const topPage = top?.pageView ?? siteView;
+  useEffect(() => setRouteFocusHome(() => topPage.current), [topPage]);
   const isFullscreen = top ? top.state.isFullscreen === true : state.isFullscreen === true;
   return (
     <View style={styles.page}>
@@ -449,22 +450,14 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
           testID="webview-layer"
         >
           {/* The site view stays loaded under its windows, out of reach while one is open. */}
-          <View
-            style={styles.fill}
-            importantForAccessibility={top ? 'no-hide-descendants' : 'auto'}
-            aria-hidden={top !== undefined}
-          >
+          <View {...coveredProps(top !== undefined, styles.fill)} testID="site-layer">
             {/* Kept mounted while the error shows, so the page and its history survive for Retry. */}
             <View
               ref={siteView}
-              style={[
+              {...coveredProps(covered, [
                 styles.fill,
                 !layers.includes('webView') && styles.hidden,
-                // A browser would still let Tab into the page under the overlay: unseen, it cannot.
-                covered && Platform.OS === 'web' && styles.unseen,
-              ]}
-              aria-hidden={covered}
-              importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+              ])}
               testID="site-view-layer"
             >
               {controller ? <WebView controller={controller} style={styles.fill} /> : null}
@@ -477,12 +470,13 @@ export function SocialWebViewScreen({ initialUrl }: SocialWebViewScreenProps) {
               />
             ) : null}
           </View>
-          {windows.map((window) => (
+          {windows.map((window, index) => (
             <WindowLayer
               key={window.key}
               window={window}
               WebView={WebView}
               isTop={window === top}
+              beneath={index === 0 ? siteView : windows[index - 1]!.pageView}
               onClose={() => screen.closeWindow(window)}
               onRetry={() => screen.retryWindow(window)}
             />
@@ -498,5 +492,4 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   fill: { flex: 1 },
   hidden: { display: 'none' },
-  unseen: { visibility: 'hidden' } as ViewStyle,
 });

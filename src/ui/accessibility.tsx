@@ -1,5 +1,13 @@
-import { useEffect, type RefObject } from 'react';
-import { AccessibilityInfo, findNodeHandle, Platform, StyleSheet } from 'react-native';
+import { useEffect, type ComponentProps, type RefObject } from 'react';
+import {
+  AccessibilityInfo,
+  findNodeHandle,
+  Platform,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 
 /**
@@ -22,6 +30,64 @@ export function moveAccessibilityFocus(target: RefObject<unknown> | unknown): vo
     // Unmounted since: there is nothing to go back to.
   }
   if (handle != null) AccessibilityInfo.setAccessibilityFocus(handle);
+}
+
+/**
+ * What the screen reader should go back to once something that covers the screen goes: in a
+ * browser the element that has focus now (if any), else `fallback` (on Android the app cannot
+ * read where TalkBack is, so the view beneath is named).
+ */
+export function focusToReturnTo(fallback: unknown): unknown {
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    const active = document.activeElement;
+    if (active && active !== document.body) return active;
+  }
+  return fallback;
+}
+
+/**
+ * Props for what lies under a cover (the loading overlay, a window over its opener): TalkBack
+ * skips it, and a browser neither reads it nor lets Tab into it (unseen, still laid out).
+ */
+export function coveredProps(covered: boolean, style?: StyleProp<ViewStyle>) {
+  return {
+    'aria-hidden': covered,
+    importantForAccessibility: covered ? ('no-hide-descendants' as const) : ('auto' as const),
+    style: [style, covered && Platform.OS === 'web' && styles.unseenCovered],
+  };
+}
+
+/**
+ * A heading the screen reader can be moved to: a view of ours around Paper's text, which gives
+ * no node to focus. In a browser it takes focus from code only, with no ring and no Tab stop.
+ */
+export function FocusableHeading({
+  focusRef,
+  nativeId,
+  onLayout,
+  ...text
+}: ComponentProps<typeof Text> & {
+  focusRef?: RefObject<unknown>;
+  nativeId?: string;
+}) {
+  return (
+    <View
+      ref={focusRef as never}
+      accessible
+      role="heading"
+      id={nativeId}
+      {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : null)}
+      onLayout={onLayout}
+      style={styles.heading}
+    >
+      <Text {...text} />
+    </View>
+  );
+}
+
+/** A progress indicator without a value (a spinner, a loading line): named, and busy. */
+export function busyIndicator(label: string) {
+  return { role: 'progressbar', accessible: true, 'aria-label': label, 'aria-busy': true } as const;
 }
 
 /** Says `text` once; for what appears where no live region can reach (a new view). */
@@ -78,6 +144,8 @@ export function LiveRegion({
 }
 
 const styles = StyleSheet.create({
+  heading: { outlineStyle: 'solid', outlineWidth: 0 },
+  unseenCovered: { visibility: 'hidden' } as ViewStyle,
   // Out of sight, still in the accessibility tree (opacity hides nothing from a screen reader).
   unseen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -10,10 +10,10 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { Modal, PanResponder, Platform, StyleSheet, View } from 'react-native';
+import { Modal, PanResponder, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Text, useTheme } from 'react-native-paper';
-import { moveAccessibilityFocus } from './accessibility';
+import { FocusableHeading, focusToReturnTo, moveAccessibilityFocus } from './accessibility';
 import { addBackPressHandler } from './backPress';
 
 /**
@@ -63,12 +63,8 @@ export function setRouteFocusHome(home: () => unknown): () => void {
 }
 
 function currentFocus(): unknown {
-  if (Platform.OS === 'web' && typeof document !== 'undefined') {
-    const active = document.activeElement;
-    if (active && active !== document.body) return active;
-  }
   const top = routes[routes.length - 1];
-  return top ? top.focusTarget.current : focusHome();
+  return focusToReturnTo(top ? top.focusTarget.current : focusHome());
 }
 
 function emit(): void {
@@ -172,19 +168,12 @@ function titleId(route: Route): string {
  */
 export function RouteTitle(props: ComponentProps<typeof Text>) {
   const route = useContext(RouteContext);
-  // The heading is a view of ours around Paper's text: Paper's text gives no node to focus.
   return (
-    <View
-      ref={route?.focusTarget as never}
-      accessible
-      role="heading"
-      id={route ? titleId(route) : undefined}
-      // Focusable by the route alone, not a stop for Tab; not a control, so no focus ring.
-      {...(Platform.OS === 'web' ? { tabIndex: -1 as const } : null)}
-      style={styles.title}
-    >
-      <Text {...props} />
-    </View>
+    <FocusableHeading
+      {...props}
+      focusRef={route?.focusTarget}
+      nativeId={route ? titleId(route) : undefined}
+    />
   );
 }
 
@@ -308,7 +297,6 @@ export function RouteHost() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   barrier: { backgroundColor: 'rgba(0,0,0,0.54)' },
-  title: { outlineStyle: 'solid', outlineWidth: 0 },
   sheetLayout: { justifyContent: 'flex-end' },
   dialogLayout: { justifyContent: 'center' },
   sheet: { borderTopLeftRadius: 28, borderTopRightRadius: 28, paddingTop: 8 },

@@ -58,13 +58,16 @@ describe("the engine's environment", () => {
     expect(found).toEqual(handlers.map((name) => join(standIns, name)));
     expect(env.PATH).toBe(`${standIns}:/usr/local/bin:/usr/bin:/bin`);
     expect(env.HOME).toBe('/root');
-    // A handler that is run opens nothing and says nothing; the queries name no handler.
-    for (const [program, args] of [
-      [found[0]!, ['mailto:desk@rova.example']],
-      [found[2]!, ['check', 'default-url-scheme-handler', 'mailto', 'chromium.desktop']],
-      [found[3]!, ['query', 'default', 'x-scheme-handler/mailto']],
+    // A handler that is run opens nothing and says nothing; the queries name no handler, and the
+    // browser is told it handles the scheme itself (it then drops the navigation, prompt-free).
+    for (const [program, args, answer] of [
+      [found[0]!, ['mailto:desk@rova.example'], ''],
+      [found[1]!, ['tel:+493012345678'], ''],
+      [found[2]!, ['check', 'default-url-scheme-handler', 'tel', 'chromium.desktop'], 'yes\n'],
+      [found[2]!, ['get', 'default-url-scheme-handler', 'tel'], ''],
+      [found[3]!, ['query', 'default', 'x-scheme-handler/mailto'], ''],
     ] as const) {
-      expect(execFileSync(program, args, { encoding: 'utf8' })).toBe('');
+      expect(execFileSync(program, args, { encoding: 'utf8' })).toBe(answer);
     }
   });
 });

@@ -76,6 +76,9 @@ const opener = () => `<!doctype html><title>Opener</title>
 <a id="ws" href="ws://127.0.0.1:1/socket">Socket</a>
 <a id="mailto" href="mailto:desk@rova.example">Mail</a>
 <button id="open-tel" onclick="window.open('tel:+493012345678')">Call in a window</button>
+<button id="go-tel" onclick="location.href = 'tel:+493012345678'">Call by script</button>
+<button id="go-sms" onclick="location.assign('sms:+493012345678')">Text by script</button>
+<a id="redirect-tel" href="/to-tel">Call through the site</a>
 <a id="attachment" href="/attachment">Route file</a>`;
 
 const { openPort, server } = browserTestFile({
@@ -90,6 +93,10 @@ const { openPort, server } = browserTestFile({
     ),
   '/first': (_req, res) => html(res, firstPage(partnerOrigin)),
   '/plain': (_req, res) => html(res, '<!doctype html><title>Site</title><p>Site'),
+  '/to-tel': (_req, res) => {
+    res.writeHead(302, { location: 'tel:+493012345678' });
+    res.end();
+  },
   '/leak': (req, res) => {
     leaks.push(req.url ?? '');
     html(res, 'ok');
@@ -579,6 +586,32 @@ describe('what the view does not open', () => {
       // No connection problem: the ws: link left no error page behind.
       expect(events.list.slice(mark)).toEqual([]);
       expect(lines).toHaveLength(ids.length);
+    } finally {
+      setDebugSink(previous);
+    }
+  });
+
+  it('a refused scheme a script or a redirect goes to leaves the page answering taps', async () => {
+    const lines: string[] = [];
+    const previous = setDebugSink((line) => lines.push(line));
+    try {
+      const { events, page, url } = await onOpener();
+      const mark = events.mark();
+      const ids = ['go-tel', 'go-sms', 'redirect-tel'];
+      for (const id of ids) {
+        await page.tap(`#${id}`);
+        await page.tap('#count');
+      }
+      expect(await page.evaluate(() => (window as unknown as { taps: number }).taps)).toBe(
+        ids.length,
+      );
+      expect(page.url()).toBe(url);
+      expect(events.list.slice(mark)).toEqual([]);
+      // The scripts' navigations are named; the redirect ends in the engine without a line.
+      expect(lines).toEqual([
+        '[web view] Left a tel: link unopened: the app hands no link to another app',
+        '[web view] Left a sms: link unopened: the app hands no link to another app',
+      ]);
     } finally {
       setDebugSink(previous);
     }

@@ -272,6 +272,16 @@ async function silentSite(): Promise<void> {
   servers.push(server);
 }
 
+/** A server whose pages start and never end: they are shown, still loading. */
+async function endlessSite(): Promise<number> {
+  const server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.write('<!doctype html><title>Slow</title><p>Almost there');
+  });
+  servers.push(server);
+  return listenOnLoopback(server);
+}
+
 describe('the screen without the page', () => {
   test('the loading overlay: a named spinner over a web view hidden from accessibility', async () => {
     await silentSite();
@@ -534,5 +544,166 @@ describe('the update dialog', () => {
     const { polite = [], assertive } = await spoken(ui);
     expectSpokenByQuarters(polite);
     expect(assertive).toEqual([]);
+  });
+});
+
+describe('windows over the page', () => {
+  /** The top window's name, whether focus is on its title, and what of the opener is reachable. */
+  function windowAccessibility(ui: Page) {
+    return ui.evaluate(() => {
+      const windows = Array.from(document.querySelectorAll('[data-testid="site-window"]'));
+      const top = windows.filter((element) => element.checkVisibility()).pop();
+      if (!top) return null;
+      const title = top.querySelector('[role="heading"]');
+      const active = document.activeElement;
+      const opener = document.querySelector<HTMLElement>('[data-testid="site-layer"]')!;
+      return {
+        role: top.getAttribute('role'),
+        name: top.getAttribute('aria-label'),
+        title: title?.textContent ?? null,
+        focus:
+          active === title ? 'title' : (active?.getAttribute('data-testid') ?? active?.tagName),
+        openerHidden: opener.getAttribute('aria-hidden') === 'true',
+        // Nothing of the opener can take focus or be seen by a screen reader's cursor.
+        openerUnseen: getComputedStyle(opener).visibility === 'hidden',
+        focusInWindow: top.contains(active),
+        shown: windows.length,
+      };
+    });
+  }
+
+  async function expectWindowFocused(ui: Page, title: string, shown = 1): Promise<void> {
+    await eventually(
+      () => windowAccessibility(ui),
+      (seen) =>
+        expect(seen).toEqual({
+          role: 'dialog',
+          name: title,
+          title,
+          focus: 'title',
+          openerHidden: true,
+          openerUnseen: true,
+          focusInWindow: true,
+          shown,
+        }),
+    );
+  }
+
+  async function onLinks(host: Running): Promise<Page> {
+    const site = await signIn(host);
+    await site.click('#link-links');
+    await site.waitForURL(/\/links$/);
+    await focusWebView(host.uiPage);
+    return site;
+  }
+
+  test("the partner's sign-in window: named, its title focused, the opener out of reach, focus back on close", async () => {
+    const host = await launch({ demoPort: PORT });
+    const site = await onLinks(host);
+    const ui = host.uiPage;
+    const partner = new URL(host.demoSite!.otherOrigin).host;
+
+    await tapThroughMirror(host, '#connect-popup');
+    await shown(ui, 'site-window').waitFor();
+    await expectWindowFocused(ui, partner);
+    await shown(ui, 'window-progress').waitFor({ state: 'detached' });
+    await expectAccessible(ui, 'a window');
+    // One control of the app's own, named; the window's page is one image, the opener's none.
+    expect(
+      await ui.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.ariaLabel)),
+    ).toEqual(['Close window']);
+    expect(await ui.getByRole('img').count()).toBe(1);
+    const close = (await shown(ui, 'window-close').boundingBox())!;
+    expect([close.width, close.height]).toEqual([48, 48]);
+    // A host that fits keeps the bar at its slim 48.
+    expect((await shown(ui, 'window-bar').boundingBox())!.height).toBe(48);
+
+    await closeWith(ui, 'site-window', () => shown(ui, 'window-close').click());
+    expect(new URL(site.url()).pathname).toBe('/links');
+    expect(await windowAccessibility(ui)).toBeNull();
+    const opener = shown(ui, 'site-layer');
+    expect(await opener.getAttribute('aria-hidden')).toBeNull();
+    expect(await opener.evaluate((element) => getComputedStyle(element).visibility)).toBe(
+      'visible',
+    );
+  });
+
+  test('a window over a window: each focused in turn, back returns focus one window down', async () => {
+    const host = await launch({ demoPort: PORT });
+    const site = await onLinks(host);
+    const ui = host.uiPage;
+    const own = `127.0.0.1:${PORT}`;
+    await site.evaluate(() => void window.open('/search?q=first'));
+    await expectWindowFocused(ui, own);
+    const first = await eventually(
+      async () =>
+        site
+          .context()
+          .pages()
+          .find((page) => page.url().endsWith('q=first')),
+      (found) => expect(found).toBeDefined(),
+    );
+    // Focus in the first window's page, as after a tap on it; then it opens a second.
+    await ui.locator('[data-testid="site-mirror"]:visible').last().focus();
+    await first!.evaluate(() => void window.open('/search?q=second'));
+    await expectWindowFocused(ui, own, 2);
+    await expectAccessible(ui, 'a window over a window');
+
+    await ui.keyboard.press('Alt+ArrowLeft');
+    await eventually(
+      () => windowAccessibility(ui),
+      (seen) => expect(seen).toMatchObject({ shown: 1, focus: 'site-keys', focusInWindow: true }),
+    );
+    await ui.keyboard.press('Alt+ArrowLeft');
+    await shown(ui, 'site-window').waitFor({ state: 'detached' });
+    await expectFocusBack(ui);
+  });
+
+  test("a window's loading line, its connection problem, and a long host at twice the text size", async () => {
+    const endless = await endlessSite();
+    const host = await launch({ demoPort: PORT });
+    const site = await onLinks(host);
+    const ui = host.uiPage;
+
+    // A page that never ends: the line stays, named and busy.
+    await site.evaluate((url) => void window.open(url), `http://127.0.0.1:${endless}/`);
+    await shown(ui, 'window-progress').waitFor();
+    const line = ui.getByRole('progressbar', { name: 'Loading' });
+    expect(await line.getAttribute('aria-busy')).toBe('true');
+    await expectAccessible(ui, 'a window loading');
+    await closeWith(ui, 'site-window', () => ui.keyboard.press('Escape'));
+
+    // Nothing listens there: the window's own connection problem, read as an alert.
+    await focusWebView(ui);
+    const closed = createServer();
+    const refused = await listenOnLoopback(closed);
+    await new Promise((done) => closed.close(done));
+    await site.evaluate((url) => void window.open(url), `http://127.0.0.1:${refused}/`);
+    await shown(ui, 'connection-problem').waitFor();
+    await expectAccessible(ui, "a window's connection problem");
+    expect(await ui.getByRole('alert').textContent()).toContain('Connection Problem');
+    await closeWith(ui, 'site-window', () => shown(ui, 'window-close').click());
+
+    // The end of a host names the site: the whole host wraps on the bar, Close stays on it.
+    const long = `sign-in.accounts.partner-with-a-rather-long-name.localhost:${
+      new URL(host.demoSite!.otherOrigin).port
+    }`;
+    await focusWebView(ui);
+    await site.evaluate((url) => void window.open(url), `http://${long}/`);
+    await expectWindowFocused(ui, long);
+    await shown(ui, 'window-progress').waitFor({ state: 'detached' });
+    await expectAccessible(ui, 'a window with a long host');
+    await scaleText(ui, 2);
+    const box = async (id: string) => (await shown(ui, id).boundingBox())!;
+    const [bar, close, title] = [
+      await box('window-bar'),
+      await box('window-close'),
+      await box('window-host'),
+    ];
+    await unscaleText(ui);
+    expect(close.x + close.width).toBeLessThanOrEqual(bar.x + bar.width);
+    expect(close.width).toBe(48);
+    expect(title.x + title.width).toBeLessThanOrEqual(close.x);
+    expect(title.height).toBeGreaterThan(40);
   });
 });
