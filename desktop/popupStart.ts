@@ -45,7 +45,11 @@ export function documentStartSource(script: string, allowedOrigin: string): stri
  */
 export class PopupStarts {
   private nextId = 0;
-  private readonly replies = new Map<number, (message: Message) => void>();
+  /** Replies awaited, with the session they are of: a page's session may go before it answers. */
+  private readonly replies = new Map<
+    number,
+    { sessionId?: string; answer: (message: Message) => void }
+  >();
   /** The document-start script of every page of a view, by target; undefined: none yet. */
   private readonly views = new Map<string, string | undefined>();
   /** The popups held here, by target: their session and script. */
@@ -100,9 +104,11 @@ export class PopupStarts {
     const id = ++this.nextId;
     const message = JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) });
     return new Promise((resolve, reject) => {
-      this.replies.set(id, ({ result, error }) =>
-        error ? reject(new Error(`${method}: ${error.message ?? 'failed'}`)) : resolve(result),
-      );
+      this.replies.set(id, {
+        sessionId,
+        answer: ({ result, error }) =>
+          error ? reject(new Error(`${method}: ${error.message ?? 'failed'}`)) : resolve(result),
+      });
       this.browserSession
         .send('Target.sendMessageToTarget', { sessionId: this.outer, message })
         .catch((failure: unknown) => {
@@ -122,7 +128,7 @@ export class PopupStarts {
     if (message.id !== undefined) {
       const reply = this.replies.get(message.id);
       this.replies.delete(message.id);
-      reply?.(message);
+      reply?.answer(message);
       return;
     }
     const params = message.params ?? {};
@@ -134,7 +140,13 @@ export class PopupStarts {
       );
     } else if (message.method === 'Target.detachedFromTarget') {
       const targetId = params.targetId as string | undefined;
-      const popup = this.bySession.get(params.sessionId as string);
+      const sessionId = params.sessionId as string;
+      for (const [id, reply] of this.replies) {
+        if (reply.sessionId !== sessionId) continue;
+        this.replies.delete(id);
+        reply.answer({ error: { message: 'the page has gone' } });
+      }
+      const popup = this.bySession.get(sessionId);
       if (popup && popup.targetId === targetId) {
         this.bySession.delete(popup.sessionId);
         this.popups.delete(popup.targetId);
@@ -197,8 +209,12 @@ export class HeldPopup {
         noop,
       );
     }
-    await send('Fetch.enable', { patterns: [DOCUMENT_RESPONSES] });
-    await send('Runtime.runIfWaitingForDebugger');
+    try {
+      await send('Fetch.enable', { patterns: [DOCUMENT_RESPONSES] });
+    } finally {
+      // Never left held, whatever failed.
+      await send('Runtime.runIfWaitingForDebugger');
+    }
   }
 
   /** The window's document-start script from now on, on the session its first document had. */
