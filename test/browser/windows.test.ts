@@ -48,7 +48,8 @@ const firstPage = (other: string) => `<!doctype html><title>First</title>
 </script>
 <iframe allow="camera; microphone" src="${other}/plain"></iframe>
 <a id="tel" href="tel:+493012345678">Call</a>
-<button id="count" onclick="window.taps = (window.taps || 0) + 1">Count</button>`;
+<button id="count" onclick="window.taps = (window.taps || 0) + 1">Count</button>
+<button id="full" onclick="document.documentElement.requestFullscreen()">Full screen</button>`;
 
 /** The document-start script of these tests: it leaves a value the page can read. */
 const MARKING_START_SCRIPT = 'window.documentStartRan = location.origin;';
@@ -455,6 +456,13 @@ describe('a window’s first page', () => {
         await eventually(telLines(2));
         await popup.tap('#count');
         expect(await popup.evaluate('window.taps')).toBe(1);
+        // Its fullscreen is the app's to show.
+        const fullscreen: boolean[] = [];
+        window.controller.setFullscreenHandler((on) => fullscreen.push(on));
+        await window.controller.canGoBack();
+        await popup.tap('#full');
+        await eventually(async () => (fullscreen.length > 0 ? true : undefined));
+        expect(fullscreen).toEqual([true]);
         expect(popup.url()).toBe(`${server.origin}/first`);
         await expect(window.controller.canGoBack()).resolves.toBe(false);
       } finally {
