@@ -14,23 +14,22 @@ import type {
 } from '../src/platform/webView';
 import { PageDialog } from './chromiumDialogs';
 import { DocumentRequests } from './chromiumDocumentRequests';
-import { EXIT_FULLSCREEN, FULLSCREEN_WATCHER, FullscreenWatch } from './chromiumFullscreen';
+import { EXIT_FULLSCREEN, FullscreenWatch } from './chromiumFullscreen';
 import { CommandQueue } from './chromiumQueue';
 import { TabRecovery, type Session } from './chromiumRecovery';
 import { answerFileChooser } from './chromiumRequests';
 import {
   closeOpened,
   offerPopup,
-  REFUSED_SCHEME_BINDING,
-  REFUSED_SCHEME_GUARD,
-  reportRefusedScheme,
   shownOrLogged,
   userAgentHeaders,
   type WindowMember,
 } from './chromiumWindows';
 import { DOCUMENT_RESPONSES, keepMediaToOwnOrigin, type PausedResponse } from './mediaPolicy';
 import { PermissionBridge } from './permissionBridge';
+import { documentStartSource, popupStartsOf, type HeldPopup, type PopupStarts } from './popupStart';
 import { UserAgentRouting } from './userAgentRouting';
+import { answerPageScripts, installPageScripts } from './viewPageScripts';
 
 // One desktop web view: a Chromium tab (or a window's popup page) over its DevTools session. Its
 // parts, as on Android: chromiumQueue, chromiumDialogs, chromiumFullscreen, chromiumWindows,
@@ -72,6 +71,11 @@ export class ChromiumController implements WebViewController, WindowMember {
   private permissionHandler?: PermissionRequestHandler;
   private fileSelector?: FileSelectorHandler;
   private documentStartScriptId?: string;
+  /** Where the view's page is known as a view, so that its popups are held for it. */
+  private popupStarts?: PopupStarts;
+  /** A window's page: the session that held it from its start, with its document-start script. */
+  private held?: HeldPopup;
+  private targetId = '';
   private readonly rootWaiters: (() => void)[] = [];
   /** Lets a paused document response go on, narrowed by the media policy (mediaPolicy.ts). */
   private documentResponse: (paused: PausedResponse) => Promise<unknown> = () => Promise.resolve();
@@ -199,9 +203,11 @@ export class ChromiumController implements WebViewController, WindowMember {
   }
 
   setDocumentStartScript(script: string, allowedOrigin: string): void {
-    // The engine runs it in every document; the site's own documents only act on it.
-    const source = `if (location.origin === ${JSON.stringify(allowedOrigin)}) {\n${script}\n}`;
+    const source = documentStartSource(script, allowedOrigin);
     this.commands.setting('documentStartScript', async ({ cdp }) => {
+      // A window keeps it on the session its first document got it on.
+      if (this.held) return this.held.setScript(source);
+      this.popupStarts?.setViewScript(this.targetId, source);
       const previous = this.documentStartScriptId;
       this.documentStartScriptId = undefined;
       if (previous !== undefined) {
@@ -410,6 +416,7 @@ export class ChromiumController implements WebViewController, WindowMember {
 
   /** A tab of the context with its session and listeners; the context's cookies are shared. */
   private async openTab(context: BrowserContext, ownContext: boolean): Promise<Session> {
+    await this.viewsIn(context);
     const page = await context.newPage();
     try {
       const cdp = await this.prepare(page);
@@ -424,21 +431,48 @@ export class ChromiumController implements WebViewController, WindowMember {
   }
 
   /**
-   * A window's page, its first document already there: configured as a tab is from now on (the
-   * view's own settings follow as the app sets them), then its current page is reported.
+   * What a view's pages need from their first document on, set up for the context and browser
+   * before its first page: the page scripts of the context (viewPageScripts.ts), and the hold of
+   * new pages that gives a popup its opener's document-start script and media policy
+   * (popupStart.ts).
+   */
+  private async viewsIn(context: BrowserContext): Promise<void> {
+    await installPageScripts(context);
+    const browser = context.browser();
+    if (browser) this.popupStarts = await popupStartsOf(browser);
+  }
+
+  /**
+   * A window's page, its first document already there, set up from its start by the context's
+   * page scripts and the hold (see viewsIn): configured as a tab is from now on (the view's own
+   * settings follow as the app sets them), then its current page is reported.
    */
   private async adopt(page: Page): Promise<Session> {
     page.once('close', () => void this.windowGone());
+    // The session's commands to a dead renderer are never answered: its death ends the set-up.
+    let died = noop;
+    const dead = new Promise<never>((_, reject) => {
+      died = () => reject(new Error('The window’s renderer died'));
+      page.once('crash', died);
+    });
     try {
-      const cdp = await this.prepare(page);
-      await this.attend(cdp);
-      // What the engine runs on a new document, run once on the one already there.
-      await cdp.send('Runtime.evaluate', { expression: REFUSED_SCHEME_GUARD }).catch(noop);
-      await cdp.send('Runtime.evaluate', { expression: FULLSCREEN_WATCHER }).catch(noop);
-      return { context: page.context(), ownContext: false, page, cdp };
+      return await Promise.race([
+        dead,
+        (async () => {
+          // Playwright refuses a page whose renderer died before this began.
+          await page.evaluate('0');
+          await this.viewsIn(page.context());
+          const cdp = await this.prepare(page);
+          this.held = this.popupStarts?.popup(this.targetId);
+          await this.attend(cdp);
+          return { context: page.context(), ownContext: false, page, cdp };
+        })(),
+      ]);
     } catch (error) {
       await page.close().catch(noop);
       throw error;
+    } finally {
+      page.off('crash', died);
     }
   }
 
@@ -460,16 +494,20 @@ export class ChromiumController implements WebViewController, WindowMember {
   private async prepare(page: Page): Promise<CDPSession> {
     this.tab = page;
     const context = page.context();
-    await this.permissions.install(page, this.opener !== undefined);
-    await page.exposeBinding(REFUSED_SCHEME_BINDING, (_source, scheme: unknown) =>
-      reportRefusedScheme(scheme),
-    );
-    await page.addInitScript({ content: REFUSED_SCHEME_GUARD });
     page.on('popup', (popup) => this.onPopup(popup));
     page.on('filechooser', (chooser) => void this.onFileChooser(chooser));
     // With a listener, Playwright leaves the page's dialogs open for the app to answer.
     page.on('dialog', noop);
     const cdp = await context.newCDPSession(page);
+    answerPageScripts(page, {
+      askPermission: (frame, kind, resources) => this.permissions.ask(frame, kind, resources),
+      fullscreenChanged: () => this.fullscreen.look(cdp),
+    });
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    const targetId = targetInfo.targetId;
+    this.targetId = targetId;
+    this.popupStarts?.addView(targetId);
+    page.once('close', () => this.popupStarts?.removeView(targetId));
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
     this.documentResponse = await keepMediaToOwnOrigin(page, cdp);
@@ -486,7 +524,7 @@ export class ChromiumController implements WebViewController, WindowMember {
       patterns: [{ urlPattern: '*', requestStage: 'Request' }, DOCUMENT_RESPONSES],
     });
     await this.routing.autoAttach(cdp);
-    await this.fullscreen.watch(cdp);
+    this.fullscreen.watch(cdp);
   }
 
   private listen(cdp: CDPSession): void {

@@ -4,13 +4,16 @@ import { debugPrint, errorText } from '../src/platform/log';
 import type { FullscreenHandler } from '../src/platform/webView';
 
 /** The global the fullscreen watcher calls; a page could call it too, so it only says "look". */
-const FULLSCREEN_BINDING = '__roFullscreenChanged';
+export const FULLSCREEN_BINDING = '__roFullscreenChanged';
 
-/** Run in every top document of a view; run once more on a window's first, already there. */
+/**
+ * Run first in every top document of a view. On the window, not the document: a window opened on
+ * its own site keeps the Window of its blank first document, where this ran, for its first page.
+ */
 export const FULLSCREEN_WATCHER = `(function () {
   if (window !== window.top) return;
   var binding = window.${FULLSCREEN_BINDING};
-  document.addEventListener('fullscreenchange', function () { binding(''); });
+  window.addEventListener('fullscreenchange', function () { binding(''); }, true);
 })();`;
 const IS_FULLSCREEN = 'document.fullscreenElement !== null';
 export const EXIT_FULLSCREEN = 'document.fullscreenElement !== null && document.exitFullscreen()';
@@ -26,22 +29,19 @@ export class FullscreenWatch {
 
   constructor(private readonly closed: () => boolean) {}
 
-  async watch(cdp: CDPSession): Promise<void> {
+  watch(cdp: CDPSession): void {
     // A new document is never in fullscreen, and the old one's change came too late to tell.
     cdp.on('Page.frameNavigated', ({ frame }) => {
       if (!frame.parentId) this.changed(false);
     });
-    cdp.on('Runtime.bindingCalled', ({ name }) => {
-      if (name !== FULLSCREEN_BINDING) return;
-      void cdp.send('Runtime.evaluate', { expression: IS_FULLSCREEN, returnByValue: true }).then(
-        ({ result }) => this.changed(result.value === true),
-        () => {},
-      );
-    });
-    // A binding reaches new documents only with the domain on.
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: FULLSCREEN_BINDING });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: FULLSCREEN_WATCHER });
+  }
+
+  /** The watcher's call: the page's own answer is asked for on the view's session. */
+  look(cdp: CDPSession): void {
+    void cdp.send('Runtime.evaluate', { expression: IS_FULLSCREEN, returnByValue: true }).then(
+      ({ result }) => this.changed(result.value === true),
+      () => {},
+    );
   }
 
   changed(isFullscreen: boolean): void {

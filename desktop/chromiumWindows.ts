@@ -12,8 +12,9 @@ function noop(): void {}
  * windows it opened. On the desktop the popup page Playwright reports is the window itself: it
  * stays open and runs its first navigation as its page asked; the app only decides whether it is
  * kept. Playwright reports a popup once its own initialisation (the context's viewport, touch,
- * position, init scripts and bindings) is done and its first document has committed, so that
- * first request leaves before the view's own settings reach the window.
+ * position, init scripts and bindings) is done and its first document has committed: what that
+ * document needs of the view is given before the engine starts it (viewPageScripts.ts,
+ * popupStart.ts).
  */
 export interface WindowMember {
   readonly opener: WindowMember | undefined;

@@ -13,12 +13,12 @@ import { engineOrigin, urlOrigin } from './engineOrigin';
 import { mediaGrantable } from './mediaPolicy';
 
 /** The global the page shim calls; pageScripts/permissionShim.js uses the same name. */
-const PERMISSION_BINDING = '__roSitePermission';
+export const PERMISSION_BINDING = '__roSitePermission';
 
 let shim: string | undefined;
 
 /** Read once, at first use: it is a plain script file, linted and formatted as one. */
-function permissionShim(): string {
+export function permissionShim(): string {
   shim ??= readFileSync(join(__dirname, 'pageScripts', 'permissionShim.js'), 'utf8');
   return shim;
 }
@@ -64,26 +64,9 @@ export class PermissionBridge {
 
   constructor(private readonly answerers: PermissionAnswerers) {}
 
-  /**
-   * Before the page's first document: each of its frames gets the shim. A window's page has its
-   * first document already (`hasDocument`): its main frame gets the shim now as well.
-   */
-  async install(page: Page, hasDocument = false): Promise<void> {
-    const context = page.context();
-    await page.exposeBinding(PERMISSION_BINDING, ({ frame }, kind: unknown, resources: unknown) =>
-      this.ask(context, frame, kind, resources),
-    );
-    await page.addInitScript({ content: permissionShim() });
-    if (hasDocument) await page.evaluate(permissionShim()).catch(() => undefined);
-  }
-
-  private async ask(
-    context: BrowserContext,
-    frame: Frame,
-    kind: unknown,
-    resources: unknown,
-  ): Promise<boolean> {
-    const origin = await originOf(context, frame);
+  /** A request of the shim (pageScripts/permissionShim.js, a script of the context) in `frame`. */
+  async ask(frame: Frame, kind: unknown, resources: unknown): Promise<boolean> {
+    const origin = await originOf(frame.page().context(), frame);
     // Grants also depend on the page the frame sits in, as on Android.
     const mainFrameUrl = frame.page().mainFrame().url();
     if (kind === 'geolocation') return this.askGeolocation(frame.page(), origin, mainFrameUrl);

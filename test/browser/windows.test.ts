@@ -1,5 +1,7 @@
 import type http from 'node:http';
 
+import type { Page } from 'playwright-core';
+
 import { USER_AGENT } from '../../src/config';
 import { setDebugSink } from '../../src/platform/log';
 import type { WebViewController } from '../../src/platform/webView';
@@ -32,6 +34,26 @@ function readBody(req: http.IncomingMessage): Promise<string> {
   });
 }
 
+/**
+ * A window's first page: its own script notes what it finds before anything of its own ran, then
+ * reaches for a refused scheme; it frames a page of `other` let in to the camera and microphone.
+ */
+const firstPage = (other: string) => `<!doctype html><title>First</title>
+<script>
+  window.seenAtStart = {
+    documentStart: String(window.documentStartRan),
+    shim: !/native code/.test(MediaDevices.prototype.getUserMedia.toString()),
+  };
+  window.open('tel:+493012345678');
+</script>
+<iframe allow="camera; microphone" src="${other}/plain"></iframe>
+<a id="tel" href="tel:+493012345678">Call</a>
+<button id="count" onclick="window.taps = (window.taps || 0) + 1">Count</button>
+<button id="full" onclick="document.documentElement.requestFullscreen()">Full screen</button>`;
+
+/** The document-start script of these tests: it leaves a value the page can read. */
+const MARKING_START_SCRIPT = 'window.documentStartRan = location.origin;';
+
 const opener = () => `<!doctype html><title>Opener</title>
 <script>
   window.secret = 'site-secret';
@@ -42,6 +64,7 @@ const opener = () => `<!doctype html><title>Opener</title>
 <p id="status">not connected</p>
 <input id="draft" value="">
 <a id="blank" href="/target?via=link" target="_blank">Route</a>
+<a id="blank-first" href="/first" target="_blank">First</a>
 <form id="form" method="post" action="/target?via=form" target="_blank"><input name="note" value="hello form"><button id="send">Send</button></form>
 <button id="open" onclick="window.w = window.open('/target?via=open', 'signin', 'popup')">Open</button>
 <button id="connect" onclick="window.open('${partnerOrigin}/signin', 'connect', 'popup')">Connect Kestrel Rides</button>
@@ -69,6 +92,8 @@ const { openPort, server } = browserTestFile({
         `<!doctype html><title>Target</title><p id="method">${req.method}</p><p id="body">${body}</p>`,
       ),
     ),
+  '/first': (_req, res) => html(res, firstPage(partnerOrigin)),
+  '/plain': (_req, res) => html(res, '<!doctype html><title>Site</title><p>Site'),
   '/to-tel': (_req, res) => {
     res.writeHead(302, { location: 'tel:+493012345678' });
     res.end();
@@ -105,6 +130,7 @@ beforeAll(async () => {
         </script>`,
       ),
     '/plain': (_req, res) => html(res, '<!doctype html><title>Partner</title><p>Partner</p>'),
+    '/first': (_req, res) => html(res, firstPage(server.origin)),
     // Frames of another origin that try to run script in the page that holds them.
     '/frame-js': (_req, res) =>
       html(
@@ -364,6 +390,98 @@ describe('a page that opens a window', () => {
     const window = await next(1);
     controller.loadRequest('chrome://crash');
     await window.closed;
+  });
+});
+
+describe('a window’s first page', () => {
+  /** Which of camera and microphone a document's policy lets its own origin use. */
+  const ALLOWED_MEDIA =
+    "['camera', 'microphone'].filter((name) => document.featurePolicy.allowsFeature(name))";
+
+  /** What the first page saw at its start, and what its policy lets it and its frame use. */
+  async function firstPageOf(window: OpenedWindow, popup: Page, other: string) {
+    await window.events.finished();
+    const frame = popup.frames().find((candidate) => candidate.url().startsWith(other));
+    if (!frame) throw new Error(`No frame of ${other}`);
+    return {
+      seen: await popup.evaluate('window.seenAtStart'),
+      own: await popup.evaluate(ALLOWED_MEDIA),
+      framed: await frame.evaluate(ALLOWED_MEDIA),
+    };
+  }
+
+  it.each([
+    // Without an opener: a page of its own from the start.
+    ['a _blank link', ({ page }: Opened) => page.click('#blank-first'), () => server.origin],
+    // The engine keeps the Window of the blank first document it opened with for the site's
+    // page, and starts no new document there: what ran in the blank one is there, but the start
+    // script acts in the site's own documents only, and the blank one is not.
+    [
+      'window.open without a gesture',
+      ({ controller }: Opened) => controller.runJavaScript("window.open('/first')"),
+      () => 'undefined',
+    ],
+  ])(
+    'of the site, opened by %s, has the view’s page scripts and media policy before its own script',
+    async (_, act, documentStart) => {
+      const lines: string[] = [];
+      const previous = setDebugSink((line) => lines.push(line));
+      try {
+        const opened = await onOpener();
+        const { controller, next, pageOf, url } = opened;
+        controller.setDocumentStartScript(MARKING_START_SCRIPT, server.origin);
+        // Queued after it: the view has the script once this answers.
+        await controller.canGoBack();
+        const before = server.requestsFor('/first').length;
+        await act(opened);
+        const window = await next(1);
+        const popup = await pageOf(window);
+        const { seen, own, framed } = await firstPageOf(window, popup, partnerOrigin);
+
+        expect(seen).toEqual({ documentStart: documentStart(), shim: true });
+        // Its own origin keeps both; the frame of another origin is let in to neither.
+        expect(own).toEqual(['camera', 'microphone']);
+        expect(framed).toEqual([]);
+        // The page's own request, once.
+        const requests = server.requestsFor('/first').slice(before);
+        expect(requests).toHaveLength(1);
+        expect(requests[0]!.headers['sec-fetch-site']).toBe('same-origin');
+        expect(requests[0]!.headers.referer).toBe(url);
+        // Its own script's tel: window was stopped; so is a tap on its tel: link.
+        const telLine = `[web view] Left a tel: link unopened: the app hands no link to another app`;
+        const telLines = (count: number) => async () =>
+          lines.filter((line) => line === telLine).length === count ? true : undefined;
+        await eventually(telLines(1));
+        await popup.tap('#tel');
+        await eventually(telLines(2));
+        await popup.tap('#count');
+        expect(await popup.evaluate('window.taps')).toBe(1);
+        // Its fullscreen is the app's to show.
+        const fullscreen: boolean[] = [];
+        window.controller.setFullscreenHandler((on) => fullscreen.push(on));
+        await window.controller.canGoBack();
+        await popup.tap('#full');
+        await eventually(async () => (fullscreen.length > 0 ? true : undefined));
+        expect(fullscreen).toEqual([true]);
+        expect(popup.url()).toBe(`${server.origin}/first`);
+        await expect(window.controller.canGoBack()).resolves.toBe(false);
+      } finally {
+        setDebugSink(previous);
+      }
+    },
+  );
+
+  it('of another origin gets the page scripts and media policy, but not the site’s start script', async () => {
+    const { controller, next, pageOf } = await onOpener();
+    controller.setDocumentStartScript(MARKING_START_SCRIPT, server.origin);
+    await controller.canGoBack();
+    controller.runJavaScript(`window.open('${partnerOrigin}/first')`);
+    const window = await next(1);
+    const popup = await pageOf(window);
+    const { seen, own, framed } = await firstPageOf(window, popup, server.origin);
+    expect(seen).toEqual({ documentStart: 'undefined', shim: true });
+    expect(own).toEqual(['camera', 'microphone']);
+    expect(framed).toEqual([]);
   });
 });
 
