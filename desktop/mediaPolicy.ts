@@ -127,6 +127,13 @@ export function mediaGrantable(page: Page, origin: string): boolean {
   return guards.get(page)?.mayGrant(origin) ?? true;
 }
 
+/** Every document request, paused before it leaves. */
+export const DOCUMENT_REQUESTS = {
+  urlPattern: '*',
+  resourceType: 'Document',
+  requestStage: 'Request',
+} as const;
+
 /** The Fetch stage the view's session pauses top-level document responses at, for the policy. */
 export const DOCUMENT_RESPONSES = {
   urlPattern: '*',
@@ -140,6 +147,7 @@ export interface PausedResponse {
   request: { url: string };
   frameId: string;
   responseStatusCode?: number;
+  responseErrorReason?: string;
   responseHeaders?: HeaderEntry[];
 }
 

@@ -1,7 +1,12 @@
 import type { Browser, CDPSession } from 'playwright-core';
 
 import { debugPrint, errorText } from '../src/platform/log';
-import { DOCUMENT_RESPONSES, withOwnOriginMedia, type PausedResponse } from './mediaPolicy';
+import {
+  DOCUMENT_REQUESTS,
+  DOCUMENT_RESPONSES,
+  withOwnOriginMedia,
+  type PausedResponse,
+} from './mediaPolicy';
 
 function noop(): void {}
 
@@ -19,6 +24,8 @@ interface TargetInfo {
   targetId: string;
   type: string;
   openerId?: string;
+  /** Whether the page still has its opener: a `window.open` page without `noopener`. */
+  canAccessOpener?: boolean;
 }
 
 /**
@@ -31,17 +38,23 @@ export function documentStartSource(script: string, allowedOrigin: string): stri
 
 /**
  * Holds each new page of the browser until what a view's page needs from its first document on
- * is in place, and lets it go then; the engine starts a page only once every client that asked to
- * hold it has let it go, Playwright included. A popup of a view's page (found by its opener) gets,
- * on a session of its own kept as long as the page: the opener's document-start script and the
- * Fetch stage that keeps camera and microphone to each top-level document's own origin (see
- * mediaPolicy.ts). Playwright reports a popup only once its first document has committed, so
- * neither could reach that document from the window's controller. The page's first navigation is
- * still the engine's own: nothing is asked again.
+ * is in place, and lets it go then. A popup of a view's page (found by its opener) gets, on a
+ * session of its own kept as long as the page, the opener's document-start script; and its
+ * top-level documents have camera and microphone kept to their own origin (see mediaPolicy.ts).
+ * Playwright reports a popup only once its first document has committed, so neither could reach
+ * that document from the window's controller. The page's first navigation is still the engine's
+ * own: nothing is asked again.
+ *
+ * The hold alone is not enough: the engine holds a `window.open` page (one with an opener) in its
+ * renderer, and the first client that lets it go starts it, Playwright as often as not. So the
+ * browser's own session keeps a Fetch stage for every document, in place before any page is
+ * made: the main-frame request of a popup held in its renderer leaves only once the page has its
+ * script, and each held popup's top-level response is narrowed there, whoever let the page go.
  *
  * The holding session is the browser's own auto-attach, whose sessions are flat; Playwright's
  * client cannot address flat sessions, so it runs inside a session on the browser target that is
- * not flat, where its messages travel as text.
+ * not flat, where its messages travel as text; the page's attach comes on it before anything the
+ * page loads.
  */
 export class PopupStarts {
   private nextId = 0;
@@ -72,6 +85,8 @@ export class PopupStarts {
     browserSession.on('Target.receivedMessageFromTarget', (event) => {
       if (event.sessionId === sessionId) starts.onMessage(event.message);
     });
+    // Before any page is held, so that no held popup's document can pass unseen.
+    await starts.send('Fetch.enable', { patterns: [DOCUMENT_REQUESTS, DOCUMENT_RESPONSES] });
     await starts.send('Target.setAutoAttach', {
       autoAttach: true,
       waitForDebuggerOnStart: true,
@@ -152,9 +167,20 @@ export class PopupStarts {
         this.popups.delete(popup.targetId);
         this.views.delete(popup.targetId);
       }
-    } else if (message.method === 'Fetch.requestPaused' && message.sessionId) {
-      void this.bySession.get(message.sessionId)?.onPaused(params as unknown as PausedResponse);
+    } else if (message.method === 'Fetch.requestPaused' && !message.sessionId) {
+      this.onDocument(params as unknown as PausedResponse);
     }
+  }
+
+  /** A document of any page of the browser: a held popup's main frame waits or is narrowed. */
+  private onDocument(paused: PausedResponse): void {
+    // A page's main frame has its target's id.
+    const popup = this.popups.get(paused.frameId);
+    const passed = popup
+      ? popup.pass(paused)
+      : this.send('Fetch.continueRequest', { requestId: paused.requestId });
+    // A document whose page went is not paused any more.
+    passed.catch(noop);
   }
 
   private async onAttached(sessionId: string, target: TargetInfo, waiting: boolean): Promise<void> {
@@ -166,7 +192,13 @@ export class PopupStarts {
       return;
     }
     const script = this.views.get(opener);
-    const popup = new HeldPopup(this, sessionId, target.targetId, script);
+    const popup = new HeldPopup(
+      this,
+      sessionId,
+      target.targetId,
+      script,
+      target.canAccessOpener === true,
+    );
     this.popups.set(target.targetId, popup);
     this.bySession.set(sessionId, popup);
     // A popup's own popups are a view's too, before the app has taken it.
@@ -184,37 +216,43 @@ export class PopupStarts {
 export class HeldPopup {
   private scriptId?: string;
   private scripts: Promise<void> = Promise.resolve();
+  /** Settles once the page has the commands `start` sent it. */
+  private ready: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly starts: PopupStarts,
     readonly sessionId: string,
     readonly targetId: string,
     private script: string | undefined,
+    /**
+     * Whether the engine holds the page in its renderer, which the first client to let it go
+     * starts (a page with an opener); one without is held in the browser until every client let
+     * it go, and its commands are answered only once its first document is there.
+     */
+    private readonly heldInRenderer: boolean,
   ) {}
 
   /**
-   * In the session's order, before the page is let go: the engine holds the page's own commands
-   * until then and runs them before its first document; the Fetch stage is the browser's and in
-   * place once it answers. Scripts reach new documents only with the Page domain on.
+   * In the session's order, before the page is let go: the engine runs the session's commands
+   * before the page's first document once the page runs; scripts reach new documents only with
+   * the Page domain on. Their answers come once the page runs, whoever let it go; the first
+   * request of a page held in its renderer waits for them (see `pass`).
    */
   async start(): Promise<void> {
     const send = (method: string, params?: object) =>
       this.starts.send(method, params, this.sessionId);
-    void send('Page.enable').catch(noop);
+    const enabled = send('Page.enable');
+    let added: Promise<unknown> = Promise.resolve();
     if (this.script !== undefined) {
-      // Sent now, before the page is let go; its id comes once the page runs.
-      const added = send('Page.addScriptToEvaluateOnNewDocument', { source: this.script });
+      added = send('Page.addScriptToEvaluateOnNewDocument', { source: this.script });
       this.scripts = added.then(
         (result) => void (this.scriptId = (result as { identifier: string }).identifier),
         noop,
       );
     }
-    try {
-      await send('Fetch.enable', { patterns: [DOCUMENT_RESPONSES] });
-    } finally {
-      // Never left held, whatever failed.
-      await send('Runtime.runIfWaitingForDebugger');
-    }
+    // A page that went answers nothing more: its requests are gone with it.
+    this.ready = Promise.allSettled([enabled, added]);
+    await send('Runtime.runIfWaitingForDebugger');
   }
 
   /** The window's document-start script from now on, on the session its first document had. */
@@ -248,19 +286,21 @@ export class HeldPopup {
   }
 
   /**
-   * Each top-level document response, narrowed as the view's own stage does it; the window's
-   * controller narrows it again once it has the window (the same policy, so the same result).
+   * The main frame's document, paused on the browser's stage: its request leaves once the page
+   * has its script, its response narrowed as the view's own stage does it (the window's
+   * controller narrows it again once it has the window: the same policy, so the same result).
    */
-  async onPaused({
+  async pass({
     requestId,
     request,
-    frameId,
     responseStatusCode,
+    responseErrorReason,
     responseHeaders,
   }: PausedResponse): Promise<void> {
-    const send = (method: string, params: object) => this.send(method, params).catch(noop);
-    // A page's main frame has the target's id.
-    if (frameId !== this.targetId || responseStatusCode === undefined) {
+    // On the browser's own session, where the stage is.
+    const send = (method: string, params: object) => this.starts.send(method, params);
+    if (responseStatusCode === undefined) {
+      if (responseErrorReason === undefined && this.heldInRenderer) await this.ready;
       await send('Fetch.continueRequest', { requestId });
       return;
     }

@@ -36,7 +36,8 @@ function readBody(req: http.IncomingMessage): Promise<string> {
 
 /**
  * A window's first page: its own script notes what it finds before anything of its own ran, then
- * reaches for a refused scheme; it frames a page of `other` let in to the camera and microphone.
+ * reaches for a refused scheme; it frames a page of `other` let in to the camera and microphone,
+ * and keeps what that frame says its policy lets it use.
  */
 const firstPage = (other: string) => `<!doctype html><title>First</title>
 <script>
@@ -44,12 +45,26 @@ const firstPage = (other: string) => `<!doctype html><title>First</title>
     documentStart: String(window.documentStartRan),
     shim: !/native code/.test(MediaDevices.prototype.getUserMedia.toString()),
   };
+  window.addEventListener('message', (event) => {
+    if (event.origin === ${JSON.stringify(other)} && event.data && event.data.framedMedia) {
+      window.framedMedia = event.data.framedMedia;
+    }
+  });
   window.open('tel:+493012345678');
 </script>
-<iframe allow="camera; microphone" src="${other}/plain"></iframe>
+<iframe allow="camera; microphone" src="${other}/media-policy"></iframe>
 <a id="tel" href="tel:+493012345678">Call</a>
 <button id="count" onclick="window.taps = (window.taps || 0) + 1">Count</button>
 <button id="full" onclick="document.documentElement.requestFullscreen()">Full screen</button>`;
+
+/** Which of camera and microphone a document's policy lets its own origin use. */
+const ALLOWED_MEDIA =
+  "['camera', 'microphone'].filter((name) => document.featurePolicy.allowsFeature(name))";
+
+/** A framed page that tells the page holding it what its own policy lets it use. */
+const mediaPolicyPage = () => `<!doctype html><title>Frame</title><script>
+  parent.postMessage({ framedMedia: ${ALLOWED_MEDIA} }, '*');
+</script>`;
 
 /** The document-start script of these tests: it leaves a value the page can read. */
 const MARKING_START_SCRIPT = 'window.documentStartRan = location.origin;';
@@ -94,6 +109,7 @@ const { openPort, server } = browserTestFile({
     ),
   '/first': (_req, res) => html(res, firstPage(partnerOrigin)),
   '/plain': (_req, res) => html(res, '<!doctype html><title>Site</title><p>Site'),
+  '/media-policy': (_req, res) => html(res, mediaPolicyPage()),
   '/to-tel': (_req, res) => {
     res.writeHead(302, { location: 'tel:+493012345678' });
     res.end();
@@ -130,6 +146,7 @@ beforeAll(async () => {
         </script>`,
       ),
     '/plain': (_req, res) => html(res, '<!doctype html><title>Partner</title><p>Partner</p>'),
+    '/media-policy': (_req, res) => html(res, mediaPolicyPage()),
     '/first': (_req, res) => html(res, firstPage(server.origin)),
     // Frames of another origin that try to run script in the page that holds them.
     '/frame-js': (_req, res) =>
@@ -394,19 +411,15 @@ describe('a page that opens a window', () => {
 });
 
 describe('a window’s first page', () => {
-  /** Which of camera and microphone a document's policy lets its own origin use. */
-  const ALLOWED_MEDIA =
-    "['camera', 'microphone'].filter((name) => document.featurePolicy.allowsFeature(name))";
-
   /** What the first page saw at its start, and what its policy lets it and its frame use. */
-  async function firstPageOf(window: OpenedWindow, popup: Page, other: string) {
+  async function firstPageOf(window: OpenedWindow, popup: Page) {
     await window.events.finished();
-    const frame = popup.frames().find((candidate) => candidate.url().startsWith(other));
-    if (!frame) throw new Error(`No frame of ${other}`);
     return {
       seen: await popup.evaluate('window.seenAtStart'),
       own: await popup.evaluate(ALLOWED_MEDIA),
-      framed: await frame.evaluate(ALLOWED_MEDIA),
+      // Told by the frame itself: Playwright may never learn of a frame whose document
+      // committed in another process while it was still setting up the page.
+      framed: await eventually(() => popup.evaluate('window.framedMedia')),
     };
   }
 
@@ -436,7 +449,7 @@ describe('a window’s first page', () => {
         await act(opened);
         const window = await next(1);
         const popup = await pageOf(window);
-        const { seen, own, framed } = await firstPageOf(window, popup, partnerOrigin);
+        const { seen, own, framed } = await firstPageOf(window, popup);
 
         expect(seen).toEqual({ documentStart: documentStart(), shim: true });
         // Its own origin keeps both; the frame of another origin is let in to neither.
@@ -471,15 +484,36 @@ describe('a window’s first page', () => {
     },
   );
 
-  it('of another origin gets the page scripts and media policy, but not the site’s start script', async () => {
-    const { controller, next, pageOf } = await onOpener();
+  // A window.open of another origin than its opener's: the first document is new, and the engine
+  // starts it once any client lets the page go, so what it gets must be there by then.
+  it.each([
+    [
+      'of another origin gets the page scripts and media policy, but not the site’s start script',
+      () => ({
+        opener: [server.origin, '/opener'],
+        first: partnerOrigin,
+        documentStart: 'undefined',
+      }),
+    ],
+    [
+      'of the site, opened by a page of another origin, gets the site’s start script too',
+      () => ({
+        opener: [partnerOrigin, '/plain'],
+        first: server.origin,
+        documentStart: server.origin,
+      }),
+    ],
+  ])('%s', async (_, origins) => {
+    const { opener, first, documentStart } = origins();
+    const [openerOrigin, openerPath] = opener;
+    const { controller, next, pageOf } = await onOpener(openerPath, openerOrigin);
     controller.setDocumentStartScript(MARKING_START_SCRIPT, server.origin);
     await controller.canGoBack();
-    controller.runJavaScript(`window.open('${partnerOrigin}/first')`);
+    controller.runJavaScript(`window.open('${first}/first')`);
     const window = await next(1);
     const popup = await pageOf(window);
-    const { seen, own, framed } = await firstPageOf(window, popup, server.origin);
-    expect(seen).toEqual({ documentStart: 'undefined', shim: true });
+    const { seen, own, framed } = await firstPageOf(window, popup);
+    expect(seen).toEqual({ documentStart, shim: true });
     expect(own).toEqual(['camera', 'microphone']);
     expect(framed).toEqual([]);
   });
