@@ -1,6 +1,7 @@
 import type { Browser, CDPSession } from 'playwright-core';
 
 import { debugPrint, errorText } from '../src/platform/log';
+import { withoutFragment } from './engineOrigin';
 import { DOCUMENT_RESPONSES, withOwnOriginMedia, type PausedResponse } from './mediaPolicy';
 
 function noop(): void {}
@@ -184,6 +185,11 @@ export class PopupStarts {
 export class HeldPopup {
   private scriptId?: string;
   private scripts: Promise<void> = Promise.resolve();
+  /**
+   * The top-level documents narrowed here. The hold keeps a page's scripts from running, not its
+   * first request: a `window.open` page's can leave before the stage is in place.
+   */
+  private readonly narrowed = new Set<string>();
 
   constructor(
     private readonly starts: PopupStarts,
@@ -264,11 +270,17 @@ export class HeldPopup {
       await send('Fetch.continueRequest', { requestId });
       return;
     }
+    this.narrowed.add(withoutFragment(request.url));
     await send('Fetch.continueResponse', {
       requestId,
       responseCode: responseStatusCode,
       responseHeaders: withOwnOriginMedia(responseHeaders ?? [], request.url),
     });
+  }
+
+  /** Whether the document at `url` came through this session's narrowing. */
+  wasNarrowed(url: string): boolean {
+    return this.narrowed.has(withoutFragment(url));
   }
 }
 

@@ -1,6 +1,6 @@
 import type http from 'node:http';
 
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 
 import { USER_AGENT } from '../../src/config';
 import { setDebugSink } from '../../src/platform/log';
@@ -398,7 +398,25 @@ describe('a window’s first page', () => {
   const ALLOWED_MEDIA =
     "['camera', 'microphone'].filter((name) => document.featurePolicy.allowsFeature(name))";
 
-  /** What the first page saw at its start, and what its policy lets it and its frame use. */
+  const MEDIA_STATES =
+    "Promise.all(['camera', 'microphone'].map((name) => navigator.permissions.query({ name }).then((status) => status.state)))";
+
+  /**
+   * Which of camera and microphone a frame of another origin may still reach: none by its policy
+   * where the page came through the hold's narrowing; where the page's request left before the
+   * hold's stage was in place (a `window.open` page's can), none once the engine refuses both.
+   */
+  async function reachableFrom(frame: Frame): Promise<string[]> {
+    const allowed = (await frame.evaluate(ALLOWED_MEDIA)) as string[];
+    if (allowed.length === 0) return allowed;
+    await eventually(async () => {
+      const states = (await frame.evaluate(MEDIA_STATES)) as string[];
+      return states.every((state) => state === 'denied') ? true : undefined;
+    });
+    return [];
+  }
+
+  /** What the first page saw at its start, and what it and its frame may use. */
   async function firstPageOf(window: OpenedWindow, popup: Page, other: string) {
     await window.events.finished();
     const frame = popup.frames().find((candidate) => candidate.url().startsWith(other));
@@ -406,7 +424,7 @@ describe('a window’s first page', () => {
     return {
       seen: await popup.evaluate('window.seenAtStart'),
       own: await popup.evaluate(ALLOWED_MEDIA),
-      framed: await frame.evaluate(ALLOWED_MEDIA),
+      framed: await reachableFrom(frame),
     };
   }
 
