@@ -462,7 +462,7 @@ export class ChromiumController implements WebViewController, WindowMember {
           // Playwright refuses a page whose renderer died before this began.
           await page.evaluate('0');
           await this.viewsIn(page.context());
-          const cdp = await this.prepare(page);
+          const cdp = await this.prepare(page, true);
           this.held = this.popupStarts?.popup(this.targetId);
           await this.attend(cdp);
           return { context: page.context(), ownContext: false, page, cdp };
@@ -491,7 +491,7 @@ export class ChromiumController implements WebViewController, WindowMember {
   }
 
   /** The listeners and page scripts every page of a view gets, tab or window. */
-  private async prepare(page: Page): Promise<CDPSession> {
+  private async prepare(page: Page, window = false): Promise<CDPSession> {
     this.tab = page;
     const context = page.context();
     page.on('popup', (popup) => this.onPopup(popup));
@@ -510,7 +510,11 @@ export class ChromiumController implements WebViewController, WindowMember {
     page.once('close', () => this.popupStarts?.removeView(targetId));
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
-    this.documentResponse = await keepMediaToOwnOrigin(page, cdp);
+    // A window's first document is there already, narrowed by its hold or, if its request beat
+    // the hold's stage, not: then the guard keeps camera and microphone from its foreign frames.
+    const held = window ? this.popupStarts?.popup(targetId) : undefined;
+    const taken = window ? { firstNarrowed: held?.wasNarrowed(page.url()) ?? false } : undefined;
+    this.documentResponse = await keepMediaToOwnOrigin(page, cdp, taken);
     return cdp;
   }
 

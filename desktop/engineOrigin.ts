@@ -20,7 +20,8 @@ export function urlOrigin(url: string): string {
   }
 }
 
-function withoutFragment(url: string): string {
+/** A document's address as the engine keys it: without its fragment. */
+export function withoutFragment(url: string): string {
   const hash = url.indexOf('#');
   return hash < 0 ? url : url.slice(0, hash);
 }

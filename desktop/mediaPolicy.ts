@@ -1,6 +1,6 @@
 import type { CDPSession, Frame, Page } from 'playwright-core';
 
-import { engineOrigin, urlOrigin } from './engineOrigin';
+import { engineOrigin, urlOrigin, withoutFragment } from './engineOrigin';
 
 /** The features a page keeps to its own origin here, whatever its frames are allowed. */
 const OWN_ORIGIN_ONLY = ['camera', 'microphone'];
@@ -83,6 +83,17 @@ class MediaGuard {
     });
   }
 
+  /**
+   * A page whose first document committed before the guard was there (a window, taken after its
+   * first commit): that document and its frames are judged now, as if they had just committed.
+   */
+  adopt(firstNarrowed: boolean): void {
+    const main = this.page.mainFrame();
+    if (firstNarrowed) this.narrowed.add(withoutFragment(main.url()));
+    this.navigated(main);
+    for (const frame of this.page.frames()) if (frame !== main) this.navigated(frame);
+  }
+
   private async mainCommitted(url: string): Promise<void> {
     const wasRefused = this.refusedTop;
     this.refusedTop = undefined;
@@ -116,11 +127,6 @@ class MediaGuard {
 }
 
 const guards = new WeakMap<Page, MediaGuard>();
-
-function withoutFragment(url: string): string {
-  const hash = url.indexOf('#');
-  return hash < 0 ? url : url.slice(0, hash);
-}
 
 /** Whether camera and microphone may be granted to `origin` in the engine for `page` now. */
 export function mediaGrantable(page: Page, origin: string): boolean {
@@ -157,11 +163,13 @@ export interface PausedResponse {
  * another origin. Called before the page's first load, on the view's own session, which is kept as
  * long as the page (the engine drops a session's permission settings when it detaches); that
  * session's Fetch stage hands each paused document response to the function returned, which lets
- * it go on.
+ * it go on. A page `taken` after its first document committed (a window) has that document judged
+ * at once: narrowed or not, as the session that held the page saw it.
  */
 export async function keepMediaToOwnOrigin(
   page: Page,
   cdp: CDPSession,
+  taken?: { firstNarrowed: boolean },
 ): Promise<(paused: PausedResponse) => Promise<unknown>> {
   const { frameTree } = await cdp.send('Page.getFrameTree');
   const { targetInfo } = await cdp.send('Target.getTargetInfo');
@@ -169,6 +177,7 @@ export async function keepMediaToOwnOrigin(
   guards.set(page, guard);
   const mainFrameId = frameTree.frame.id;
   page.on('framenavigated', (frame) => guard.navigated(frame));
+  if (taken) guard.adopt(taken.firstNarrowed);
   return ({ requestId, request, frameId, responseStatusCode, responseHeaders }) => {
     const narrowing = frameId === mainFrameId && responseStatusCode !== undefined;
     if (!narrowing) return cdp.send('Fetch.continueRequest', { requestId });

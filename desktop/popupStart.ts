@@ -1,6 +1,7 @@
 import type { Browser, CDPSession } from 'playwright-core';
 
 import { debugPrint, errorText } from '../src/platform/log';
+import { withoutFragment } from './engineOrigin';
 import {
   DOCUMENT_REQUESTS,
   DOCUMENT_RESPONSES,
@@ -218,6 +219,8 @@ export class HeldPopup {
   private scripts: Promise<void> = Promise.resolve();
   /** Settles once the page has the commands `start` sent it. */
   private ready: Promise<unknown> = Promise.resolve();
+  /** The top-level documents narrowed here (the window's media guard asks, see mediaPolicy.ts). */
+  private readonly narrowed = new Set<string>();
 
   constructor(
     private readonly starts: PopupStarts,
@@ -304,11 +307,17 @@ export class HeldPopup {
       await send('Fetch.continueRequest', { requestId });
       return;
     }
+    this.narrowed.add(withoutFragment(request.url));
     await send('Fetch.continueResponse', {
       requestId,
       responseCode: responseStatusCode,
       responseHeaders: withOwnOriginMedia(responseHeaders ?? [], request.url),
     });
+  }
+
+  /** Whether the document at `url` came through this session's narrowing. */
+  wasNarrowed(url: string): boolean {
+    return this.narrowed.has(withoutFragment(url));
   }
 }
 

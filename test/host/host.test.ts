@@ -87,6 +87,13 @@ async function signInOnSite(running: Running): Promise<Page> {
   return site;
 }
 
+/** Two drawn frames of a page: what its last events rendered is on its screen by then. */
+function nextDrawnFrames(page: Page): Promise<unknown> {
+  return page.evaluate(
+    'new Promise((next) => requestAnimationFrame(() => requestAnimationFrame(next)))',
+  );
+}
+
 /** Records in the UI page each time an element comes and goes, from the first render on. */
 function recordShowing(testId: string) {
   return async (page: Page) => {
@@ -494,11 +501,36 @@ describe('desktop host against the demo site', () => {
   });
 
   test('a video in fullscreen fills the phone in the mirror; Escape leaves it before going back', async () => {
-    const running = await start();
+    // The app page's answers to the host's fullscreen reports: the screen has each one then.
+    const answered = { fullscreen: 0 };
+    const running = await start({
+      beforeLoad: async (page) => {
+        page.on('websocket', (socket) => {
+          const reports = new Set<number>();
+          socket.on('framereceived', ({ payload }) => {
+            const frame = JSON.parse(String(payload)) as {
+              type: string;
+              id: number;
+              kind?: string;
+            };
+            if (frame.type === 'message' && frame.kind === 'webView.fullscreen') {
+              reports.add(frame.id);
+            }
+          });
+          socket.on('framesent', ({ payload }) => {
+            const frame = JSON.parse(String(payload)) as { type: string; id: number };
+            if (frame.type === 'answer' && reports.delete(frame.id)) answered.fullscreen++;
+          });
+        });
+      },
+    });
     const site = await signInOnSite(running);
     await site.goto(`${running.siteOrigin}/feed?again`);
     await tapThroughMirror(running, '.post-video .action.fullscreen');
     await site.waitForFunction(() => document.fullscreenElement?.tagName === 'VIDEO');
+    // Back is the app's: on a busy machine the report reaches the screen well after the site.
+    await eventually(async () => (answered.fullscreen > 0 ? true : undefined));
+    await nextDrawnFrames(running.uiPage);
     const phone = (await running.uiPage.locator('body').boundingBox())!;
     const mirror = (await shown(running.uiPage, 'site-mirror').boundingBox())!;
     expect([mirror.x, mirror.y, mirror.width, mirror.height]).toEqual([
