@@ -255,6 +255,10 @@ export class HeldPopup {
     }
     // A page that went answers nothing more: its requests are gone with it.
     this.ready = Promise.allSettled([enabled, added]);
+    // A page held in its renderer starts at the first client's word: not before it has these,
+    // nor sooner than it must (Playwright, set up later, could miss its first commit and never
+    // report it).
+    if (this.heldInRenderer) await this.ready;
     await send('Runtime.runIfWaitingForDebugger');
   }
 
