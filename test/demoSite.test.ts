@@ -899,11 +899,15 @@ describe('the site in Chromium', () => {
 
     await page.fill('#post-text', 'Evening <b>set</b>');
     await page.click('#post-button');
+    // The post shows once the upload is answered, with the result line after it.
+    await page.waitForFunction(
+      () => document.getElementById('post-result')!.textContent !== 'Posting…',
+    );
+    expect(await page.textContent('#post-result')).toBe('Posted with 3 attachments.');
     const posted = page.locator('#new-posts .post').first();
     expect(await posted.locator('p').textContent()).toBe('Evening <b>set</b>');
     expect(await posted.locator('.post-media-grid img').count()).toBe(2);
     expect(await posted.locator('.post-media-grid video').count()).toBe(1);
-    expect(await page.textContent('#post-result')).toBe('Posted with 3 attachments.');
     expect(await names()).toEqual([]);
 
     // The site kept it: away and back, the post and its media are still there.

@@ -766,6 +766,8 @@ describe('the web view', () => {
         field.id = 'field';
         field.style.cssText = 'position: fixed; left: 0; top: 0; width: 200px; height: 120px';
         document.body.append(field);
+        // Focused already: a touch held long on a busy machine is a long press, not a tap.
+        field.focus();
       });
       const value = (text: string) =>
         site.waitForFunction(
