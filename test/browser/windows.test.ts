@@ -610,13 +610,16 @@ describe('what the view does not open', () => {
     },
   );
 
-  it('every refused scheme tapped in a row leaves the page answering taps', async () => {
+  /**
+   * Taps each of `ids` on the opener, each followed by a tap on the counter, which must answer
+   * every time with the page left where it was; what the page reported and logged meanwhile.
+   */
+  async function tapEachThenCount(ids: string[]) {
     const lines: string[] = [];
     const previous = setDebugSink((line) => lines.push(line));
     try {
       const { events, page, url } = await onOpener();
       const mark = events.mark();
-      const ids = ['tel', 'sms', 'intent', 'unknown', 'ws', 'mailto', 'open-tel'];
       for (const id of ids) {
         await page.tap(`#${id}`);
         await page.tap('#count');
@@ -625,38 +628,28 @@ describe('what the view does not open', () => {
         ids.length,
       );
       expect(page.url()).toBe(url);
-      // No connection problem: the ws: link left no error page behind.
-      expect(events.list.slice(mark)).toEqual([]);
-      expect(lines).toHaveLength(ids.length);
+      return { events: events.list.slice(mark), lines };
     } finally {
       setDebugSink(previous);
     }
+  }
+
+  it('every refused scheme tapped in a row leaves the page answering taps', async () => {
+    const ids = ['tel', 'sms', 'intent', 'unknown', 'ws', 'mailto', 'open-tel'];
+    const { events, lines } = await tapEachThenCount(ids);
+    // No connection problem: the ws: link left no error page behind.
+    expect(events).toEqual([]);
+    expect(lines).toHaveLength(ids.length);
   });
 
   it('a refused scheme a script or a redirect goes to leaves the page answering taps', async () => {
-    const lines: string[] = [];
-    const previous = setDebugSink((line) => lines.push(line));
-    try {
-      const { events, page, url } = await onOpener();
-      const mark = events.mark();
-      const ids = ['go-tel', 'go-sms', 'redirect-tel'];
-      for (const id of ids) {
-        await page.tap(`#${id}`);
-        await page.tap('#count');
-      }
-      expect(await page.evaluate(() => (window as unknown as { taps: number }).taps)).toBe(
-        ids.length,
-      );
-      expect(page.url()).toBe(url);
-      expect(events.list.slice(mark)).toEqual([]);
-      // The scripts' navigations are named; the redirect ends in the engine without a line.
-      expect(lines).toEqual([
-        '[web view] Left a tel: link unopened: the app hands no link to another app',
-        '[web view] Left a sms: link unopened: the app hands no link to another app',
-      ]);
-    } finally {
-      setDebugSink(previous);
-    }
+    const { events, lines } = await tapEachThenCount(['go-tel', 'go-sms', 'redirect-tel']);
+    expect(events).toEqual([]);
+    // The scripts' navigations are named; the redirect ends in the engine without a line.
+    expect(lines).toEqual([
+      '[web view] Left a tel: link unopened: the app hands no link to another app',
+      '[web view] Left a sms: link unopened: the app hands no link to another app',
+    ]);
   });
 
   it('a download is neither saved nor an error of the page', async () => {
