@@ -133,6 +133,16 @@ export function mediaGrantable(page: Page, origin: string): boolean {
   return guards.get(page)?.mayGrant(origin) ?? true;
 }
 
+/** What lets a paused top-level document response go on, its policy narrowed (withOwnOriginMedia). */
+export function narrowedResponse(
+  requestId: string,
+  url: string,
+  responseCode: number,
+  headers: HeaderEntry[] = [],
+) {
+  return { requestId, responseCode, responseHeaders: withOwnOriginMedia(headers, url) };
+}
+
 /** Every document request, paused before it leaves. */
 export const DOCUMENT_REQUESTS = {
   urlPattern: '*',
@@ -182,10 +192,9 @@ export async function keepMediaToOwnOrigin(
     const narrowing = frameId === mainFrameId && responseStatusCode !== undefined;
     if (!narrowing) return cdp.send('Fetch.continueRequest', { requestId });
     guard.narrowed.add(withoutFragment(request.url));
-    return cdp.send('Fetch.continueResponse', {
-      requestId,
-      responseCode: responseStatusCode,
-      responseHeaders: withOwnOriginMedia(responseHeaders ?? [], request.url),
-    });
+    return cdp.send(
+      'Fetch.continueResponse',
+      narrowedResponse(requestId, request.url, responseStatusCode, responseHeaders),
+    );
   };
 }

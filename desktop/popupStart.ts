@@ -5,7 +5,7 @@ import { withoutFragment } from './engineOrigin';
 import {
   DOCUMENT_REQUESTS,
   DOCUMENT_RESPONSES,
-  withOwnOriginMedia,
+  narrowedResponse,
   type PausedResponse,
 } from './mediaPolicy';
 
@@ -242,12 +242,10 @@ export class HeldPopup {
    * request of a page held in its renderer waits for them (see `pass`).
    */
   async start(): Promise<void> {
-    const send = (method: string, params?: object) =>
-      this.starts.send(method, params, this.sessionId);
-    const enabled = send('Page.enable');
+    const enabled = this.send('Page.enable');
     let added: Promise<unknown> = Promise.resolve();
     if (this.script !== undefined) {
-      added = send('Page.addScriptToEvaluateOnNewDocument', { source: this.script });
+      added = this.send('Page.addScriptToEvaluateOnNewDocument', { source: this.script });
       this.scripts = added.then(
         (result) => void (this.scriptId = (result as { identifier: string }).identifier),
         noop,
@@ -259,7 +257,7 @@ export class HeldPopup {
     // nor sooner than it must (Playwright, set up later, could miss its first commit and never
     // report it).
     if (this.heldInRenderer) await this.ready;
-    await send('Runtime.runIfWaitingForDebugger');
+    await this.send('Runtime.runIfWaitingForDebugger');
   }
 
   /** The window's document-start script from now on, on the session its first document had. */
@@ -288,7 +286,7 @@ export class HeldPopup {
     return done;
   }
 
-  private send(method: string, params: object): Promise<unknown> {
+  private send(method: string, params: object = {}): Promise<unknown> {
     return this.starts.send(method, params, this.sessionId);
   }
 
@@ -312,11 +310,10 @@ export class HeldPopup {
       return;
     }
     this.narrowed.add(withoutFragment(request.url));
-    await send('Fetch.continueResponse', {
-      requestId,
-      responseCode: responseStatusCode,
-      responseHeaders: withOwnOriginMedia(responseHeaders ?? [], request.url),
-    });
+    await send(
+      'Fetch.continueResponse',
+      narrowedResponse(requestId, request.url, responseStatusCode, responseHeaders),
+    );
   }
 
   /** Whether the document at `url` came through this session's narrowing. */
