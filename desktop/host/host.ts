@@ -13,6 +13,7 @@ import { createChromiumWebViewPort, webViewContextOptions } from '../chromiumWeb
 import { startDemoSite, type DemoSite, type DemoSiteOptions } from '../demoSite/server';
 import { lockAppDir, PRIVATE_DIR_MODE } from './appDirLock';
 import { startAppServer } from './appServer';
+import { finishedWithin } from './finishedWithin';
 import { watchSiteReachable } from './networkWatch';
 import { PhoneLink } from './phoneLink';
 import { HostServices, type PermissionAnswer } from './services';
@@ -109,19 +110,7 @@ export async function startHost(options: HostOptions = {}): Promise<Host> {
   // cannot keep Ctrl-C from ending the host; the engine's own close comes later and ends it.
   const close = async () => {
     for (const [what, cleanup] of cleanups.splice(0).reverse()) {
-      let timer: NodeJS.Timeout | undefined;
-      const overran = new Promise<boolean>((resolve) => {
-        timer = setTimeout(() => resolve(true), CLOSE_PART_MS);
-      });
-      const late = await Promise.race([
-        cleanup().then(
-          () => false,
-          () => false,
-        ),
-        overran,
-      ]);
-      clearTimeout(timer);
-      if (late)
+      if (!(await finishedWithin(cleanup(), CLOSE_PART_MS)))
         log(`Closing the ${what} took over ${CLOSE_PART_MS / 1000} s; going on without it.`);
     }
   };

@@ -18,6 +18,7 @@ import type {
 import { chooserPath } from '../chromiumRequests';
 import type { ChromiumWebViewPort } from '../chromiumWebView';
 import { installControlPickers } from './controlPickers';
+import { finishedWithin } from './finishedWithin';
 import { RefusedCall, isWebAddress, runCall, type PortHandlers } from './hostCalls';
 
 export type SendToPage = <K extends PageMessageKind>(
@@ -449,22 +450,13 @@ export class SiteViews {
       // A view whose app page is gone has lost its site page too: a finger that was down there
       // ends with it, and the rest of what was queued has nowhere to go.
       if (this.registeredId(view) === undefined) return;
-      const delivered = this.deliver(view, input).then(
-        () => true,
-        (error: unknown) => {
-          if (this.registeredId(view) !== undefined) {
-            debugPrint(`[host] Input ${input.type} failed: ${errorText(error)}`);
-          }
-          return true;
-        },
-      );
-      const bound = this.options.inputAnswerMs ?? INPUT_ANSWER_MS;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const late = new Promise<false>((resolve) => {
-        timer = setTimeout(() => resolve(false), bound);
+      const delivered = this.deliver(view, input).catch((error: unknown) => {
+        if (this.registeredId(view) !== undefined) {
+          debugPrint(`[host] Input ${input.type} failed: ${errorText(error)}`);
+        }
       });
-      const answered = await Promise.race([delivered, late]);
-      clearTimeout(timer);
+      const bound = this.options.inputAnswerMs ?? INPUT_ANSWER_MS;
+      const answered = await finishedWithin(delivered, bound);
       if (!answered && this.registeredId(view) !== undefined) {
         debugPrint(
           `[host] Input ${input.type} not answered by the engine in ${bound} ms; ` +
