@@ -10,6 +10,7 @@ import { ensureWebExport } from '../../desktop/host/webExport';
 import { sharedBrowser } from '../support/chromium';
 import {
   shown,
+  signInOnSite,
   startWithPhone,
   stopRunning,
   tapThroughMirror,
@@ -61,17 +62,6 @@ afterEach(async () => {
 async function launch(options: HostOptions): Promise<Running> {
   running = await startWithPhone(browser(), { appDir: join(dir, 'app'), ...options });
   return running;
-}
-
-async function signIn(host: Running): Promise<Page> {
-  const site = await host.sitePage();
-  await site.waitForURL(/\/login$/);
-  await site.fill('input[name=username]', 'mira');
-  await site.fill('input[name=password]', 'secret');
-  await site.click('button[type=submit]');
-  await site.waitForURL(/\/feed$/);
-  await shown(host.uiPage, 'loading-overlay').waitFor({ state: 'detached' });
-  return site;
 }
 
 interface Violation {
@@ -313,7 +303,7 @@ describe('the screen without the page', () => {
 describe('routes over the page', () => {
   test('the sheets and the gallery: named, focused on open, focus back on close', async () => {
     const host = await launch({ demoPort: PORT });
-    const site = await signIn(host);
+    const site = await signInOnSite(host);
     const ui = host.uiPage;
     await expectAccessible(ui, 'the mirrored page');
 
@@ -346,7 +336,7 @@ describe('routes over the page', () => {
 
   test("the page's dialogs, each type and the offer to stop them", async () => {
     const host = await launch({ demoPort: PORT });
-    const site = await signIn(host);
+    const site = await signInOnSite(host);
     const ui = host.uiPage;
     const title = `127.0.0.1:${PORT} says`;
     const open = async (call: string) => {
@@ -401,7 +391,7 @@ describe('routes over the page', () => {
 
   test('the lists and pickers of the page: named by their title, the input by its type', async () => {
     const host = await launch({ demoPort: PORT });
-    const site = await signIn(host);
+    const site = await signInOnSite(host);
     const ui = host.uiPage;
     await site.evaluate(() => {
       const box = document.createElement('div');
@@ -471,7 +461,7 @@ describe('the update dialog', () => {
       },
     });
     const ui = host.uiPage;
-    await signIn(host);
+    await signInOnSite(host);
     await shown(ui, 'update-dialog').waitFor({ timeout: 30_000 });
     await expectFocusOnOpen(ui, dialogName);
     await expectAccessible(ui, 'update offered');
@@ -510,7 +500,7 @@ describe('the update dialog', () => {
       demoSite: { update: 'no-length', apkBytes: 64 * 1024 * 1024, apkDelayMs: 300 },
     });
     const ui = host.uiPage;
-    await signIn(host);
+    await signInOnSite(host);
     await shown(ui, 'update-dialog').waitFor({ timeout: 30_000 });
     await shown(ui, 'update-now').click();
     const bar = ui.getByRole('progressbar', { name: 'Download progress' });
@@ -524,7 +514,7 @@ describe('the update dialog', () => {
   test('forced: no way out, still named and focused', async () => {
     const host = await launch({ demoPort: PORT, demoSite: { update: 'forced' } });
     const ui = host.uiPage;
-    await signIn(host);
+    await signInOnSite(host);
     await shown(ui, 'update-dialog').waitFor({ timeout: 30_000 });
     await expectFocusOnOpen(ui, dialogName);
     await expectAccessible(ui, 'forced update');
@@ -536,7 +526,7 @@ describe('the update dialog', () => {
       demoSite: { update: 'optional', apkBytes: 2 * 1024 * 1024, apkDelayMs: 20 },
     });
     const ui = host.uiPage;
-    await signIn(host);
+    await signInOnSite(host);
     await shown(ui, 'update-dialog').waitFor({ timeout: 30_000 });
     await recordLiveRegions(ui);
     await shown(ui, 'update-now').click();
@@ -590,7 +580,7 @@ describe('windows over the page', () => {
   }
 
   async function onLinks(host: Running): Promise<Page> {
-    const site = await signIn(host);
+    const site = await signInOnSite(host);
     await site.click('#link-links');
     await site.waitForURL(/\/links$/);
     await focusWebView(host.uiPage);

@@ -13,7 +13,7 @@ import { openAppWindow } from '../../desktop/host/appWindow';
 import { startHost, type Host, type HostOptions } from '../../desktop/host/host';
 import { ensureWebExport } from '../../desktop/host/webExport';
 import { aroundTheWrappers, sharedBrowser } from '../support/chromium';
-import { shown, tapThroughMirror, type Running } from '../support/hostRun';
+import { shown, signInOnSite, tapThroughMirror, type Running } from '../support/hostRun';
 import { eventually } from '../support/eventually';
 import { listenOnLoopback } from '../support/httpServer';
 import { patient } from '../support/patience';
@@ -74,17 +74,6 @@ async function start(options: HostOptions & AppOptions = {}): Promise<Running> {
   const uiPage = await openApp(host, { viewport, beforeLoad });
   await phone;
   return Object.assign(host, { uiPage });
-}
-
-async function signInOnSite(running: Running): Promise<Page> {
-  const site = await running.sitePage();
-  await site.waitForURL(/\/login$/);
-  await site.fill('input[name=username]', 'mira');
-  await site.fill('input[name=password]', 'secret');
-  await site.click('button[type=submit]');
-  await site.waitForURL(/\/feed$/);
-  await expectOverlayGone(running);
-  return site;
 }
 
 /** Two drawn frames of a page: what its last events rendered is on its screen by then. */

@@ -12,6 +12,7 @@ import { listenOnLoopback } from '../support/httpServer';
 import { patient } from '../support/patience';
 import {
   shown,
+  signInOnSite,
   startWithPhone,
   stopRunning,
   tapThroughMirror,
@@ -146,14 +147,11 @@ async function signedIn(
     appDir: join(dir, 'app'),
     ...options,
   });
-  const site = await running.sitePage();
-  await site.waitForURL(/\/login$/);
-  await site.fill('input[name=username]', 'mira');
-  await site.fill('input[name=password]', 'secret');
-  await site.click('button[type=submit]');
-  await site.waitForURL(/\/feed$/);
-  if (path !== '/feed') await site.goto(`${ORIGIN}${path}`);
-  await shown(running.uiPage, 'loading-overlay').waitFor({ state: 'detached' });
+  const site = await signInOnSite(running);
+  if (path !== '/feed') {
+    await site.goto(`${ORIGIN}${path}`);
+    await shown(running.uiPage, 'loading-overlay').waitFor({ state: 'detached' });
+  }
   return { running, site };
 }
 

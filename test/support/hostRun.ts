@@ -25,6 +25,18 @@ export async function startWithPhone(browser: Browser, options: HostOptions): Pr
   }
 }
 
+/** Signs in on the site's login page as the demo's user, and waits for the feed to be shown. */
+export async function signInOnSite(running: Running): Promise<Page> {
+  const site = await running.sitePage();
+  await site.waitForURL(/\/login$/);
+  await site.fill('input[name=username]', 'mira');
+  await site.fill('input[name=password]', 'secret');
+  await site.click('button[type=submit]');
+  await site.waitForURL(/\/feed$/);
+  await shown(running.uiPage, 'loading-overlay').waitFor({ state: 'detached' });
+  return site;
+}
+
 /** Closes the phone's browser context, then the host. */
 export async function stopRunning(running: Running | undefined): Promise<void> {
   if (!running) return;
